@@ -18,6 +18,7 @@ function fakeWindow() {
     show: async () => void calls.push('show'),
     focus: async () => void calls.push('focus'),
     restore: async () => void calls.push('restore'),
+    minimize: async () => void calls.push('minimize'),
     close: async () => void calls.push('close'),
     endPageProcess: async () => void calls.push('endPageProcess'),
     setTitle: async (title) => void calls.push(`title ${title}`),

@@ -25,6 +25,7 @@ import { createFrame, type Frame } from './frame.js';
 import { createHostCore, type HostCore } from './host-core.js';
 import { loadServiceCertificateAuthority, loadServiceConfig } from './service-config.js';
 import { captureRequestHandlers, createSliceIntake } from './slice-intake.js';
+import { createWindowController, hostWindow, type WindowController } from './window-controller.js';
 
 export const APP_NAME = 'Calvorin';
 export const OPEN_FAILED_TITLE = 'Calvorin could not open safely';
@@ -45,6 +46,8 @@ export interface StartHostOptions {
   power?: PowerEvents;
   /** A WAV file played as the microphone; only tests pass it. */
   fakeMicrophoneWav?: string;
+  /** Further browser switches; only tests pass them (a layout of displays). */
+  windowArgs?: string[];
   /** Called when the host has quit; the entry ends the process here. */
   onExit?: (code: number) => void;
 }
@@ -89,6 +92,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     headless: env.CALVORIN_HEADLESS === '1',
     background: '#17191e',
     fakeMicrophoneWav: options.fakeMicrophoneWav,
+    extraArgs: options.windowArgs,
     beforeMicrophoneDenied: () => bridge?.pageCaughtUp() ?? Promise.resolve(),
     env,
   });
@@ -163,6 +167,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     });
     for (const [name, handler] of Object.entries(captureRequestHandlers(capture, intake))) host.registerHandler(name, handler);
 
+    let windowController: WindowController | null = null;
     // The product's one picture: the in-memory tray needs only that it exists.
     const tray = createTray(join(DIST, 'assets', 'logo.svg'));
     const power = options.power ?? createPowerEvents(env);
@@ -180,6 +185,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         pruneGrants: () => capture.pruneGrants(),
         exclusionCheck: () => capture.periodicExclusionCheck(),
         microphoneAllowed: () => capture.microphoneAllowed(),
+        windowState: () => windowController?.state() ?? null,
+        windowAction: (payload) => {
+          if (!windowController) return null;
+          if (payload.action === 'compact') return windowController.compact();
+          if (payload.action === 'restore') return windowController.restore();
+          return windowController.maximize();
+        },
+        setReducedMotion: (reduced) => windowController?.setReducedMotion(reduced),
+        disposeWindowController: () => windowController?.dispose(),
       },
       readSettings: preferences,
       onQuit: () => end(0),
@@ -189,6 +203,19 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     bridge = connectBridge(windowHost, host.gate);
     frame.start();
     await windowHost.open();
+    const controlled = hostWindow(windowHost);
+    windowController = createWindowController({
+      window: controlled,
+      displays: controlled,
+      theme: controlled,
+      emit: (state) => void host.send('windowState', state),
+    });
+    // The window's look from the saved preferences: theme, then the compact place, then the background.
+    const look = vault.data.settings;
+    await windowController.start();
+    await windowController.setTheme(look.theme).catch(() => undefined);
+    await windowController.setCompactPosition(look.compactPosition).catch(() => undefined);
+    await windowController.background(look.background);
     const running = frame;
     return {
       core: host,
