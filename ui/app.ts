@@ -3,11 +3,17 @@ import './bridge.js';
 import { AccountUI } from './account.js';
 import { findBridge } from './api.js';
 import { startWindow } from './shell.js';
+import { createProfilePage } from './profile-page.js';
 import { createWindowClose } from './window-close.js';
 
 Object.defineProperty(window, 'AccountUI', { value: AccountUI, enumerable: false, configurable: false, writable: false });
 const windowClose = createWindowClose();
+const profile = createProfilePage();
 void startWindow(document, findBridge(window), {
   appearance: { windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
-  actions: windowClose.actions,
+  actions: { ...windowClose.actions, ...profile.actions },
+  forms: profile.forms,
+  views: { account: profile.view },
+  loadProfile: (shell) => void profile.loadProfile(shell),
+  profilePhoto: profile.photoChosen,
 });

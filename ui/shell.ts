@@ -8,6 +8,7 @@ import { currentAnswers } from './day.js';
 import { errorMessage, esc, timestamp, today } from './format.js';
 import { subscribeHostEvents, startTimers } from './events.js';
 import { heading, icon } from './markup.js';
+import { isSafeAvatar } from './profile-view.js';
 import { attachRouters } from './router.js';
 import { NAV_ITEMS, PAGES, accountOpens, aiStatus, dateAfterNavigate, elapsedText, isLocked, normalizePage, type PageId } from './routing.js';
 import { createShellVariables, createState, type ShellVariables, type State } from './state.js';
@@ -64,8 +65,6 @@ const ERROR_TOAST_MS = 8_000;
 const NO_BRIDGE_TITLE = 'Open your desktop space.';
 const NO_BRIDGE_TEXT =
   'This interface runs inside the Calvorin Windows application. Launch the installed app to access its encrypted vault and capture controls.';
-const AVATAR = /^data:image\/(?:png|jpeg);base64,[A-Za-z0-9+/]+={0,2}$/;
-const AVATAR_MAX = 131_095;
 
 function frameElements(doc: Document): FrameElements {
   const byId = <T extends HTMLElement>(id: string): T => {
@@ -103,11 +102,6 @@ export async function microphonePermission(state: State, api: Bridge, dialog: HT
   if (!box?.checked) throw new Error(MICROPHONE_NOT_ENABLED);
   const saved = await api.settings({ microphone: true });
   if (state.data) state.data.settings = saved;
-}
-
-/** The photo shown for a profile, only when its text form is a plain PNG or JPEG data address. */
-export function safeAvatar(value: unknown): string | null {
-  return typeof value === 'string' && value.length <= AVATAR_MAX && AVATAR.test(value) ? value : null;
 }
 
 export function createShell(api: Bridge, doc: Document, controllers: Controllers = {}): Shell {
@@ -224,7 +218,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     const profile = state.data?.account?.profile;
     const name = userName();
     const handle = typeof profile?.handle === 'string' && profile.handle ? `@${profile.handle}` : 'Your profile';
-    const photo = safeAvatar(profile?.avatarDataUrl);
+    const photo = isSafeAvatar(profile?.avatarDataUrl) ? profile.avatarDataUrl : null;
     const initial = (Array.from(name.trim())[0] ?? '').toUpperCase();
     el.profileButton.setAttribute('aria-expanded', String(state.profileOpen));
     el.profileButton.innerHTML =
