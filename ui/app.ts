@@ -1,6 +1,7 @@
 // The window's entry point. The bridge module installs `quenby` first.
 import './bridge.js';
 import { AccountUI } from './account.js';
+import { appearanceActions, setTheme } from './appearance.js';
 import { findBridge } from './api.js';
 import { startWindow } from './shell.js';
 import { createProfilePage } from './profile-page.js';
@@ -10,8 +11,8 @@ Object.defineProperty(window, 'AccountUI', { value: AccountUI, enumerable: false
 const windowClose = createWindowClose();
 const profile = createProfilePage();
 void startWindow(document, findBridge(window), {
-  appearance: { windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
-  actions: { ...windowClose.actions, ...profile.actions },
+  appearance: { apply: setTheme, windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
+  actions: { ...windowClose.actions, ...profile.actions, ...appearanceActions },
   forms: profile.forms,
   views: { account: profile.view },
   loadProfile: (shell) => void profile.loadProfile(shell),

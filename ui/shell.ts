@@ -2,6 +2,7 @@
 // dialog and the toast. Every screen is drawn from `state`; the routers and the
 // host event handlers change `state` and call back into these operations.
 import { AccountUI } from './account.js';
+import { updateWindowState, watchSystemPreferences } from './appearance.js';
 import type { Bridge } from './api.js';
 import type { Controllers } from './controllers.js';
 import { currentAnswers } from './day.js';
@@ -26,7 +27,8 @@ export interface Shell {
   render(): void;
   renderNav(): void;
   renderDock(): void;
-  navigate(page: string, options?: { id?: string | null }): void;
+  /** `returning`: back from the compact recorder, which is no arrival at the page. */
+  navigate(page: string, options?: { id?: string | null; returning?: boolean }): void;
   openModal(title: string, body: string, actions?: string, eyebrow?: string): void;
   closeModal(): void;
   dialogOpen(): boolean;
@@ -402,7 +404,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     return data;
   }
 
-  function navigate(target: string, options: { id?: string | null } = {}): void {
+  function navigate(target: string, options: { id?: string | null; returning?: boolean } = {}): void {
     vars.chatModeTicket++;
     state.chatModeOpen = null;
     state.chatModeChanging = null;
@@ -419,7 +421,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     if (page !== 'account') {
       vars.profileLoadGeneration++;
       vars.photoGeneration++;
-    } else if (!locked()) {
+    } else if (!locked() && !options.returning) {
       state.profileDraft = null;
       state.profileMessage = '';
       setTimeout(() => {
@@ -484,21 +486,6 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
   return shell;
 }
 
-export function applyWindowState(shell: Shell, value: unknown): void {
-  if (!value || typeof value !== 'object') return;
-  const ws = value as { mode?: string; maximized?: boolean };
-  shell.state.windowState = { ...shell.state.windowState, ...(value as object) } as State['windowState'];
-  const compact = ws.mode === 'compact';
-  const buttons = shell.doc.querySelectorAll<HTMLButtonElement>('[data-window-action]');
-  for (const b of buttons) {
-    const action = b.dataset.windowAction;
-    if (action === 'restore') b.hidden = !compact;
-    if (action === 'compact' || action === 'maximize') b.hidden = compact;
-    if (action === 'maximize') b.setAttribute('aria-label', ws.maximized ? 'Restore window size' : 'Maximize window');
-  }
-  shell.el.nav.hidden = shell.locked() || compact;
-}
-
 /** Runs the window's start-up once. Returns the shell, or null when the page runs outside the app. */
 export async function startWindow(doc: Document, bridge: Bridge | null, controllers: Controllers = {}): Promise<Shell | null> {
   const el = frameElements(doc);
@@ -525,9 +512,11 @@ export async function startWindow(doc: Document, bridge: Bridge | null, controll
     shell.releasePlayer();
     controllers.projects?.releasePlayer();
   });
-  bridge.onWindowState?.((value) => applyWindowState(shell, value));
+  shell.setTheme();
+  watchSystemPreferences(shell);
+  bridge.onWindowState?.((value) => updateWindowState(shell, value));
   bridge.onWindowCloseRequested?.((payload) => controllers.appearance?.closeRequested?.(payload, shell));
-  bridge.getWindowState().then((value) => applyWindowState(shell, value), () => undefined);
+  bridge.getWindowState().then((value) => updateWindowState(shell, value), () => undefined);
   el.dialog.addEventListener('cancel', () => {
     shell.cancelPendingStart();
     controllers.picker?.dismiss();
