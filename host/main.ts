@@ -56,6 +56,7 @@ export interface RunningHost {
   readonly core: HostCore;
   readonly frame: Frame;
   readonly window: WindowHost;
+  readonly windowController: WindowController;
   readonly tray: MemoryTray | null;
   readonly dataDir: string;
   /** Runs the quit sequence and resolves once everything is closed. */
@@ -167,7 +168,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     });
     for (const [name, handler] of Object.entries(captureRequestHandlers(capture, intake))) host.registerHandler(name, handler);
 
-    let windowController: WindowController | null = null;
+    // The controller exists from the window's creation; it acts once the window is open.
+    const controlled = hostWindow(windowHost);
+    const windowController: WindowController = createWindowController({
+      window: controlled,
+      displays: controlled,
+      theme: controlled,
+      emit: (state) => void host.send('windowState', state),
+    });
     // The product's one picture: the in-memory tray needs only that it exists.
     const tray = createTray(join(DIST, 'assets', 'logo.svg'));
     const power = options.power ?? createPowerEvents(env);
@@ -185,15 +193,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         pruneGrants: () => capture.pruneGrants(),
         exclusionCheck: () => capture.periodicExclusionCheck(),
         microphoneAllowed: () => capture.microphoneAllowed(),
-        windowState: () => windowController?.state() ?? null,
+        windowState: () => windowController.state(),
         windowAction: (payload) => {
-          if (!windowController) return null;
           if (payload.action === 'compact') return windowController.compact();
           if (payload.action === 'restore') return windowController.restore();
           return windowController.maximize();
         },
-        setReducedMotion: (reduced) => windowController?.setReducedMotion(reduced),
-        disposeWindowController: () => windowController?.dispose(),
+        setReducedMotion: (reduced) => windowController.setReducedMotion(reduced),
+        disposeWindowController: () => windowController.dispose(),
       },
       readSettings: preferences,
       onQuit: () => end(0),
@@ -203,13 +210,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     bridge = connectBridge(windowHost, host.gate);
     frame.start();
     await windowHost.open();
-    const controlled = hostWindow(windowHost);
-    windowController = createWindowController({
-      window: controlled,
-      displays: controlled,
-      theme: controlled,
-      emit: (state) => void host.send('windowState', state),
-    });
     // The window's look from the saved preferences: theme, then the compact place, then the background.
     const look = vault.data.settings;
     await windowController.start();
@@ -221,6 +221,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       core: host,
       frame: running,
       window: windowHost,
+      windowController,
       tray,
       dataDir,
       quit: async () => {

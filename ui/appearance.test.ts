@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { accounts, lockedSnapshot, openSnapshot, openWithFakeBridge } from '../test/fake-bridge.js';
-import { MAX_PICTURE_TEXT, effectiveTheme, glass, safeBackgroundImage } from './appearance.js';
+import { APPEARANCE_INVALID, MAX_PICTURE_TEXT, effectiveTheme, glass, safeBackgroundImage } from './appearance.js';
 
 describe('appearance values', () => {
   it('computes the glass surfaces exactly', () => {
@@ -100,6 +100,28 @@ describe('appearance in the window', () => {
       assert.equal(await page.getByLabel('Name').inputValue(), 'Ada Byron', 'the unsaved draft survives compact mode');
       assert.equal(await page.locator('[data-window-action="maximize"]').getAttribute('aria-label'), 'Restore window size');
       assert.equal(bridge.calls.filter((c) => c.name === 'account' && c.payload.action === 'loadProfile').length, 1, 'coming back loads nothing');
+    } finally {
+      await fx.close();
+    }
+  });
+
+  it('saves only the listed appearance choices from their buttons', async () => {
+    const { fx, bridge, page } = await openWithFakeBridge({ bootstrap: () => openSnapshot(), settings: (update: object) => ({ ...openSnapshot().settings, ...update }) });
+    try {
+      await page.locator('#sidebar:not([hidden])').waitFor();
+      await page.evaluate(() =>
+        document.getElementById('main')!.insertAdjacentHTML(
+          'beforeend',
+          '<button id="bad" data-action="set-appearance-setting" data-key="theme" data-value="neon">Neon</button>' +
+            '<button id="good" data-action="set-appearance-setting" data-key="compactPosition" data-value="bottom-left">Bottom left</button>',
+        ),
+      );
+      await page.locator('#bad').click();
+      await page.locator('#toast', { hasText: APPEARANCE_INVALID }).waitFor();
+      assert.equal(bridge.count('settings'), 0);
+      await page.locator('#good').click();
+      for (let i = 0; i < 50 && bridge.count('settings') === 0; i++) await page.waitForTimeout(20);
+      assert.deepEqual(bridge.calls.find((c) => c.name === 'settings')?.payload, { compactPosition: 'bottom-left' });
     } finally {
       await fx.close();
     }
