@@ -1,6 +1,6 @@
 // A change between the full window and the compact recorder in headless
 // Chromium, from the request until the system holds the target bounds,
-// against the 240 ms animation itself; and the protocol calls each step costs.
+// against the 240 ms animation itself; and the window protocol calls each step costs.
 import { performance } from 'node:perf_hooks';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_GLOBAL, BRIDGE_SECRET_PREFIX } from '../common/bridge-wire.js';
 import { ANIMATION_MS, createWindowController, hostWindow, type WindowState } from '../host/window-controller.js';
@@ -27,9 +27,14 @@ try {
     return send.call(this, method, ...rest);
   };
   let settled: (() => void) | null = null;
+  // Steps: every bounds change and every read of the bounds the controller makes.
   let steps = 0;
   const controlled = hostWindow(host);
-  const counted = { ...controlled, setBounds: (b: Parameters<typeof controlled.setBounds>[0]) => (steps++, controlled.setBounds(b)) };
+  const counted = {
+    ...controlled,
+    setBounds: (b: Parameters<typeof controlled.setBounds>[0]) => (steps++, controlled.setBounds(b)),
+    getState: () => (steps++, controlled.getState()),
+  };
   const controller = createWindowController({
     window: counted,
     displays: controlled,
@@ -50,7 +55,7 @@ try {
     await (i % 2 === 0 ? controller.compact() : controller.restore());
     await done;
     times.push(performance.now() - started);
-    calls += counts.get('Browser.setWindowBounds') ?? 0;
+    for (const [method, n] of counts) if (method.startsWith('Browser.')) calls += n;
     stepCount += steps;
   }
   controller.dispose();
@@ -58,7 +63,7 @@ try {
   times.sort((a, b) => a - b);
   const subject: Timing = { medianMs: times[Math.floor(times.length / 2)], runs: times.length };
   const ratio = report('a mode change until the bounds hold', subject, { medianMs: ANIMATION_MS, runs: 1 }, 'its 240 ms animation');
-  console.log(`bounds calls per animation step: ${(calls / stepCount).toFixed(2)} (${calls} calls over ${stepCount} steps)`);
+  console.log(`window protocol calls per step: ${(calls / stepCount).toFixed(2)} (${calls} calls over ${stepCount} bounds changes and reads)`);
   if (ratio > 1.3 || calls > stepCount) process.exitCode = 1;
 } finally {
   await host.dispose();

@@ -460,13 +460,16 @@ export function createWindowController(options: WindowControllerOptions): Window
       await readSystem();
       return applyBackground(requestedBackground);
     }).catch(() => undefined);
-  const onResized = () =>
+  const onResized = () => {
+    // The controller's own steps resize the window; only other changes need a fresh read.
+    if (timer !== null || transitioning) return;
     void serial(async () => {
       if (!window.isAlive()) return;
       const before = maximized;
       await read();
       if (before !== maximized) publish();
     }).catch(() => undefined);
+  };
   window.on('displays-changed', onDisplays);
   window.on('appearance-changed', onAppearance);
   window.on('resized', onResized);
