@@ -5,9 +5,11 @@ import { appearanceActions, setTheme } from './appearance.js';
 import { findBridge } from './api.js';
 import { startWindow } from './shell.js';
 import { createProfilePage } from './profile-page.js';
+import { ProfileView } from './profile-view.js';
 import { createWindowClose } from './window-close.js';
 
 Object.defineProperty(window, 'AccountUI', { value: AccountUI, enumerable: false, configurable: false, writable: false });
+Object.defineProperty(window, 'ProfileView', { value: ProfileView, enumerable: false, configurable: false, writable: false });
 const windowClose = createWindowClose();
 const profile = createProfilePage();
 void startWindow(document, findBridge(window), {

@@ -225,6 +225,34 @@ describe('profile page in the window', () => {
     }
   });
 
+  it('takes a photo from the file chooser into the draft and sends it with the next save', async () => {
+    const { fx, bridge, page } = await openWithFakeBridge({ bootstrap: () => openSnapshot(), account: () => accounts.open() });
+    try {
+      await page.evaluate(() => document.getElementById('main')!.insertAdjacentHTML('beforeend', '<button id="to-profile" data-page="account">Profile</button>'));
+      await page.locator('#to-profile').click();
+      await page.locator('#profile-name:not([disabled])').waitFor();
+      await page.getByLabel('Name').fill('Ada L');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Change photo' }).click();
+      await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await pngOf(600, 300) });
+      await page.getByRole('img', { name: 'Your profile photo' }).waitFor();
+      assert.equal(await page.getByLabel('Name').inputValue(), 'Ada L', 'the typed name stays');
+      await page.getByRole('button', { name: 'Save profile' }).click();
+      await page.locator('[data-profile-feedback]', { hasText: 'Profile saved.' }).waitFor();
+      const sent = bridge.calls.find((c) => c.payload?.action === 'updateProfile')!.payload;
+      assert.equal(sent.displayName, 'Ada L');
+      const meta = await sharp(decoded(sent.avatarDataUrl)).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 512, 256]);
+
+      const wrong = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Change photo' }).click();
+      await (await wrong).setFiles({ name: 'me.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') });
+      await page.locator('#toast', { hasText: M.photoType }).waitFor();
+    } finally {
+      await fx.close();
+    }
+  });
+
   it('saves the typed name and handle with a removed photo, and Cancel shows the stored profile again', async () => {
     const photo = url('jpeg', await jpegOf(16, 16));
     let status = accounts.open({ profile: { ...accounts.open().profile, avatarDataUrl: photo } });
