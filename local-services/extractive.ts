@@ -22,7 +22,7 @@ export interface ExtractiveReply {
 const MAX_REPLY_ANSWER = 1200;
 
 const STOP_WORDS = new Set(
-  ('about after again also any are been before being but can could did does doing done for from had has have ' +
+  ('about after again also and any are been before being but can could did does doing done for from had has have ' +
     'her here him his how into its just like more most much not now off once only other our out over own same ' +
     'she should some such than that the their them then there these they this those through too under until ' +
     'very was were what when where which while who whom why will with would you your yours today yesterday ' +
