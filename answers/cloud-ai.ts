@@ -5,6 +5,7 @@
 // and the set of running requests make every cancel end what is in flight.
 import type { Answer } from '../common/answers.js';
 import { HttpRequestError, type HttpClient } from '../platform/https-client.js';
+import { abortable, type Abortable } from './abortable.js';
 import {
   FILE_CONTEXT,
   PROJECT_CONTEXT,
@@ -139,8 +140,8 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-/** The answers endpoint of a hosted function address, or null when the address breaks the rules. */
-export function hostedAnswersEndpoint(address: unknown): string | null {
+/** An HTTPS address without user, password, query or fragment, parsed; else null. */
+export function secureAddress(address: unknown): URL | null {
   if (typeof address !== 'string' || address.includes('?') || address.includes('#')) return null;
   let url: URL;
   try {
@@ -148,8 +149,13 @@ export function hostedAnswersEndpoint(address: unknown): string | null {
   } catch {
     return null;
   }
-  if (url.protocol !== 'https:' || url.username || url.password) return null;
-  if (url.pathname !== '/' && !HOSTED_PATH.test(url.pathname)) return null;
+  return url.protocol === 'https:' && !url.username && !url.password ? url : null;
+}
+
+/** The answers endpoint of a hosted function address, or null when the address breaks the rules. */
+export function hostedAnswersEndpoint(address: unknown): string | null {
+  const url = secureAddress(address);
+  if (!url || (url.pathname !== '/' && !HOSTED_PATH.test(url.pathname))) return null;
   return `${url.origin}${url.pathname.replace(/\/$/, '')}/v1/answers`;
 }
 
@@ -222,10 +228,6 @@ function checkTrustedScope(records: unknown, input: QuestionInput): void {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-interface Running {
-  abort(message: string): void;
-}
-
 export function createAI(options: AIOptions): CloudAI {
   const hostedEndpoint = options.hosted ? hostedAnswersEndpoint(options.hosted.url) : null;
   if (options.hosted && !hostedEndpoint) fail(AI_MESSAGES.badServiceUrl);
@@ -249,7 +251,7 @@ export function createAI(options: AIOptions): CloudAI {
   let tail: Promise<unknown> = Promise.resolve();
   let queued = 0;
   let generation = 0;
-  const running = new Set<Running>();
+  const running = new Set<Abortable>();
 
   function load(): Promise<void> {
     loading ??= Promise.resolve().then(() => {
@@ -345,25 +347,13 @@ export function createAI(options: AIOptions): CloudAI {
   /** One request to the endpoint, raced against its cancel and its time-out. */
   async function send(body: unknown, apiKey: string | undefined, remembered: number): Promise<unknown> {
     if (generation !== remembered) fail(AI_MESSAGES.cancelled);
-    const controller = new AbortController();
-    let abortMessage: string = AI_MESSAGES.cancelled;
-    let rejectAbort!: (error: Error) => void;
-    const aborted = new Promise<never>((_, reject) => (rejectAbort = reject));
-    const handle: Running = {
-      abort(message) {
-        if (controller.signal.aborted) return;
-        abortMessage = message;
-        controller.abort();
-        rejectAbort(new Error(message));
-      },
-    };
+    const handle = abortable();
     running.add(handle);
     const timer = setTimeout(() => handle.abort(AI_MESSAGES.timedOut), timeoutMs);
-    const stopped = () => generation !== remembered || controller.signal.aborted;
-
     const exchange = async (): Promise<unknown> => {
       const token = hosted ? await account!.accessToken() : apiKey;
-      if (stopped()) fail(controller.signal.aborted ? abortMessage : AI_MESSAGES.cancelled);
+      handle.failIfAborted();
+      if (generation !== remembered) fail(AI_MESSAGES.cancelled);
       let reply;
       try {
         reply = await http!({
@@ -373,17 +363,17 @@ export function createAI(options: AIOptions): CloudAI {
           body: JSON.stringify(body),
           timeoutMs,
           maxBytes: RESPONSE_LIMIT_BYTES,
-          signal: controller.signal,
+          signal: handle.signal,
         });
       } catch (error) {
-        if (controller.signal.aborted) fail(abortMessage);
+        handle.failIfAborted();
         const kind = error instanceof HttpRequestError ? error.kind : 'connect';
         if (kind === 'too-large') fail(AI_MESSAGES.tooLarge);
         if (kind === 'read') fail(AI_MESSAGES.unreadable);
         fail(AI_MESSAGES.unreachable);
       }
       if (reply.status < 200 || reply.status >= 300) fail(failureOfStatus(reply.status));
-      if (controller.signal.aborted) fail(abortMessage);
+      handle.failIfAborted();
       if (generation !== remembered) fail(AI_MESSAGES.cancelled);
       let text: string;
       try {
@@ -394,10 +384,8 @@ export function createAI(options: AIOptions): CloudAI {
       return parseResponse(text);
     };
 
-    const work = exchange();
-    work.catch(() => undefined);
     try {
-      return await Promise.race([work, aborted]);
+      return await handle.race(exchange());
     } finally {
       clearTimeout(timer);
       running.delete(handle);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startLocalServices, type LocalServices } from '../local-services/server.js';
+import { standInToken } from '../test/accounts.js';
 import { createHttpsClient, type HttpClient } from '../platform/https-client.js';
 import { SHARED_SEARCH_MESSAGES as M, createSharedSearch, type SharedSearchOptions } from './shared-search.js';
 import { createWebSearch, searchForAnswer } from './web-search.js';
@@ -15,13 +16,7 @@ describe('the hosted search client', () => {
   before(async () => {
     services = await startLocalServices();
     http = createHttpsClient({ ca: services.ca });
-    services.control.createUser({ email: 'ada@example.org', password: 'correct horse battery' });
-    const reply = await http({
-      url: `${services.url}/auth/v1/token?grant_type=password`, method: 'POST',
-      headers: { apikey: services.publicKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'ada@example.org', password: 'correct horse battery' }), timeoutMs: 5000, maxBytes: 100_000,
-    });
-    token = JSON.parse(reply.body.toString()).access_token;
+    token = await standInToken(services, http);
   });
   after(() => services.close());
 

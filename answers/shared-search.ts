@@ -4,7 +4,9 @@
 // a SearchFailure that says what this one search came to.
 import type { SearchState } from '../common/answers.js';
 import { HttpRequestError, type HttpClient } from '../platform/https-client.js';
+import { abortable, type Abortable } from './abortable.js';
 import { readInstant } from './ai.js';
+import { secureAddress } from './cloud-ai.js';
 import { checkDepth, searchQuery, SearchFailure, SEARCH_TIMEOUT_MS, validateResults, type SearchResult } from './web-search.js';
 
 export const SEARCH_ROUTE = '/functions/v1/calvorin-ai';
@@ -52,15 +54,8 @@ export interface SharedSearchOptions {
 }
 
 function searchEndpoint(address: string): string | null {
-  if (address.includes('?') || address.includes('#')) return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' || url.username || url.password) return null;
-  if (url.pathname !== SEARCH_ROUTE && url.pathname !== `${SEARCH_ROUTE}/`) return null;
+  const url = secureAddress(address);
+  if (!url || (url.pathname !== SEARCH_ROUTE && url.pathname !== `${SEARCH_ROUTE}/`)) return null;
   return `${url.origin}${SEARCH_ROUTE}/v1/search`;
 }
 
@@ -125,36 +120,27 @@ export function createSharedSearch(options: SharedSearchOptions): SharedSearch {
   const enabled = options.enabled === true;
   let state: SearchState = enabled ? 'ready' : 'disabled';
   let resetAt: string | null = null;
-  const running = new Set<(message: string) => void>();
+  const running = new Set<Abortable>();
 
   async function search(question: unknown, signal?: AbortSignal, depth?: unknown): Promise<SearchResult[]> {
     if (!enabled) fail(SHARED_SEARCH_MESSAGES.disabled, 'disabled');
     const query = searchQuery(question);
     const chosen = checkDepth(depth);
-    const controller = new AbortController();
-    let abortMessage: string = SHARED_SEARCH_MESSAGES.cancelled;
-    let rejectAbort!: (error: Error) => void;
-    const aborted = new Promise<never>((_, reject) => (rejectAbort = reject));
-    const abort = (message: string) => {
-      if (controller.signal.aborted) return;
-      abortMessage = message;
-      controller.abort();
-      rejectAbort(new SearchFailure(message));
-    };
-    running.add(abort);
-    const onCallerAbort = () => abort(SHARED_SEARCH_MESSAGES.cancelled);
+    const handle = abortable((message) => new SearchFailure(message));
+    running.add(handle);
+    const onCallerAbort = () => handle.abort(SHARED_SEARCH_MESSAGES.cancelled);
     if (signal?.aborted) onCallerAbort();
     signal?.addEventListener('abort', onCallerAbort, { once: true });
     const timer = setTimeout(() => {
-      if (controller.signal.aborted) return;
+      if (handle.aborted) return;
       state = 'unavailable';
-      abort(SHARED_SEARCH_MESSAGES.timedOut);
+      handle.abort(SHARED_SEARCH_MESSAGES.timedOut);
     }, timeoutMs);
 
     const exchange = async (): Promise<SearchResult[]> => {
-      if (controller.signal.aborted) fail(abortMessage);
+      handle.failIfAborted();
       const token = await accessToken!();
-      if (controller.signal.aborted) fail(abortMessage);
+      handle.failIfAborted();
       let reply;
       try {
         reply = await http!({
@@ -164,14 +150,14 @@ export function createSharedSearch(options: SharedSearchOptions): SharedSearch {
           body: JSON.stringify({ query, search_depth: chosen }),
           timeoutMs,
           maxBytes: REPLY_LIMIT,
-          signal: controller.signal,
+          signal: handle.signal,
         });
       } catch (error) {
-        if (controller.signal.aborted) fail(abortMessage);
+        handle.failIfAborted();
         if (error instanceof HttpRequestError && error.kind === 'too-large') fail(SHARED_SEARCH_MESSAGES.tooLarge);
         fail(SHARED_SEARCH_MESSAGES.unavailable);
       }
-      if (controller.signal.aborted) fail(abortMessage);
+      handle.failIfAborted();
       const code = reply.status;
       if (code === 429) {
         state = 'quota';
@@ -190,14 +176,12 @@ export function createSharedSearch(options: SharedSearchOptions): SharedSearch {
       return results;
     };
 
-    const work = exchange();
-    work.catch(() => undefined);
     try {
-      return await Promise.race([work, aborted]);
+      return await handle.race(exchange());
     } finally {
       clearTimeout(timer);
-      controller.abort();
-      running.delete(abort);
+      handle.abort(SHARED_SEARCH_MESSAGES.cancelled);
+      running.delete(handle);
       signal?.removeEventListener('abort', onCallerAbort);
     }
   }
@@ -208,7 +192,7 @@ export function createSharedSearch(options: SharedSearchOptions): SharedSearch {
     search,
     status: () => ({ enabled, status: state, resetAt, recipient: endpoint, provider: SEARCH_PROVIDER }),
     cancel() {
-      for (const abort of [...running]) abort(SHARED_SEARCH_MESSAGES.cancelled);
+      for (const handle of [...running]) handle.abort(SHARED_SEARCH_MESSAGES.cancelled);
     },
   };
 }

@@ -6,7 +6,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ImportJobs } from '../audio/import-jobs.js';
 import { Transcriber } from '../audio/transcription.js';
+import { createAI } from '../answers/cloud-ai.js';
 import { createLocalAI } from '../answers/local-ai.js';
+import { createSharedSearch } from '../answers/shared-search.js';
+import { createWebSearch } from '../answers/web-search.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_GLOBAL, BRIDGE_SECRET_PREFIX } from '../common/bridge-wire.js';
 import { MAX_PAGE_MESSAGE_BYTES } from '../common/bridge-table.js';
 import { createSystemDialogs, type Dialogs } from '../platform/dialogs.js';
@@ -22,8 +25,8 @@ import { authServiceOptions, createAuth } from './auth.js';
 import { connectBridge, eventSender, type ConnectedBridge } from './bridge.js';
 import { createCapture } from './capture.js';
 import { createFrame, type Frame } from './frame.js';
-import { createHostCore, type HostCore } from './host-core.js';
-import { loadServiceCertificateAuthority, loadServiceConfig } from './service-config.js';
+import { createHostCore, lockedAccessToken, type HostCore } from './host-core.js';
+import { loadOpenAIOrigin, loadServiceCertificateAuthority, loadServiceConfig } from './service-config.js';
 import { captureRequestHandlers, createSliceIntake } from './slice-intake.js';
 
 export const APP_NAME = 'Calvorin';
@@ -108,6 +111,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   try {
     const config = loadServiceConfig({ packaged: PACKAGED, env });
     const ca = loadServiceCertificateAuthority({ packaged: PACKAGED, env });
+    const http = createHttpsClient({ ca });
+    // The hosted services get a token only while the lock stays open; `host` exists before any search runs.
+    let host!: HostCore;
+    const accessToken = () => lockedAccessToken(host)();
+    const sharedSearch = createSharedSearch({
+      serviceUrl: config.aiServiceUrl, accessToken, enabled: config.webSearchEnabled === true, http,
+    });
+    const webSearch = createWebSearch(sharedSearch.configured ? sharedSearch.search : null);
 
     // Start-up sequence.
     const vault = new Vault(join(dataDir, 'vault'), options.secretStorage ?? createSecretStorage());
@@ -116,10 +127,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     // Checked before the account client exists: its own check of the profile address
     // would otherwise report this case with a sentence about the profile page.
     if (config.aiServiceUrl && !config.supabaseUrl) throw new Error(SHARED_AI_NEEDS_ACCOUNTS);
-    const auth = createAuth({ vault, ...authServiceOptions(config), http: createHttpsClient({ ca }) });
+    const auth = createAuth({ vault, ...authServiceOptions(config), http });
+    const ai = createAI(config.aiServiceUrl
+      ? { vault, http, hosted: { url: config.aiServiceUrl, account: { status: () => auth.status(), accessToken } } }
+      : { vault, http, openaiOrigin: loadOpenAIOrigin({ packaged: PACKAGED, env }) });
 
     const localAI = createLocalAI({ resourceDir: resources });
-    const host = createHostCore({ auth, vault, deliver: eventSender(windowHost) });
+    host = createHostCore({ auth, vault, deliver: eventSender(windowHost) });
     const imports = new ImportJobs(
       vault,
       transcriber,
@@ -160,6 +174,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       revokeRecordingApproval: (save) => capture.revokeRecordingApproval(save),
       enforceRetention: () => vault.enforceRetention().deleted,
       engineStatus: () => transcriber.status(),
+      aiStatus: () => ai.status(),
+      searchStatus: () => sharedSearch.status(),
+      cancelAI: () => {
+        ai.cancel();
+        sharedSearch.cancel();
+        localAI.cancel();
+      },
     });
     for (const [name, handler] of Object.entries(captureRequestHandlers(capture, intake))) host.registerHandler(name, handler);
 
