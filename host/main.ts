@@ -197,6 +197,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     });
     const handlers = createRequestHandlers({
       vault,
+      chats: vault,
       dialogs,
       readAudioFile,
       imports,
