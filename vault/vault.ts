@@ -330,6 +330,10 @@ export class Vault {
   readonly #key: Buffer;
   readonly #writer = new DocumentWriter();
   #committed: Buffer[] = [];
+  #documentBytes = 0;
+  // Sizes of the audio folder's files, learnt by one scan and then kept by every
+  // write and removal here, so a state update never stats every recording.
+  #fileBytes: Map<string, number> | null = null;
 
   constructor(root: string, secretStorage: SecretStorage, now: () => number = Date.now) {
     this.root = resolve(root);
@@ -468,6 +472,27 @@ export class Vault {
       throw fileError(error, M.saveFailed);
     }
     this.#committed = parts;
+    this.#documentBytes = parts.reduce((sum, part) => sum + part.length, HEADER_BYTES);
+  }
+
+  #fileWritten(path: string, bytes: number | null): void {
+    if (!this.#fileBytes || dirname(path) !== this.blobs) return;
+    const name = path.slice(this.blobs.length + 1);
+    if (bytes === null) this.#fileBytes.delete(name);
+    else this.#fileBytes.set(name, bytes);
+  }
+
+  /** The private fields of a state update, copied, without the records or a scan of the audio folder. */
+  stateFields(): Pick<VaultSnapshot, 'settings' | 'storage' | 'saved' | 'projects' | 'projectConversations' | 'dayRecordIds'> {
+    const d = this.data;
+    return {
+      settings: copy(d.settings),
+      storage: this.storage(),
+      saved: copy(d.saved),
+      projects: copy(d.projects),
+      projectConversations: copy(d.projectConversations),
+      dayRecordIds: this.dayRecordIds(),
+    };
   }
 
   snapshot(): VaultSnapshot {
@@ -490,20 +515,20 @@ export class Vault {
   }
 
   storage(): StorageSummary {
-    let bytes = 0;
-    try {
-      bytes += statSync(this.file).size;
-    } catch {
-      // No document yet.
-    }
-    for (const entry of readdirSync(this.blobs, { withFileTypes: true })) {
-      if (!entry.isFile()) continue;
-      try {
-        bytes += statSync(join(this.blobs, entry.name)).size;
-      } catch {
-        // Removed meanwhile.
+    if (!this.#fileBytes) {
+      const sizes = new Map<string, number>();
+      for (const entry of readdirSync(this.blobs, { withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        try {
+          sizes.set(entry.name, statSync(join(this.blobs, entry.name)).size);
+        } catch {
+          // Removed meanwhile.
+        }
       }
+      this.#fileBytes = sizes;
     }
+    let bytes = this.#documentBytes;
+    for (const size of this.#fileBytes.values()) bytes += size;
     const records = this.data.records;
     return {
       bytes,
@@ -539,6 +564,7 @@ export class Vault {
     for (const path of paths) {
       try {
         removeIfPresent(path);
+        this.#fileWritten(path, null);
       } catch (error) {
         failure ??= error;
       }
@@ -650,7 +676,9 @@ export class Vault {
     const target = this.#audioPath(record.id);
     try {
       try {
-        atomicWrite(target, encrypt(bytes, this.#key));
+        const sealed = encrypt(bytes, this.#key);
+        atomicWrite(target, sealed);
+        this.#fileWritten(target, sealed.length);
       } catch (error) {
         throw fileError(error, M.saveFailed);
       }
@@ -659,6 +687,7 @@ export class Vault {
     } catch (error) {
       removeQuietly(target);
       removeQuietly(`${target}.pending`);
+      this.#fileWritten(target, existsSync(target) ? statSync(target).size : null);
       throw error;
     }
     return copy(record);
