@@ -61,7 +61,7 @@ import {
   validateProjects,
   type RemovalImpact,
 } from './projects.js';
-import { cleanText, copy, isPlainObject, isUuid, validDate } from './text.js';
+import { cleanText, copy, deepFreeze, isPlainObject, isUuid, validDate } from './text.js';
 
 export { cleanText, validDate } from './text.js';
 export { CHAT_MESSAGES } from './chats.js';
@@ -315,6 +315,11 @@ function lastPathComponent(name: string): string {
 
 function isImported(record: Record): boolean {
   return record.origin === 'import';
+}
+
+/** A stored value as it is when already frozen, else a frozen copy. */
+function frozen<T>(value: T): T {
+  return Object.isFrozen(value) ? value : deepFreeze(copy(value));
 }
 
 function citesAny(answer: SavedAnswer, ids: ReadonlySet<string>): boolean {
@@ -574,6 +579,27 @@ export class Vault {
 
   get(id: string): Record {
     return copy(this.#find(id));
+  }
+
+  /**
+   * The records with these ids, read in one pass. Committed records are deeply
+   * frozen, so they are handed out as they are; nothing can change them.
+   */
+  getRecords(ids: Iterable<unknown>): Map<string, Record> {
+    const wanted = new Set(ids);
+    const found = new Map<string, Record>();
+    for (const record of this.data.records) if (wanted.has(record.id)) found.set(record.id, frozen(record));
+    return found;
+  }
+
+  /** The live audio parts of one capture session among the day records, frozen. */
+  sessionRecords(sessionId: string): Record[] {
+    return this.#dayList().filter((r) => r.type === 'audio' && r.sessionId === sessionId).map(frozen);
+  }
+
+  /** The stored turns of a project chat, frozen (empty when it has none). */
+  projectTurns(id: unknown): readonly Turn[] {
+    return Object.freeze((this.data.projectConversations[this.#project(id).id] ?? []).map(frozen));
   }
 
   audio(id: string): Buffer {
