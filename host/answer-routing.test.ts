@@ -9,7 +9,10 @@ import { vaultFixtures } from '../test/vault-fixture.js';
 import { toneWav } from '../test/wav.js';
 import { VAULT_MESSAGES } from '../vault/vault.js';
 import { ROUTING_MESSAGES as M, createAnswerRouting, type PublicWeb, type SearchResult } from './answer-routing.js';
-import { NOT_AVAILABLE } from './request-gate.js';
+import { commitAnswer, prepareQuestion } from '../answers/file-chat.js';
+import { commitProjectAnswer, prepareProjectQuestion } from '../answers/project-chat.js';
+import { RETRIEVAL_MESSAGES, validateAnswer } from '../answers/retrieval.js';
+import type { Vault } from '../vault/vault.js';
 
 const openVault = vaultFixtures();
 const DAY = 86_400_000;
@@ -43,6 +46,7 @@ function setup() {
     vault,
     localAI: local,
     cloud: smart,
+    chats: { prepareQuestion, commitAnswer, prepareProjectQuestion, commitProjectAnswer, validateAnswer },
     web,
     speech: { runningIds: () => running, cancel: (id) => void (cancelledJobs.push(id), running.delete(id)) },
     send: (kind, payload) => void events.push([kind, payload]),
@@ -59,6 +63,21 @@ function setup() {
 }
 
 type Setup = ReturnType<typeof setup>;
+
+/** A transcribed audio record: an imported file with its own chat, or a live slice. */
+function transcribed(vault: Vault, text: string, imported: boolean): MemoryRecord {
+  const wav = toneWav({ durationMs: 1000, frequency: 200 + Math.floor(Math.random() * 2000) });
+  const record = imported
+    ? vault.addImportedAudio({ title: 'Call', durationMs: 1000, audioMime: 'audio/wav' }, wav)
+    : vault.addAudio({ durationMs: 1000 }, wav);
+  return vault.patch(record.id, { text, originalText: text, transcriptionStatus: 'ready' });
+}
+
+function projectOf(vault: Vault, records: MemoryRecord[]): string {
+  const project = vault.createProject({ name: 'River' });
+  vault.addProjectRecords({ id: project.id, recordIds: records.map((record) => record.id) });
+  return project.id;
+}
 
 async function refusal(promise: Promise<unknown>): Promise<string> {
   return promise.then(
@@ -90,6 +109,18 @@ describe('answer routing', () => {
         waiting: async (s) => (await s.smart.waitForCalls(1), { engine: s.smart, index: 0 }),
       },
       {
+        route: 'file chat',
+        message: M.fileCancelled,
+        start: (s, records) => s.h.ask({ question, conversationId: records[1].id }) as Promise<unknown>,
+        waiting: async (s) => (await s.local.waitForCalls(1), { engine: s.local, index: 0 }),
+      },
+      {
+        route: 'project chat, Smart answers',
+        message: M.projectCancelled,
+        start: (s, records) => s.h.ask({ question, mode: 'openai', projectId: projectOf(s.vault, [records[1]]) }) as Promise<unknown>,
+        waiting: async (s) => (await s.smart.waitForCalls(1), { engine: s.smart, index: 0 }),
+      },
+      {
         route: 'public part of a day question',
         message: M.publicCancelled,
         start: (s) => s.h.ask({ question, mode: 'local', searchPublic: true, publicQuery: question }) as Promise<unknown>,
@@ -116,7 +147,7 @@ describe('answer routing', () => {
       for (const [trigger, fire] of triggers) {
         const label = `${route.route} × ${trigger}`;
         const s = setup();
-        const records = [s.note('The river freezes in January.')];
+        const records = [s.note('The river freezes in January.'), transcribed(s.vault, 'The river freezes in January.', true)];
         const outcome = refusal(route.start(s, records));
         const { engine, index } = await route.waiting(s, records);
         const call = engine.calls[index];
@@ -129,6 +160,8 @@ describe('answer routing', () => {
         assert.equal(s.events.filter(([kind]) => kind === 'aiProgress').length, before, `${label}: no late progress`);
         assert.deepEqual(s.routing.cachedIds(), [], `${label}: nothing cached`);
         assert.deepEqual(s.routing.pendingQuestions(), { projects: [], files: [], recordings: [] }, label);
+        const turns = [...Object.values(s.vault.data.conversations), ...Object.values(s.vault.data.projectConversations)].flat();
+        assert.deepEqual(turns, [], `${label}: nothing committed`);
       }
     }
   });
@@ -247,7 +280,7 @@ describe('answer routing', () => {
     const empty = (await s.h.askPublic({ question: 'Anything?', mode: 'local' })) as { id?: string; externalAnswer: string };
     assert.deepEqual(empty, { question: 'Anything?', searchStatus: 'ready', searchResetAt: null, externalAnswer: '', webSources: [] });
     assert.equal(s.routing.cachedIds().length, 1, 'the result-less reply is not cached');
-    assert.throws(() => s.h.saveAnswer(answer.id), { message: NOT_AVAILABLE });
+    assert.throws(() => s.h.saveAnswer(answer.id), { message: RETRIEVAL_MESSAGES.noEvidence }, "a public answer cites no record");
   });
 
   it('serves the Smart answers settings request', async () => {
@@ -258,6 +291,57 @@ describe('answer routing', () => {
     assert.deepEqual(s.events.at(-1), ['state', { ai: status }]);
     s.vault.settings({ privacyMode: true });
     assert.equal(await refusal(s.h.ai({ action: 'test' })), M.testPrivacy);
+  });
+
+  it('runs one question per chat, tags its progress with the chat, and commits the answer as a cached turn', async () => {
+    const s = setup();
+    const file = transcribed(s.vault, 'The contract ends in May.', true);
+    const question = 'When does the contract end?';
+    const first = s.h.ask({ question, conversationId: file.id, mode: 'local' });
+    assert.equal(await refusal(s.h.ask({ question, conversationId: file.id })), M.fileBusy);
+    await s.local.waitForCalls(1);
+    const call = s.local.calls[0];
+    call.onProgress?.({ phase: 'reading', current: 1, total: 1 });
+    assert.deepEqual(s.events, [['aiProgress', { phase: 'reading', current: 1, total: 1, conversationId: file.id }]]);
+    call.resolve(citingAnswer(question, [file]));
+    const turn = (await first) as Answer;
+    assert.equal(turn.conversationId, file.id);
+    assert.deepEqual(s.vault.getConversation(file.id).map((t) => t.id), [turn.id]);
+    assert.deepEqual(s.routing.cachedIds(), [turn.id]);
+    assert.deepEqual(s.routing.pendingQuestions().files, [], 'the mark is released');
+
+    const projectId = projectOf(s.vault, [file]);
+    s.vault.settings({ privacyMode: true });
+    assert.equal(await refusal(s.h.ask({ question, projectId, mode: 'openai' })), M.smartPrivacy);
+    assert.deepEqual(s.routing.pendingQuestions().projects, [], 'a refusal after the mark releases it too');
+    assert.throws(() => s.h.cancelAsk({ projectId: '0b9a2d64-4f7c-4b9e-9c1e-3f2d1a0b9c8d' }), { message: 'This project is no longer available.' });
+    assert.equal(s.local.cancels, 0, 'cancelAsk for a missing project cancels nothing');
+  });
+
+  it('saves a cached answer or a stored turn only while its citations hold', async () => {
+    const s = setup();
+    const note = s.note('The river freezes in January.');
+    const file = transcribed(s.vault, 'The contract ends in May.', true);
+    const ask = async (payload: object, records: MemoryRecord[], fields: Partial<Answer> = {}) => {
+      const count = s.local.calls.length;
+      const asked = s.h.ask(payload);
+      await s.local.waitForCalls(count + 1);
+      s.local.calls[count].resolve(citingAnswer((payload as { question: string }).question, records, fields));
+      return (await asked) as Answer;
+    };
+    const day = await ask({ question: 'When does it freeze?' }, [note]);
+    const turn = await ask({ question: 'When does it end?', conversationId: file.id }, [file]);
+    const projectId = projectOf(s.vault, [file]);
+    const projectTurn = await ask({ question: 'And the project?', projectId }, [file], { projectId, sourceScope: 'project' });
+    s.vault.clearProjectConversation(projectId);
+    assert.throws(() => s.h.saveAnswer(projectTurn.id), { message: M.projectAnswerChanged }, 'cached, but no longer in its chat');
+    for (let i = 0; i < 50; i++) await ask({ question: `Filler ${i}?` }, [note]);
+    assert.ok(!s.routing.cachedIds().includes(day.id) && !s.routing.cachedIds().includes(turn.id), 'both were evicted');
+    assert.throws(() => s.h.saveAnswer(day.id), { message: RETRIEVAL_MESSAGES.noEvidence }, 'an evicted day answer is gone');
+    assert.equal((s.h.saveAnswer({ id: turn.id }) as { id: string }).id, turn.id, 'an evicted file turn is still stored');
+    const fresh = await ask({ question: 'Freeze again?' }, [note]);
+    s.vault.correct(note.id, 'The lake freezes in February.');
+    assert.throws(() => s.h.saveAnswer(fresh.id), { message: RETRIEVAL_MESSAGES.changed });
   });
 
   it('cancels what retention took away, even when removing a file then fails', async () => {
