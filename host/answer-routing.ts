@@ -128,7 +128,8 @@ export interface RoutingVault {
     conversations: { [recordId: string]: readonly Turn[] };
     projectConversations: { [projectId: string]: readonly Turn[] };
   };
-  dayRecords(): MemoryRecord[];
+  /** The day records, read-only. */
+  frozenDayRecords(): readonly MemoryRecord[];
   enforceRetention(): { deleted: number };
   getProject?(id: unknown): { id: string; recordIds: readonly string[] };
   saveAnswer?(answer: unknown): Turn;
@@ -339,7 +340,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     if (wantsPublic && depth !== 'basic' && depth !== 'advanced') fail(M.depth);
     // Fast mode reads only the newest few thousand characters: a day question must read all of them.
     if (payload.mode === 'fast') fail(M.fastDay);
-    const records = vault.dayRecords();
+    const records = vault.frozenDayRecords();
     const input: QuestionInput = {};
     for (const field of ['question', 'mode', 'from', 'to', 'timeZone'] as const) {
       if (field in payload) input[field] = payload[field];
@@ -359,7 +360,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
         return result;
       })) as AnyAnswer;
       if (!current()) fail(M.dayCancelled);
-      if (answer.sources.length > 0) chat('validateAnswer')(answer, vault.dayRecords());
+      if (answer.sources.length > 0) chat('validateAnswer')(answer, vault.frozenDayRecords());
     } else {
       answer = (await answered(current, M.dayCancelled, () => localAI.ask(records, input, progressTo(current, {})))) as AnyAnswer;
     }
@@ -532,7 +533,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
       const members = new Set(project.recordIds);
       records = vault.data.records.filter((record) => members.has(record.id));
     } else if (answer && !present(answer.conversationId)) {
-      records = vault.dayRecords();
+      records = vault.frozenDayRecords();
     } else if (answer) {
       records = vault.data.records;
     }

@@ -890,6 +890,11 @@ export class Vault {
     return copy(this.#dayList());
   }
 
+  /** The day records as stored, frozen: a question reads them without copying every text. */
+  frozenDayRecords(): Record[] {
+    return this.#dayList().map(frozen);
+  }
+
   dayRecordIds(): string[] {
     return this.#dayList().map((r) => r.id);
   }
