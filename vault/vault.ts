@@ -621,6 +621,12 @@ export class Vault {
     this.persist();
   }
 
+  /** A copy of the capture session with this id, or null. */
+  getSession(id: unknown): CaptureSession | null {
+    const session = this.data.sessions.find((s) => s.id === id);
+    return session ? copy(session) : null;
+  }
+
   updateSession(id: string, changes: Partial<CaptureSession>): void {
     const session = this.data.sessions.find((s) => s.id === id);
     if (!session) return;
