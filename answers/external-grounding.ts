@@ -4,7 +4,8 @@
 // a claim about the user.
 import type { Answer, WebSource } from '../common/answers.js';
 import type { QuestionInput, SourceRecord } from './ai.js';
-import { searchQuery, validateResults } from './web-search.js';
+import type { SharedSearch } from './shared-search.js';
+import { searchForAnswer, searchQuery, validateResults, type SearchResult, type WebSearch } from './web-search.js';
 
 const MAX_PUBLIC_ANSWER = 900;
 const MAX_PUBLIC_CITATIONS = 3;
@@ -115,3 +116,26 @@ export function modelAdapter(ask: EngineAsk, mode: 'local' | 'fast' | 'openai', 
   };
 }
 
+
+const ANSWER_MODES = ['local', 'fast', 'openai'] as const;
+
+/**
+ * Public web context as the host's answer routing calls it: one answer's search
+ * with that search's own outcome, the hosted client's status and cancel, and
+ * grounding through an engine.
+ */
+export function publicWebContext(client: Pick<SharedSearch, 'status' | 'cancel'>, search: WebSearch) {
+  return {
+    searchForAnswer: (mode: string, query: string, depth: string, privacyMode: boolean, locked: boolean, stillWanted: () => boolean) =>
+      searchForAnswer({ mode, query, depth, privacyMode, locked, stillWanted, search }),
+    status: () => client.status(),
+    cancel: () => client.cancel(),
+    answerExternal: (mode: string, question: string, results: SearchResult[], models: { [mode: string]: unknown }) =>
+      answerExternal(mode, question, results, models as PublicModels),
+    modelAdapter: (ask: (records: unknown, input: QuestionInput) => Promise<Answer>, mode: string) => {
+      const known = ANSWER_MODES.find((name) => name === mode);
+      if (!known) fail(GROUNDING_MESSAGES.noAdapter);
+      return modelAdapter(ask, known);
+    },
+  };
+}
