@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createHttpsClient } from '../platform/https-client.js';
 import { startLocalServices } from '../local-services/server.js';
+import { createFakeResources } from '../test/fakes/llama-server.js';
 import { createAI } from './cloud-ai.js';
+import { createLocalAI } from './local-ai.js';
 import { GROUNDING_MESSAGES as M, answerExternal, modelAdapter, type PublicModels } from './external-grounding.js';
 
 const RESULTS = [
@@ -70,6 +72,21 @@ describe('the public answer', () => {
       await assert.rejects(answerExternal('openai', 'What is the tallest building?', RESULTS, models), { message: M.noGroundedAnswer });
     } finally {
       await services.close();
+    }
+  });
+
+  it('answers a public question naming yesterday through the on-device engine too', async () => {
+    const resources = createFakeResources({ scenario: { words: ['capital'] } });
+    const afternoon = () => new Date(2026, 11, 30, 15, 0).getTime();
+    const local = createLocalAI({ resourceDir: resources.dir, modelBytes: resources.modelBytes, modelSha256: resources.modelSha256, now: afternoon });
+    try {
+      const models = { local: modelAdapter((records, input) => local.ask(records, input), 'local', afternoon) };
+      const answer = await answerExternal('local', 'What was the capital of France yesterday morning?', RESULTS, models);
+      assert.deepEqual(answer.webSources, [{ title: 'Paris - Wikipedia', url: 'https://en.wikipedia.org/wiki/Paris', quote: RESULTS[0].snippet }]);
+      assert.ok(!answer.text.includes('['));
+    } finally {
+      local.stop();
+      resources.remove();
     }
   });
 });
