@@ -8,6 +8,7 @@ import type { Answer, AnswerProgress, SearchState, WebSource } from '../common/a
 import type { EventName } from '../common/bridge-table.js';
 import type { Record as MemoryRecord, Turn } from '../common/records.js';
 import type { QuestionInput } from '../answers/ai.js';
+import { untilAborted } from '../answers/local-ai.js';
 import { NOT_AVAILABLE } from './request-gate.js';
 
 export const ANSWER_CACHE_SIZE = 50;
@@ -163,17 +164,6 @@ const fail = (message: string): never => {
 };
 
 const present = (value: unknown) => value !== undefined && value !== null;
-
-/** Ends `promise` at once with `message` when `signal` aborts, whatever it still does. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, message: string): Promise<T> {
-  promise.catch(() => undefined);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error(message));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
 
 export type AnswerRouting = ReturnType<typeof createAnswerRouting>;
 

@@ -10,6 +10,7 @@ import { readAudioFile } from '../audio/audio-import.js';
 import { commitAnswer, prepareQuestion } from '../answers/file-chat.js';
 import { commitProjectAnswer, prepareProjectQuestion } from '../answers/project-chat.js';
 import { validateAnswer } from '../answers/retrieval.js';
+import { commitRecordingAnswer, prepareRecordingQuestion, recordingIds } from '../answers/recording-chat.js';
 import { createLocalAI, type LocalAIOptions } from '../answers/local-ai.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_GLOBAL, BRIDGE_SECRET_PREFIX } from '../common/bridge-wire.js';
 import { MAX_PAGE_MESSAGE_BYTES } from '../common/bridge-table.js';
@@ -152,7 +153,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const routing = createAnswerRouting({
       vault,
       localAI,
-      chats: { prepareQuestion, commitAnswer, prepareProjectQuestion, commitProjectAnswer, validateAnswer },
+      chats: {
+        prepareQuestion,
+        commitAnswer,
+        prepareProjectQuestion,
+        commitProjectAnswer,
+        validateAnswer,
+        recordingIds,
+        prepareRecordingQuestion,
+        commitRecordingAnswer,
+      },
       speech,
       send: host.send,
       canSendPrivateState: () => host.canSendPrivateState(),
