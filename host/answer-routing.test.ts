@@ -9,11 +9,8 @@ import { citingAnswer, deferredEngine } from '../test/fake-engines.js';
 import { vaultFixtures } from '../test/vault-fixture.js';
 import { toneWav } from '../test/wav.js';
 import { VAULT_MESSAGES } from '../vault/vault.js';
-import { ROUTING_MESSAGES as M, createAnswerRouting, type PublicWeb, type SearchResult } from './answer-routing.js';
-import { commitAnswer, prepareQuestion } from '../answers/file-chat.js';
-import { commitProjectAnswer, prepareProjectQuestion } from '../answers/project-chat.js';
-import { RETRIEVAL_MESSAGES, validateAnswer } from '../answers/retrieval.js';
-import { commitRecordingAnswer, prepareRecordingQuestion, recordingIds } from '../answers/recording-chat.js';
+import { ROUTING_MESSAGES as M, SCOPED_CHATS, createAnswerRouting, type PublicWeb, type SearchResult } from './answer-routing.js';
+import { RETRIEVAL_MESSAGES } from '../answers/retrieval.js';
 import type { Vault } from '../vault/vault.js';
 
 const openVault = vaultFixtures();
@@ -48,16 +45,7 @@ function setup() {
     vault,
     localAI: local,
     cloud: smart,
-    chats: {
-      prepareQuestion,
-      commitAnswer,
-      prepareProjectQuestion,
-      commitProjectAnswer,
-      validateAnswer,
-      recordingIds,
-      prepareRecordingQuestion,
-      commitRecordingAnswer,
-    },
+    chats: SCOPED_CHATS,
     web,
     speech: { runningIds: () => running, cancel: (id) => void (cancelledJobs.push(id), running.delete(id)) },
     send: (kind, payload) => void events.push([kind, payload]),
