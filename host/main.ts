@@ -230,7 +230,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       tray,
       power,
       services: {
-        stopImports: () => imports.stop(),
+        stopImports: () => {
+          handlers.abortAudioPick();
+          imports.stop();
+        },
         stopLocalEngine: () => localAI.stop(),
         stopTranscriptions: () => transcriber.stopAll(),
         pruneGrants: () => capture.pruneGrants(),
