@@ -9,9 +9,6 @@ import { Transcriber } from '../audio/transcription.js';
 import { readAudioFile } from '../audio/audio-import.js';
 import { createAI } from '../answers/cloud-ai.js';
 import { publicWebContext } from '../answers/external-grounding.js';
-import { commitAnswer, prepareQuestion } from '../answers/file-chat.js';
-import { commitProjectAnswer, prepareProjectQuestion } from '../answers/project-chat.js';
-import { validateAnswer } from '../answers/retrieval.js';
 import { createLocalAI, type LocalAIOptions } from '../answers/local-ai.js';
 import { createSharedSearch } from '../answers/shared-search.js';
 import { createWebSearch } from '../answers/web-search.js';
@@ -28,7 +25,7 @@ import { createTray, type MemoryTray } from '../platform/tray.js';
 import { createWindowHost, type WindowHost } from '../platform/window-host.js';
 import { Vault } from '../vault/vault.js';
 import { authServiceOptions, createAuth } from './auth.js';
-import { createAnswerRouting } from './answer-routing.js';
+import { SCOPED_CHATS, createAnswerRouting } from './answer-routing.js';
 import { connectBridge, eventSender, type ConnectedBridge } from './bridge.js';
 import { createCapture } from './capture.js';
 import { createFrame, type Frame } from './frame.js';
@@ -169,7 +166,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       localAI,
       cloud: ai,
       web: publicWeb,
-      chats: { prepareQuestion, commitAnswer, prepareProjectQuestion, commitProjectAnswer, validateAnswer },
+      chats: SCOPED_CHATS,
       speech,
       send: host.send,
       canSendPrivateState: () => host.canSendPrivateState(),
@@ -252,7 +249,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       tray,
       power,
       services: {
-        stopImports: () => imports.stop(),
+        stopImports: () => {
+          handlers.abortAudioPick();
+          imports.stop();
+        },
         stopLocalEngine: () => localAI.stop(),
         stopTranscriptions: () => transcriber.stopAll(),
         pruneGrants: () => capture.pruneGrants(),
