@@ -2,13 +2,22 @@
 // return against the largest selection, reading the largest response envelope,
 // and a day answer whose public search stalls, each against a baseline of the
 // same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { MAX_CHUNKS, MAX_CONTEXT_CHARS, selectContext, type SourceRecord } from '../answers/ai.js';
 import { createAI } from '../answers/cloud-ai.js';
 import { buildAnswer, parseResponse } from '../answers/cloud-answer.js';
-import { createWebSearch, searchForAnswer, SEARCH_TIMEOUT_MS } from '../answers/web-search.js';
+import { publicWebContext } from '../answers/external-grounding.js';
+import { createSharedSearch } from '../answers/shared-search.js';
+import { createWebSearch, SEARCH_TIMEOUT_MS } from '../answers/web-search.js';
+import type { Answer } from '../common/answers.js';
 import type { Segment } from '../common/records.js';
 import { startLocalServices } from '../local-services/server.js';
 import { createHttpsClient } from '../platform/https-client.js';
+import { createSecretStorage } from '../platform/secret-storage.js';
+import { Vault } from '../vault/vault.js';
+import { benchRouting } from './bench-kit-routing.js';
 import { measure, report } from './bench-kit.js';
 
 const START = Date.UTC(2026, 11, 1, 8);
@@ -65,25 +74,32 @@ const parseOnce = await measure(() => JSON.parse(envelope), 50);
 const read = await measure(() => parseResponse(envelope), 50);
 report('parseResponse of a 256,000-byte envelope', read, parseOnce, 'one JSON.parse of it');
 
-// A Smart day answer through the stand-in, then its public search that never answers.
+// A Smart day answer through the host's routing and the stand-in, with a public part whose search never answers.
 const key = 'sk-bench_0123456789abcdefghij';
 const services = await startLocalServices({ openaiKeys: [key] });
+const base = mkdtempSync(join(tmpdir(), 'calvorin-bench-'));
 try {
+  const vault = new Vault(join(base, 'vault'), createSecretStorage({ dir: join(base, 'keys') }));
+  vault.addNote({ text: 'Lunch first. The budget review moved to Friday.' });
   const settings = { apiKey: key, model: 'gpt-6.1-sol', enabled: true, consent: true, consentVersion: 2 };
   const ai = createAI({ settings: { load: () => settings, save: () => undefined }, http: createHttpsClient({ ca: services.ca }), openaiOrigin: services.url });
-  const day = records.slice(0, 40);
-  const question = { question: 'What did abcdefgh say?', from: '2026-12-01', to: '2026-12-01' };
-  const stalled = createWebSearch(() => new Promise(() => undefined));
-  const plain = await measure(() => ai.ask(day, question), 3);
+  // The real search client, over a connection that never answers.
+  const stalled = createSharedSearch({
+    serviceUrl: 'https://search.invalid/functions/v1/calvorin-ai', accessToken: async () => 'token', enabled: true,
+    http: (request) => new Promise((_, reject) => request.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+  });
+  const web = publicWebContext(stalled, createWebSearch(stalled.search));
+  const unused = { ask: async () => { throw new Error('not asked'); }, cancel: () => undefined };
+  const routing = benchRouting(vault, unused as never, { cloud: ai, web });
+  const question = 'When is the budget review?';
+  const plain = await measure(() => routing.handlers.ask({ question, mode: 'openai' }), 3);
   const withSearch = await measure(async () => {
-    const answer = await ai.ask(day, question);
-    const outcome = await searchForAnswer({
-      mode: 'openai', query: 'What is the capital of France?', privacyMode: false, locked: false, stillWanted: () => true, search: stalled,
-    });
-    return [answer, outcome];
+    const answer = (await routing.handlers.ask({ question, mode: 'openai', searchPublic: true, publicQuery: question })) as Answer;
+    if (answer.kind !== 'evidence' || answer.searchStatus !== 'unavailable') throw new Error('The stalled search was not reported.');
   }, 3);
   report('Smart day answer whose public search stalls', withSearch, { ...plain, medianMs: plain.medianMs + SEARCH_TIMEOUT_MS },
     'the same answer without it + the 5 s search bound');
 } finally {
   await services.close();
+  rmSync(base, { recursive: true, force: true });
 }
