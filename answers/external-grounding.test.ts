@@ -44,6 +44,7 @@ describe('the public answer', () => {
       ['blank answer', { answer: ' ', citations: [cite] }, M.notGrounded],
       ['long answer', { answer: 'x'.repeat(901), citations: [cite] }, M.notGrounded],
       ['a claim about the user', { answer: 'You live in Paris.', citations: [cite] }, M.privateClaims],
+      ['a hidden claim about the user', { answer: 'Y\u200bou live in Paris.', citations: [cite] }, M.privateClaims],
       ['a quote not in its snippet', { answer: 'Paris.', citations: [{ sourceId: 'w2', quote: 'capital and largest city' }] }, M.unsupportedQuote],
       ['an unknown source', { answer: 'Paris.', citations: [{ sourceId: 'w3', quote: 'France' }] }, M.unsupportedQuote],
     ];

@@ -5,7 +5,7 @@
 import type { Answer, WebSource } from '../common/answers.js';
 import type { QuestionInput, SourceRecord } from './ai.js';
 import type { SharedSearch } from './shared-search.js';
-import { searchForAnswer, searchQuery, validateResults, type SearchResult, type WebSearch } from './web-search.js';
+import { readableText, searchForAnswer, searchQuery, validateResults, type SearchResult, type WebSearch } from './web-search.js';
 
 const MAX_PUBLIC_ANSWER = 900;
 const MAX_PUBLIC_CITATIONS = 3;
@@ -61,7 +61,7 @@ export async function answerExternal(mode: unknown, question: unknown, results: 
   const { answer, citations } = reply;
   if (typeof answer !== 'string' || answer.trim() === '' || answer.length > MAX_PUBLIC_ANSWER) fail(GROUNDING_MESSAGES.notGrounded);
   if (!Array.isArray(citations) || citations.length === 0 || citations.length > MAX_PUBLIC_CITATIONS) fail(GROUNDING_MESSAGES.notGrounded);
-  if (PRIVATE_WORDS.test(answer)) fail(GROUNDING_MESSAGES.privateClaims);
+  if (PRIVATE_WORDS.test(readableText(answer))) fail(GROUNDING_MESSAGES.privateClaims);
   const byId = new Map(list.sources.map((source, index) => [source.id, cleaned[index]]));
   const webSources = (citations as unknown[]).map((citation) => {
     const result = isObject(citation) && typeof citation.sourceId === 'string' ? byId.get(citation.sourceId) : undefined;

@@ -19,6 +19,7 @@ describe('the public query gate', () => {
       ['Ｗｈａｔ is the speed of light?', 'What is the speed of light?'],
       ['Who wrote Hamlet\u200b?', 'Who wrote Hamlet?'],
       ['Is a tomato a fruit?', 'Is a tomato a fruit?'],
+      ['What is the population of Москва?', 'What is the population of Москва?'],
       ['When was the Eiffel Tower built, 1887 or 1889?', 'When was the Eiffel Tower built, 1887 or 1889?'],
     ];
     for (const [question, query] of cases) assert.equal(searchQuery(question), query, String(question));
@@ -41,6 +42,8 @@ describe('the public query gate', () => {
       ['What is ｍｙ favourite city?', M.notStandalone],
       ['What is m\u200by favourite city?', M.notStandalone],
       ['What is \u202emy\u202c favourite city?', M.notStandalone],
+      ['What is m\u0443 favourite city?', M.notStandalone],
+      ['What was s\u0435nt to Sam?', M.notPublic],
       ['Who is ada@example.org?', M.notStandalone],
       ['What is https://intranet.example/secret?', M.notStandalone],
       ['What is at calvorin.app?', M.notStandalone],

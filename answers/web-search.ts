@@ -77,6 +77,18 @@ const DIGIT_RUN = /\d(?:[\s().-]?\d){6,}/;
 // Invisible and direction characters could hide a word from the rules above.
 const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+// Cyrillic and Greek letters that read as Latin ones, so "mу" (with a Cyrillic у) is still "my".
+const LOOKALIKES: { [letter: string]: string } = {
+  а: 'a', в: 'b', е: 'e', к: 'k', м: 'm', н: 'h', о: 'o', р: 'p', с: 'c', т: 't', у: 'y', х: 'x', і: 'i', ј: 'j', ѕ: 's', ԁ: 'd', ԛ: 'q', ԝ: 'w',
+  А: 'A', В: 'B', Е: 'E', К: 'K', М: 'M', Н: 'H', О: 'O', Р: 'P', С: 'C', Т: 'T', У: 'Y', Х: 'X', І: 'I', Ј: 'J', Ѕ: 'S',
+  α: 'a', ο: 'o', ρ: 'p', ι: 'i', κ: 'k', ν: 'v', τ: 't', υ: 'u', χ: 'x', Α: 'A', Β: 'B', Ε: 'E', Η: 'H', Ι: 'I', Κ: 'K', Μ: 'M', Ν: 'N', Ο: 'O', Ρ: 'P', Τ: 'T', Υ: 'Y', Χ: 'X', Ζ: 'Z',
+};
+const LOOKALIKE = new RegExp(`[${Object.keys(LOOKALIKES).join('')}]`, 'g');
+
+/** The text as the word rules read it: compatibility forms folded, invisible characters gone, lookalikes read as Latin. */
+export function readableText(text: string): string {
+  return text.normalize('NFKC').replace(INVISIBLE, '').replace(LOOKALIKE, (letter) => LOOKALIKES[letter]);
+}
 
 /** The query that may be searched, normalized, or the refusal. */
 export function searchQuery(question: unknown): string {
@@ -89,8 +101,9 @@ export function searchQuery(question: unknown): string {
     .replace(/\s+/g, ' ')
     .trim();
   if (query === '' || query.length > MAX_QUERY_CHARS) fail(SEARCH_MESSAGES.tooLong);
-  if (!QUESTION_START.test(query) || PRIVATE_EVENTS.test(query)) fail(SEARCH_MESSAGES.notPublic);
-  if (PRIVATE_SUBJECTS.test(query) || EMAIL.test(query) || WEB_ADDRESS.test(query) || DIGIT_RUN.test(query)) {
+  const read = readableText(query);
+  if (!QUESTION_START.test(read) || PRIVATE_EVENTS.test(read)) fail(SEARCH_MESSAGES.notPublic);
+  if (PRIVATE_SUBJECTS.test(read) || EMAIL.test(read) || WEB_ADDRESS.test(read) || DIGIT_RUN.test(read)) {
     fail(SEARCH_MESSAGES.notStandalone);
   }
   return query;
