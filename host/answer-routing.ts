@@ -410,6 +410,8 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
 
   async function addPublicPart(answer: AnyAnswer, mode: string, query: string, depth: string, current: () => boolean): Promise<void> {
     const results = await searchFor(mode, query, depth, current);
+    // The private answer waited for the search: it goes out only to the same, still signed-in account.
+    if (!current()) fail(M.publicCancelled);
     const state = searchState();
     answer.searchStatus = state.status;
     answer.searchResetAt = state.resetAt ?? null;
