@@ -417,6 +417,8 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
 
   async function addPublicPart(answer: AnyAnswer, mode: string, query: string, depth: string, current: () => boolean): Promise<void> {
     const { results, ...state } = await searchFor(mode, query, depth, current);
+    // The private answer waited for the search: it goes out only to the same, still signed-in account.
+    if (!current()) fail(M.publicCancelled);
     answer.searchStatus = state.status;
     answer.searchResetAt = state.resetAt ?? null;
     if (results.length === 0) return;
