@@ -1,4 +1,5 @@
-// A custom background picked through the real host: read, normalized, stored and shown.
+// Appearance through the real host: a picked background read, normalized, stored and shown,
+// and the theme and compact place reaching the window controller.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import sharp from 'sharp';
 import { jpegOf } from '../test/images.js';
 import { startTestHost } from '../test/host-fixture.js';
 
-it('a picked photo becomes the stored, upright background the window shows', async () => {
+it('a picked photo becomes the stored, upright background the window shows, and the look follows the preferences', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'calvorin-picture-'));
   const fixture = await startTestHost({ user: { email: 'mo@example.com', password: 'a long careful passphrase', handle: 'mo' } });
   const page = fixture.host.window.page()!;
@@ -30,6 +31,19 @@ it('a picked photo becomes the stored, upright background the window shows', asy
     assert.ok(shown.includes(stored.slice(0, 64)), 'the window shows the stored picture');
     const meta = await sharp(Buffer.from(stored.split(',')[1], 'base64')).metadata();
     assert.deepEqual([meta.width, meta.height, meta.exif], [200, 300, undefined], 'stored upright, without EXIF');
+
+    // The Settings page's appearance buttons reach the window controller through the preference request.
+    const press = async (key: string, value: string) => {
+      await page.evaluate(([k, v]) => document.getElementById('main')!.insertAdjacentHTML('beforeend', `<button id="choice" data-action="set-appearance-setting" data-key="${k}" data-value="${v}">${v}</button>`), [key, value]);
+      await page.locator('#choice').click();
+    };
+    await press('theme', 'light');
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    assert.deepEqual([fixture.host.windowController.state().themeRequested, fixture.host.windowController.state().effectiveTheme], ['light', 'light']);
+    assert.equal(await page.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches), true, "the application's theme is what the page sees");
+    await press('compactPosition', 'bottom-left');
+    for (let i = 0; i < 100 && fixture.host.windowController.state().compactPosition !== 'bottom-left'; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(fixture.host.windowController.state().compactPosition, 'bottom-left');
   } finally {
     await fixture.close();
     await rm(dir, { recursive: true, force: true });
