@@ -69,7 +69,10 @@ export interface Controllers {
   /** The recorder's dock, and the File chats strip for the collection pages. */
   dock?: (shell: Shell) => string;
   collectionDock?: (shell: Shell) => string;
+  /** Runs after every full draw of the page (sets up its player). */
   afterRender?: (shell: Shell) => void;
+  /** Replaces a part of the shown page in place (a list, a progress line); never reloads a player. */
+  updateInPlace?: (shell: Shell) => void;
   actions?: Record<string, ActionHandler>;
   /** Opens an imported file's chat, playing from a position in ms. */
   openFile?: (id: string, seekMs: number, shell: Shell) => unknown;

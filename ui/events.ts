@@ -117,7 +117,7 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
   const dialog = shell.dialogOpen();
   if (record.origin === 'import') {
     if (!dialog && state.page === 'files') shell.render();
-    else if (!dialog && state.page === 'file' && state.fileId === record.id) controllers.afterRender?.(shell);
+    else if (!dialog && state.page === 'file' && state.fileId === record.id) controllers.updateInPlace?.(shell);
     return;
   }
   if (state.livePreview && state.livePreview.startedAt === record.startedAt && ['ready', 'failed'].includes(String(record.transcriptionStatus))) {
@@ -132,7 +132,7 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
   if (dialog) return;
   if (state.page === 'timeline' || state.page === 'saved') {
     const search = shell.doc.querySelector('[data-timeline-search]');
-    if (state.page === 'timeline' && search && search === shell.doc.activeElement) controllers.afterRender?.(shell);
+    if (state.page === 'timeline' && search && search === shell.doc.activeElement) controllers.updateInPlace?.(shell);
     else shell.render();
     return;
   }
@@ -186,7 +186,7 @@ export function applyAiProgress(shell: Shell, progress: Record<string, unknown>)
   const reading = progress.phase === 'reading';
   if (state.fileBusyId && progress.conversationId === state.fileBusyId && !state.fileCancelling) {
     state.fileProgress = reading ? `Reading this file · part ${progress.current} of ${progress.total}.` : 'Putting the answer together.';
-    if (state.page === 'file') controllers.afterRender?.(shell);
+    if (state.page === 'file') controllers.updateInPlace?.(shell);
     return;
   }
   if (!progress.conversationId && state.busy && state.askMode === 'local') {

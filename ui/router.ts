@@ -326,7 +326,7 @@ export async function handleChange(shell: Shell, event: Event): Promise<void> {
     } else if (target.hasAttribute('data-timeline-filter') && target instanceof HTMLSelectElement) {
       const value = target.value;
       state.filter = value === 'audio' || value === 'note' ? value : 'all';
-      controllers.afterRender?.(shell);
+      controllers.updateInPlace?.(shell);
     }
   } catch (failure) {
     shell.toast(errorMessage(failure), true);
@@ -340,7 +340,7 @@ export function handleInput(shell: Shell, event: Event): void {
   const { state } = shell;
   if (target.hasAttribute('data-timeline-search')) {
     state.search = target.value;
-    shell.controllers.afterRender?.(shell);
+    shell.controllers.updateInPlace?.(shell);
   } else if (target.hasAttribute('data-ask-question')) state.question = target.value;
   else if (target.hasAttribute('data-live-draft')) state.liveDraft = target.value;
   else if (target.hasAttribute('data-file-question') && state.fileId) state.fileDrafts[state.fileId] = target.value;
