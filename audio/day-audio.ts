@@ -1,6 +1,6 @@
 // One local day's live slices joined into one 16 kHz mono 16-bit WAV. Slices
 // are converted and written one at a time, so memory holds one slice at most.
-import { wavLayout } from './audio-import.js';
+import { wavLayout, type WavLayout } from './audio-import.js';
 import { writeExportFile, type OpenExclusive } from '../vault/export-file.js';
 
 export const OUTPUT_RATE = 16_000;
@@ -44,31 +44,56 @@ function reader(bytes: Uint8Array, encoding: number, bits: number): (at: number)
 // Round to nearest with halves toward positive infinity.
 const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
 
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+// The frames' mono values in -1..1: the mean of the channels, clamped (float files can exceed full scale).
+function monoOf(bytes: Uint8Array, wav: WavLayout): Float64Array {
+  const frames = wav.dataSize / wav.blockAlign;
+  const channels = wav.channels;
+  const mono = new Float64Array(frames);
+  const width = wav.bits / 8;
+  const read = reader(bytes, wav.encoding, wav.bits);
+  for (let f = 0, at = wav.dataOffset; f < frames; f++, at += wav.blockAlign) {
+    let sum = 0;
+    for (let c = 0; c < channels; c++) sum += read(at + c * width);
+    const v = sum / channels;
+    // NaN in a float file counts as silence.
+    mono[f] = v < -1 ? -1 : v > 1 ? 1 : v === v ? v : 0;
+  }
+  return mono;
+}
+
 /** A WAV's samples as 16 kHz mono 16-bit little-endian PCM. */
 export function pcm16(bytes: Uint8Array): Buffer {
   const wav = wavLayout(bytes);
   const frames = wav.dataSize / wav.blockAlign;
-  const width = wav.bits / 8;
-  const read = reader(bytes, wav.encoding, wav.bits);
-  const mono = new Float64Array(frames);
-  for (let f = 0, at = wav.dataOffset; f < frames; f++, at += wav.blockAlign) {
-    let sum = 0;
-    for (let c = 0; c < wav.channels; c++) sum += read(at + c * width);
-    const v = sum / wav.channels;
-    // NaN in a float file counts as silence.
-    mono[f] = v < -1 ? -1 : v > 1 ? 1 : v === v ? v : 0;
+  const start = bytes.byteOffset + wav.dataOffset;
+  const direct = wav.encoding === 1 && wav.bits === 16 && wav.channels <= 2 && LITTLE_ENDIAN && start % 2 === 0;
+  // The common 16-bit case reads its frames straight from the bytes; others are converted first.
+  let mono: (f: number) => number;
+  if (direct && wav.channels === 1) {
+    const s = new Int16Array(bytes.buffer, start, frames);
+    mono = (f) => s[f] / 32_768;
+  } else if (direct) {
+    const s = new Int16Array(bytes.buffer, start, frames * 2);
+    mono = (f) => (s[2 * f] + s[2 * f + 1]) / 65_536;
+  } else {
+    const values = monoOf(bytes, wav);
+    mono = (f) => values[f];
   }
   const rate = wav.sampleRate;
   const count = Math.max(1, roundHalfUp((frames * OUTPUT_RATE) / rate));
   const out = Buffer.alloc(count * 2);
   const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  const last = frames - 1;
   for (let i = 0; i < count; i++) {
     const p = (i * rate) / OUTPUT_RATE;
-    const f = Math.min(Math.floor(p), frames - 1);
-    const a = mono[f];
-    const b = f + 1 < frames ? mono[f + 1] : mono[frames - 1];
-    const v = a + (b - a) * (p - Math.floor(p));
-    view.setInt16(i * 2, v < 0 ? roundHalfUp(v * 32_768) : roundHalfUp(v * 32_767), true);
+    const whole = Math.floor(p);
+    const f = whole < last ? whole : last;
+    const a = mono(f);
+    const fraction = p - whole;
+    const v = f < last && fraction !== 0 ? a + (mono(f + 1) - a) * fraction : a;
+    view.setInt16(i * 2, v < 0 ? Math.floor(v * 32_768 + 0.5) : Math.floor(v * 32_767 + 0.5), true);
   }
   return out;
 }

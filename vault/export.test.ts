@@ -8,7 +8,7 @@ import { mp3Frames } from '../test/audio-bytes.js';
 import { pcm16Wav, toneWav } from '../test/wav.js';
 import { EXPORT_FILE_MESSAGES } from './export-file.js';
 import { EXPORT_MESSAGES, exportContent, exportDocument, exportRequestHandlers, type ExportHost } from './export.js';
-import type { Vault } from './vault.js';
+import { VAULT_MESSAGES, type Vault } from './vault.js';
 
 const openVault = vaultFixtures();
 const NOW = Date.parse('2026-03-10T17:00:00.000Z');
@@ -164,17 +164,20 @@ describe('JSON export', () => {
     const t = harness(vault, f.root);
     const target = join(f.base, 'keep.json');
     writeFileSync(target, 'older export');
-    // The second audio's file is damaged after the export has begun writing.
-    writeFileSync(join(f.root, 'audio', `${r.big.id}.enc`), 'broken');
+    // The second audio's file fails its authentication after much of it has been written.
+    const sealed = join(f.root, 'audio', `${r.big.id}.enc`);
+    const damaged = readFileSync(sealed);
+    damaged[damaged.length - 1] ^= 1;
+    writeFileSync(sealed, damaged);
     t.dialogs.answer(target);
-    await assert.rejects(t.handlers.exportData());
+    await assert.rejects(t.handlers.exportData(), { message: VAULT_MESSAGES.envelopeUnauthentic });
     assert.equal(readFileSync(target, 'utf8'), 'older export');
     assert.deepEqual(tempFiles(f.base), []);
     // A deletion between two audios is seen at the next one.
     const g = harness(vault, f.root);
     let reads = 0;
     g.host.vault = Object.create(vault, {
-      audio: { value: (id: string) => (++reads === 1 && g.flags.generation++, vault.audio(id)) },
+      audioPieces: { value: (id: string) => (++reads === 1 && g.flags.generation++, vault.audioPieces(id)) },
     });
     const h = exportRequestHandlers(g.host);
     g.dialogs.answer(target);

@@ -95,19 +95,19 @@ function indented(value: unknown, depth: number): string {
   return JSON.stringify(value, null, 2).replace(/\n/g, '\n' + '  '.repeat(depth));
 }
 
-/** Input bytes per Base64 piece: a multiple of 3, so the pieces join into one Base64 text. */
+/** Input bytes per Base64 write: a multiple of 3, so the pieces join into one Base64 text. */
 const BASE64_PIECE = 3 * 1024 * 1024;
 const TEXT_BUFFER = 1024 * 1024;
 
 /**
  * Streams the document of `content` into `sink`, byte for byte equal to
- * `JSON.stringify(exportDocument(...), null, 2)`. `beforeAudio` runs before
- * each audio is read.
+ * `JSON.stringify(exportDocument(...), null, 2)`. `audioOf` gives one record's
+ * decrypted audio in pieces; `beforeAudio` runs before each audio is read.
  */
 export async function streamExport(
   sink: Pick<ExportSink, 'append'>,
   content: ExportContent,
-  audioOf: (id: string) => Uint8Array | Promise<Uint8Array>,
+  audioOf: (id: string) => Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
   beforeAudio: () => void = () => undefined,
 ): Promise<void> {
   let pending = '';
@@ -141,11 +141,19 @@ export async function streamExport(
     const own = indented(fields, 2);
     await text(own.slice(0, -6) + ',\n      "audio": {\n        "mime": ' + JSON.stringify(mimeOf(record)) + ',\n        "base64": "');
     beforeAudio();
-    const bytes = Buffer.from(await audioOf(record.id));
-    for (let at = 0; at < bytes.length; at += BASE64_PIECE) {
+    // Base64 of pieces joins into the Base64 of the whole when every piece but the last is a multiple of 3 bytes.
+    let carry: Buffer = Buffer.alloc(0);
+    for await (const piece of audioOf(record.id)) {
+      const bytes = carry.length ? Buffer.concat([carry, piece]) : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+      const whole = bytes.length - (bytes.length % 3);
+      carry = Buffer.from(bytes.subarray(whole));
       await flush();
-      await sink.append(Buffer.from(bytes.subarray(at, at + BASE64_PIECE).toString('base64'), 'latin1'));
+      for (let at = 0; at < whole; at += BASE64_PIECE) {
+        await sink.append(Buffer.from(bytes.subarray(at, Math.min(whole, at + BASE64_PIECE)).toString('base64'), 'latin1'));
+      }
     }
+    await flush();
+    if (carry.length) await sink.append(Buffer.from(carry.toString('base64'), 'latin1'));
     await text('"\n      }\n    }');
   }
   await text(content.records.length ? '\n  ],' : '],');
@@ -240,7 +248,7 @@ export function exportRequestHandlers(host: ExportHost) {
     // Everything but the audio, in one step with the check before it.
     assertCurrent();
     const content = exportContent(host.vault.data, ids, new Date(now()).toISOString());
-    await writeExportFile(target, (sink) => streamExport(sink, content, (id) => host.vault.audio(id), assertCurrent), {
+    await writeExportFile(target, (sink) => streamExport(sink, content, (id) => host.vault.audioPieces(id), assertCurrent), {
       assertCurrent,
       stalled: EXPORT_MESSAGES.incomplete,
       open: host.open,
