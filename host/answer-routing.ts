@@ -237,11 +237,16 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
   }
 
   /** A check that the work started now is still wanted: nothing cancelled, same account, lock open, not quitting. */
-  function watch() {
-    const generation = aiGeneration;
+  function watch(): () => boolean {
+    const holds = generationHolds();
     const epoch = options.accountEpoch();
-    return () =>
-      generation === aiGeneration && epoch === options.accountEpoch() && options.canSendPrivateState() && !options.isQuitting();
+    return () => holds() && epoch === options.accountEpoch() && options.canSendPrivateState();
+  }
+
+  /** Only that nothing was cancelled and the host is not quitting. */
+  function generationHolds(): () => boolean {
+    const generation = aiGeneration;
+    return () => generation === aiGeneration && !options.isQuitting();
   }
 
   /** Progress of an on-device answer, tagged, while it is still wanted. */
@@ -347,12 +352,13 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     if (payload.mode === 'openai') {
       if (options.privacyMode()) fail(M.smartDayPrivacy);
       const engine = smartEngine();
-      answer = (await answered(current, M.smartCancelled, async () => {
+      const holds = generationHolds();
+      answer = (await answered(() => holds() && !options.privacyMode(), M.smartCancelled, async () => {
         const result = await engine.ask(records, input);
         enforceRetention();
         return result;
       })) as AnyAnswer;
-      if (options.privacyMode()) fail(M.smartCancelled);
+      if (!current()) fail(M.dayCancelled);
       if (answer.sources.length > 0) chat('validateAnswer')(answer, vault.dayRecords());
     } else {
       answer = (await answered(current, M.dayCancelled, () => localAI.ask(records, input, progressTo(current, {})))) as AnyAnswer;
@@ -436,14 +442,15 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     return answer;
   }
 
-  function openWebSource(payload: unknown): Promise<boolean> {
+  async function openWebSource(payload: unknown): Promise<boolean> {
     const request = isObject(payload) ? payload : {};
     const answer = typeof request.answerId === 'string' ? answerCache.get(request.answerId) : undefined;
     const index = request.index;
     const sources = answer?.webSources;
     const source = Number.isInteger(index) && Array.isArray(sources) ? sources[index as number] : undefined;
     if (!source || typeof source.url !== 'string' || !source.url.startsWith('https://')) fail(M.sourceGone);
-    return options.openExternal((source as WebSource).url).then(() => true);
+    await options.openExternal((source as WebSource).url);
+    return true;
   }
 
   // ---- recording questions ----

@@ -7,6 +7,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ImportJobs } from '../audio/import-jobs.js';
 import { Transcriber } from '../audio/transcription.js';
 import { readAudioFile } from '../audio/audio-import.js';
+import { commitAnswer, prepareQuestion } from '../answers/file-chat.js';
+import { commitProjectAnswer, prepareProjectQuestion } from '../answers/project-chat.js';
+import { validateAnswer } from '../answers/retrieval.js';
 import { createLocalAI, type LocalAIOptions } from '../answers/local-ai.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_GLOBAL, BRIDGE_SECRET_PREFIX } from '../common/bridge-wire.js';
 import { MAX_PAGE_MESSAGE_BYTES } from '../common/bridge-table.js';
@@ -150,6 +153,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const routing = createAnswerRouting({
       vault,
       localAI,
+      chats: { prepareQuestion, commitAnswer, prepareProjectQuestion, commitProjectAnswer, validateAnswer },
       speech,
       send: host.send,
       canSendPrivateState: () => host.canSendPrivateState(),
@@ -198,6 +202,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     });
     const handlers = createRequestHandlers({
       vault,
+      chats: vault,
       dialogs,
       readAudioFile,
       imports,

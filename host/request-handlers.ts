@@ -81,7 +81,7 @@ export interface ChatVault {
   clearConversation(id: unknown): unknown;
   getProject(id: unknown): unknown;
   getProjectConversation(id: unknown): unknown;
-  projectRemovalImpact(payload: unknown): unknown;
+  projectRemovalImpact(id: unknown, recordIds?: unknown): unknown;
   createProject(payload: unknown): unknown;
   renameProject(payload: unknown): unknown;
   addProjectRecords(payload: unknown): unknown;
@@ -461,7 +461,10 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     clearConversation: handleClearConversation,
     getProject: (id) => chat('getProject')(id),
     getProjectConversation: (id) => chat('getProjectConversation')(id),
-    projectRemovalImpact: (payload) => chat('projectRemovalImpact')(payload),
+    projectRemovalImpact: (payload) => {
+      const request = isObject(payload) ? payload : {};
+      return chat('projectRemovalImpact')(request.id, request.recordIds);
+    },
     clearProjectConversation: handleClearProjectConversation,
   };
   for (const name of PROJECT_CHANGES) handlers[name] = handleProjectChange(name);
