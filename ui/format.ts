@@ -96,3 +96,17 @@ export function errorMessage(failure: unknown): string {
   } else text = String(failure);
   return text.replace(TRANSPORT_PREFIX, '');
 }
+
+/** The first `max` UTF-16 units of a text, never ending inside a surrogate pair; cut before escaping. */
+export function cutText(value: unknown, max: number): string {
+  const text = typeof value === 'string' ? value : String(value ?? '');
+  if (text.length <= max) return text;
+  const end = max > 0 && /[\uD800-\uDBFF]/.test(text[max - 1]) ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+/** A local date and time in the platform's default format. */
+export function dateTime(value: unknown): string {
+  const d = toDate(value);
+  return d ? d.toLocaleString() : '';
+}

@@ -338,7 +338,8 @@ export function handleInput(shell: Shell, event: Event): void {
   const target = event.target as HTMLInputElement | HTMLTextAreaElement | null;
   if (!target || !('value' in target)) return;
   const { state } = shell;
-  if (target.hasAttribute('data-timeline-search')) {
+  if (target.hasAttribute('data-day-slider')) void shell.controllers.seekDay?.(Number(target.value), shell);
+  else if (target.hasAttribute('data-timeline-search')) {
     state.search = target.value;
     shell.controllers.updateInPlace?.(shell);
   } else if (target.hasAttribute('data-ask-question')) state.question = target.value;
