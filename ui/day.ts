@@ -47,18 +47,22 @@ function inStartOrder(records: WindowRecord[]): WindowRecord[] {
     .map((entry) => entry.record);
 }
 
-/** The audio day records of the list, grouped by local day, in start order. */
-function audioByDay(data: DayData, records: WindowRecord[]): Map<string, WindowRecord[]> {
+/** The audio day records of the list grouped by local day, in start order, with where each day first appears. */
+function audioByDay(data: DayData, records: WindowRecord[]): { days: Map<string, WindowRecord[]>; first: Map<string, number> } {
   const days = new Map<string, WindowRecord[]>();
-  for (const r of records) {
-    if (r.type !== 'audio' || !isDayRecord(data, r)) continue;
+  const first = new Map<string, number>();
+  records.forEach((r, index) => {
+    if (r.type !== 'audio' || !isDayRecord(data, r)) return;
     const key = dayKey(r.startedAt);
     const list = days.get(key);
     if (list) list.push(r);
-    else days.set(key, [r]);
-  }
+    else {
+      days.set(key, [r]);
+      first.set(key, index);
+    }
+  });
   for (const [key, list] of days) days.set(key, inStartOrder(list));
-  return days;
+  return { days, first };
 }
 
 function audioOfDay(data: DayData, records: WindowRecord[], day: string): WindowRecord[] {
@@ -93,21 +97,15 @@ export function dayAudioMemory(data: DayData, day: string): DayMemory | null {
  */
 export function dayMemories(data: DayData, records: WindowRecord[]): Array<WindowRecord | DayMemory> {
   const items: Array<{ item: WindowRecord | DayMemory; at: number; day: boolean; order: number }> = [];
-  const snapshotDays = audioByDay(data, data?.records ?? []);
-  const givenDays = records === data?.records ? snapshotDays : audioByDay(data, records);
-  const firstSeen = new Map<string, number>();
+  const snapshot = audioByDay(data, data?.records ?? []);
+  const given = records === data?.records ? snapshot : audioByDay(data, records);
   records.forEach((record, index) => {
-    if (!isDayRecord(data, record)) return;
-    if (record.type !== 'audio') items.push({ item: record, at: timeOf(record), day: false, order: index });
-    else {
-      const key = dayKey(record.startedAt);
-      if (!firstSeen.has(key)) firstSeen.set(key, index);
-    }
+    if (record.type !== 'audio' && isDayRecord(data, record)) items.push({ item: record, at: timeOf(record), day: false, order: index });
   });
   // The snapshot's day when it has one, else the day among the given records (also those without a valid time).
-  for (const [key, given] of givenDays) {
-    const memory = memoryOf(key, snapshotDays.get(key) ?? given);
-    if (memory) items.push({ item: memory, at: timeOf(memory), day: true, order: firstSeen.get(key) ?? 0 });
+  for (const [key, parts] of given.days) {
+    const memory = memoryOf(key, snapshot.days.get(key) ?? parts);
+    if (memory) items.push({ item: memory, at: timeOf(memory), day: true, order: given.first.get(key) ?? 0 });
   }
   return items.sort((a, b) => a.at - b.at || Number(a.day) - Number(b.day) || a.order - b.order).map((entry) => entry.item);
 }

@@ -34,6 +34,21 @@ export function today(): string {
   return dayKey(Date.now());
 }
 
+/** `time` for many values at once: one formatter, made for the time zone of the moment. */
+export function timeFormatter(): (value: unknown) => string {
+  const clock = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+  // The text depends only on the local hour and minute: a day has 1,440 of them.
+  const made = new Map<number, string>();
+  return (value) => {
+    const d = toDate(value);
+    if (!d) return '';
+    const minute = d.getHours() * 60 + d.getMinutes();
+    let text = made.get(minute);
+    if (text === undefined) made.set(minute, (text = clock.format(d)));
+    return text;
+  };
+}
+
 export function time(value: unknown): string {
   const d = toDate(value);
   return d ? d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }) : '';

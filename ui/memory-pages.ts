@@ -4,7 +4,7 @@
 // before they are escaped.
 import { answerHtml } from './answer-card.js';
 import { dayAudioMemory, dayMemories, isDayRecord, visibleSavedAnswers, type DayMemory } from './day.js';
-import { cutText, date, dateTime, duration, esc, time, timestamp, zone } from './format.js';
+import { cutText, date, dateTime, duration, esc, time, timeFormatter, timestamp, zone } from './format.js';
 import { button, empty, heading, icon } from './markup.js';
 import type { Shell } from './shell.js';
 import type { SnapshotLike, WindowRecord } from './types.js';
@@ -32,6 +32,7 @@ export function dayStart(day: string): number {
  */
 export function coverageSpans(data: Pick<SnapshotLike, 'dayRecordIds'> | null | undefined, records: WindowRecord[], day: string): CoverageSpan[] {
   const start = dayStart(day);
+  const clock = timeFormatter();
   const spans: CoverageSpan[] = [];
   for (const record of records) {
     if (record.type !== 'audio' || !isDayRecord(data, record)) continue;
@@ -41,7 +42,7 @@ export function coverageSpans(data: Pick<SnapshotLike, 'dayRecordIds'> | null | 
     spans.push({
       left: Math.min(100, Math.max(0, ((at - start) / DAY_MS) * 100)),
       width: Math.min(100, (ms / DAY_MS) * 100),
-      title: `Audio: ${time(record.startedAt)}, ${duration(ms)}`,
+      title: `Audio: ${clock(record.startedAt)}, ${duration(ms)}`,
     });
   }
   return spans;
