@@ -327,6 +327,12 @@ describe('the periodic re-read', () => {
       assert.equal(t.state.data?.records?.find((r) => r.id === 'b')?.text === 'edited', false, `${name}: an edit alone is left to record events`);
       assert.equal(t.shell.vars.refreshing, false);
     }
+    // A playing player is not stopped by the re-read: the page is updated in place instead.
+    const t = fakeShell(structuredClone(held), { reply: () => snapshot({ records: [record('a')], dayRecordIds: ['a'] }) });
+    (t.shell.el.main as unknown as { querySelector: () => unknown }).querySelector = () => ({ paused: false });
+    await pollSnapshot(t.shell);
+    assert.deepEqual([t.counts.render, t.counts.updateInPlace], [0, 1]);
+    assert.deepEqual(t.state.data?.records?.map((r) => r.id), ['a']);
   });
 
   it('a locked reply locks the window; a failed one is silent', async () => {

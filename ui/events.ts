@@ -2,6 +2,7 @@
 // two fast ticks and the once-a-minute re-read.
 import { dayKey, errorMessage } from './format.js';
 import { liveRecordVersion } from './day.js';
+import { playerPlaying } from './players.js';
 import { accountOpens, aiStatus } from './routing.js';
 import type { Shell } from './shell.js';
 import type { AIStatusLike, SessionLike, SnapshotLike, WindowRecord } from './types.js';
@@ -244,7 +245,9 @@ export async function pollSnapshot(shell: Shell): Promise<void> {
       controllers.live?.prune();
       controllers.live?.cancelSavedDaySmartIfBlocked();
       state.answers = [];
-      shell.render();
+      // Playback goes on; the page catches up at its next redraw.
+      if (playerPlaying(shell)) controllers.updateInPlace?.(shell);
+      else shell.render();
     }
   } catch {
     // The next tick tries again.

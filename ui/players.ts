@@ -45,6 +45,12 @@ export function seekTarget(playback: Pick<DayPlayback, 'parts' | 'offsets' | 'to
   return { index, inner: Math.max(0, at - (playback.offsets[index] ?? 0)) };
 }
 
+/** Whether the shown page's player is playing: a full redraw would stop it. */
+export function playerPlaying(shell: Pick<Shell, 'el'>): boolean {
+  const audio = shell.el.main.querySelector<HTMLAudioElement>('audio');
+  return audio !== null && !audio.paused;
+}
+
 function player(shell: Shell): HTMLAudioElement | null {
   return shell.el.main.querySelector<HTMLAudioElement>('audio[data-player]');
 }

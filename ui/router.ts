@@ -2,6 +2,7 @@
 // marks; these handlers read the mark and run what the control stands for.
 import { dayKey, errorMessage, today } from './format.js';
 import { dayAudioMemory, dayOffset } from './day.js';
+import { playerPlaying } from './players.js';
 import { moveIndex, recordRoute, routeOf, shortcutOf } from './routing.js';
 import type { Shell } from './shell.js';
 import type { SettingsLike } from './types.js';
@@ -22,6 +23,13 @@ function isDisabled(control: Element): boolean {
 
 function data(control: HTMLElement, name: string): string | null {
   return control.getAttribute(`data-${name}`);
+}
+
+/** A full refresh, except that a playing player keeps playing: the page is then updated in place. */
+async function refreshKeepingPlayback(shell: Shell): Promise<void> {
+  const playing = playerPlaying(shell);
+  await shell.refresh(!playing);
+  if (playing) shell.controllers.updateInPlace?.(shell);
 }
 
 /** The shell's own actions; a value that no table holds does nothing. */
@@ -51,12 +59,12 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
   },
   'save-answer': async (control, shell) => {
     await shell.api.saveAnswer?.(data(control, 'id'));
-    await shell.refresh();
+    await refreshKeepingPlayback(shell);
     shell.toast('Answer saved with its sources.');
   },
   'unsave-answer': async (control, shell) => {
     await shell.api.unsaveAnswer?.(data(control, 'id'));
-    await shell.refresh();
+    await refreshKeepingPlayback(shell);
     shell.toast('Saved answer removed.');
   },
   'openai-key': (_c, shell) => shell.api.openHelp?.('openai-key'),
