@@ -171,6 +171,11 @@ export async function dayPlay(shell: Shell): Promise<void> {
     await openDayPart(shell, 0, 0, true);
     return;
   }
+  await resume(shell, playback, audio);
+}
+
+// Plays the loaded part; a refusal to start puts the button back to Play.
+async function resume(shell: Shell, playback: DayPlayback, audio: HTMLAudioElement): Promise<void> {
   playback.playing = true;
   try {
     await audio.play();
@@ -189,17 +194,7 @@ export async function seekLine(shell: Shell, start: number): Promise<void> {
   const playback = shell.state.dayPlayback as DayPlayback | null;
   if (playback) {
     await seekDay(shell, start);
-    if (shell.state.dayPlayback === playback && hasAudio(shell, audio) && audio.isConnected) {
-      playback.playing = true;
-      try {
-        await audio.play();
-      } catch (failure) {
-        playback.playing = false;
-        throw failure;
-      } finally {
-        updateDayPlayer(shell);
-      }
-    }
+    if (shell.state.dayPlayback === playback && hasAudio(shell, audio) && audio.isConnected) await resume(shell, playback, audio);
     return;
   }
   audio.currentTime = start / 1000;
