@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -8,10 +9,8 @@ import { citingAnswer, deferredEngine } from '../test/fake-engines.js';
 import { vaultFixtures } from '../test/vault-fixture.js';
 import { toneWav } from '../test/wav.js';
 import { VAULT_MESSAGES } from '../vault/vault.js';
-import { ROUTING_MESSAGES as M, createAnswerRouting, type PublicWeb, type SearchResult } from './answer-routing.js';
-import { commitAnswer, prepareQuestion } from '../answers/file-chat.js';
-import { commitProjectAnswer, prepareProjectQuestion } from '../answers/project-chat.js';
-import { RETRIEVAL_MESSAGES, validateAnswer } from '../answers/retrieval.js';
+import { ROUTING_MESSAGES as M, SCOPED_CHATS, createAnswerRouting, type PublicWeb, type SearchResult } from './answer-routing.js';
+import { RETRIEVAL_MESSAGES } from '../answers/retrieval.js';
 import type { Vault } from '../vault/vault.js';
 
 const openVault = vaultFixtures();
@@ -46,7 +45,7 @@ function setup() {
     vault,
     localAI: local,
     cloud: smart,
-    chats: { prepareQuestion, commitAnswer, prepareProjectQuestion, commitProjectAnswer, validateAnswer },
+    chats: SCOPED_CHATS,
     web,
     speech: { runningIds: () => running, cancel: (id) => void (cancelledJobs.push(id), running.delete(id)) },
     send: (kind, payload) => void events.push([kind, payload]),
@@ -71,6 +70,18 @@ function transcribed(vault: Vault, text: string, imported: boolean): MemoryRecor
     ? vault.addImportedAudio({ title: 'Call', durationMs: 1000, audioMime: 'audio/wav' }, wav)
     : vault.addAudio({ durationMs: 1000 }, wav);
   return vault.patch(record.id, { text, originalText: text, transcriptionStatus: 'ready' });
+}
+
+/** A recording session with one transcribed slice. */
+function recording(vault: Vault, text: string): { sessionId: string; part: MemoryRecord } {
+  const at = new Date(vault.now()).toISOString();
+  const sessionId = randomUUID();
+  vault.addSession({
+    id: sessionId, status: 'recording', audioSource: 'microphone', startedAt: at, expiresAt: at, minutes: 15,
+    consent: { microphone: true, localProcessing: true, source: 'saved-recording-approval', retentionDays: 7, at },
+  });
+  const part = vault.addAudio({ durationMs: 1000, sessionId, startedAt: at }, toneWav({ durationMs: 1000 }));
+  return { sessionId, part: vault.patch(part.id, { text, originalText: text, transcriptionStatus: 'ready' }) };
 }
 
 function projectOf(vault: Vault, records: MemoryRecord[]): string {
@@ -119,6 +130,12 @@ describe('answer routing', () => {
         message: M.projectCancelled,
         start: (s, records) => s.h.ask({ question, mode: 'openai', projectId: projectOf(s.vault, [records[1]]) }) as Promise<unknown>,
         waiting: async (s) => (await s.smart.waitForCalls(1), { engine: s.smart, index: 0 }),
+      },
+      {
+        route: 'live recording',
+        message: M.recordingCancelled,
+        start: (s) => s.h.askRecording({ question, sessionId: recording(s.vault, 'Ice on the river.').sessionId, requestId: randomUUID() }),
+        waiting: async (s) => (await s.local.waitForCalls(1), { engine: s.local, index: 0 }),
       },
       {
         route: 'public part of a day question',
@@ -342,6 +359,43 @@ describe('answer routing', () => {
     const fresh = await ask({ question: 'Freeze again?' }, [note]);
     s.vault.correct(note.id, 'The lake freezes in February.');
     assert.throws(() => s.h.saveAnswer(fresh.id), { message: RETRIEVAL_MESSAGES.changed });
+  });
+
+  it('runs at most one recording question per session and request, four in all, and cancels only the one named', async () => {
+    const s = setup();
+    const question = 'What did I just say?';
+    const sessions = Array.from({ length: 5 }, (_, i) => recording(s.vault, `Part ${i} of the talk.`));
+    const ask = (i: number, requestId = randomUUID(), mode?: string) =>
+      s.h.askRecording({ question, sessionId: sessions[i].sessionId, requestId, mode });
+    assert.equal(await refusal(ask(0, randomUUID(), 'openai')), M.recordingMode);
+    const firstId = randomUUID();
+    const first = refusal(ask(0, firstId, 'fast'));
+    assert.equal(await refusal(ask(0)), M.recordingBusy, 'same session');
+    assert.equal(await refusal(ask(1, firstId)), M.recordingBusy, 'same request id');
+    const second = refusal(ask(1));
+    const thirdId = randomUUID();
+    const third = ask(2, thirdId);
+    const fourth = refusal(ask(3));
+    assert.equal(await refusal(ask(4)), M.recordingFull);
+    await s.local.waitForCalls(4);
+    assert.equal(s.local.calls[0].input.mode, 'fast', 'a detected question runs in fast mode');
+
+    const wrong = s.h.cancelRecordingAsk({ sessionId: sessions[1].sessionId, requestId: firstId });
+    assert.deepEqual(wrong, { cancelled: false, sessionId: sessions[1].sessionId, requestId: firstId });
+    assert.deepEqual(s.h.cancelRecordingAsk({ sessionId: sessions[0].sessionId, requestId: firstId }).cancelled, true);
+    assert.equal(await first, M.recordingCancelled, 'cancelling ends the wait at once');
+    s.routing.cancelRecordingRequests(sessions[1].sessionId);
+    assert.equal(await second, M.recordingCancelled);
+
+    s.local.calls[2].onProgress?.({ phase: 'reading', current: 1, total: 1 });
+    assert.deepEqual(s.events.at(-1), ['aiProgress', { phase: 'reading', current: 1, total: 1, sourceScope: 'recording', sessionId: sessions[2].sessionId, requestId: thirdId }]);
+    s.local.calls[2].resolve(citingAnswer(question, [sessions[2].part], { sourceScope: 'recording', sessionId: sessions[2].sessionId }));
+    const answer = await third;
+    assert.equal(answer.requestId, thirdId);
+    assert.deepEqual(s.routing.cachedIds(), [], 'recording answers are never cached');
+    assert.deepEqual(s.routing.pendingQuestions().recordings.length, 1, 'only the fourth still runs');
+    s.routing.cancelAI();
+    assert.equal(await fourth, M.recordingCancelled);
   });
 
   it('cancels what retention took away, even when removing a file then fails', async () => {

@@ -74,7 +74,7 @@ export interface HandlerVault {
   deleteAll(): { deleted: number };
 }
 
-/** The chat and project operations of the vault; optional until that store exists. */
+/** The chat and project operations of the vault. */
 export interface ChatVault {
   unsaveAnswer(id: unknown): unknown;
   getConversation(id: unknown): unknown;
@@ -96,7 +96,7 @@ export interface OpenDialog {
 
 export interface RequestHandlerOptions {
   vault: HandlerVault;
-  chats?: Partial<ChatVault>;
+  chats: ChatVault;
   dialogs: OpenDialog;
   /** The audio file reader: reads and fingerprints one picked file. */
   readAudioFile(path: string, signal: AbortSignal, onProgress: (progress: ImportProgress) => void): Promise<ImportedAudioFile>;
@@ -162,11 +162,7 @@ export async function readNoteFile(path: string, limit = MAX_NOTE_FILE_BYTES): P
 
 export function createRequestHandlers(options: RequestHandlerOptions) {
   const { vault, capture, answers } = options;
-  const chat = <K extends keyof ChatVault>(name: K): ChatVault[K] => {
-    const operation = options.chats?.[name];
-    if (!operation) fail('This part of Calvorin is not available in this version yet.');
-    return (operation as ChatVault[K]).bind(options.chats);
-  };
+  const chat = <K extends keyof ChatVault>(name: K): ChatVault[K] => options.chats[name].bind(options.chats) as ChatVault[K];
   const notesOn = () => vault.data.settings.notes === true;
   let importSelection: AbortController | null = null;
 

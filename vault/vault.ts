@@ -661,6 +661,12 @@ export class Vault {
     this.persist();
   }
 
+  /** A copy of the capture session with this id, or null. */
+  getSession(id: unknown): CaptureSession | null {
+    const session = this.data.sessions.find((s) => s.id === id);
+    return session ? copy(session) : null;
+  }
+
   updateSession(id: string, changes: Partial<CaptureSession>): void {
     const session = this.data.sessions.find((s) => s.id === id);
     if (!session) return;
@@ -928,6 +934,11 @@ export class Vault {
 
   dayRecords(): Record[] {
     return copy(this.#dayList());
+  }
+
+  /** The day records as stored, frozen: a question reads them without copying every text. */
+  frozenDayRecords(): Record[] {
+    return this.#dayList().map(frozen);
   }
 
   dayRecordIds(): string[] {
