@@ -93,6 +93,25 @@ describe('Ask page', () => {
       for (const mode of ['local', 'local', 'local', 'openai']) await askIn(mode);
       assert.deepEqual(await askIn('local'), [{ question: 'q2', text: 't2' }, { question: 'q3', text: 't3' }]);
       assert.deepEqual(await askIn('openai'), [{ question: 'q4', text: 't4' }]);
+
+      // The picker by keyboard: ArrowUp opens at the last entry, moves wrap, Escape closes onto the button; a click outside closes it.
+      const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+      await page.getByRole('button', { name: /^Answer mode:/ }).focus();
+      await page.keyboard.press('ArrowUp');
+      assert.match(await focused(), /^Smart answers/);
+      await page.keyboard.press('ArrowDown');
+      assert.match(await focused(), /^On-device AI/);
+      await page.keyboard.press('ArrowUp');
+      assert.match(await focused(), /^Smart answers/, 'wraps at the top');
+      await page.keyboard.press('Home');
+      assert.match(await focused(), /^On-device AI/);
+      await page.keyboard.press('Escape');
+      assert.equal(await page.getByRole('menu').count(), 0);
+      assert.match(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''), /^Answer mode:/);
+      await page.getByRole('button', { name: /^Answer mode:/ }).click();
+      await page.getByRole('menu').waitFor();
+      await page.locator('.caption').click();
+      assert.equal(await page.getByRole('menu').count(), 0, 'a click outside closes the menu');
     } finally {
       await fx.close();
     }
