@@ -19,6 +19,7 @@ describe('memory pages in the real host', () => {
   let page: Page;
   const requests: string[] = [];
   const copied: string[] = [];
+  const pageErrors: string[] = [];
   const sent = (name: string) => requests.filter((n) => n === name).length;
   const toast = (text: string) => page.locator('#toast', { hasText: text }).waitFor();
   /** Opens a page the way its own link elsewhere in the window would. */
@@ -45,6 +46,10 @@ describe('memory pages in the real host', () => {
       },
     });
     page = running.host.window.page()!;
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error' || /Content Security Policy/i.test(message.text())) pageErrors.push(message.text());
+    });
     running.host.window.onFrame((frame) => {
       try {
         const message = decodeMessage(frame.data);
@@ -153,5 +158,6 @@ describe('memory pages in the real host', () => {
     await page.getByRole('heading', { name: 'Bookmarked moments' }).waitFor();
     await page.getByRole('heading', { name: 'Answers worth keeping' }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Remove saved answer' }).count(), 1);
+    assert.deepEqual(pageErrors, [], 'no page errors and no style refused by the page policy');
   });
 });

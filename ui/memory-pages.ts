@@ -4,7 +4,7 @@
 // before they are escaped.
 import { answerHtml } from './answer-card.js';
 import { dayAudioMemory, dayMemories, isDayRecord, visibleSavedAnswers, type DayMemory } from './day.js';
-import { cutText, date, dateTime, duration, esc, time, timeFormatter, timestamp, zone } from './format.js';
+import { cutText, date, dayKey, dateTime, duration, esc, time, timeFormatter, timestamp, zone } from './format.js';
 import { button, empty, heading, icon } from './markup.js';
 import type { Shell } from './shell.js';
 import type { SnapshotLike, WindowRecord } from './types.js';
@@ -194,6 +194,8 @@ export function detailPage(shell: Shell): string {
   const id = state.detailId ?? '';
   if (id.startsWith('day:')) return dayDetailPage(shell, id.slice(4));
   const record = (state.data?.records ?? []).find((r) => r.id === id);
+  // Live audio is shown as part of its day.
+  if (record && record.type === 'audio' && record.origin !== 'import') return dayDetailPage(shell, dayKey(record.startedAt));
   if (!record) {
     return empty('This memory is no longer here.', 'It may have expired or been deleted. Answers that depended on it were also removed.') + back('Back to timeline');
   }

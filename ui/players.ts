@@ -3,7 +3,7 @@
 // Each part load carries a ticket; a reply after a newer load, after the day
 // player was replaced or after the player left the page is dropped.
 import { dayAudioRecords } from './day.js';
-import { errorMessage, esc, timestamp } from './format.js';
+import { dayKey, errorMessage, esc, timestamp } from './format.js';
 import { icon } from './markup.js';
 import type { Shell } from './shell.js';
 import type { WindowRecord } from './types.js';
@@ -205,6 +205,9 @@ function playerId(shell: Shell): string | null {
   const { state } = shell;
   if (state.page === 'recordings') return `day:${state.date}`;
   if (state.page === 'file') return state.fileId;
+  const record = (state.data?.records ?? []).find((r) => r.id === state.detailId);
+  // The detail page shows live audio as part of its day.
+  if (record && record.type === 'audio' && record.origin !== 'import') return `day:${dayKey(record.startedAt)}`;
   return state.detailId;
 }
 
