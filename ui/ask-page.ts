@@ -218,6 +218,8 @@ export async function ask(shell: Shell, question: unknown, mode: unknown, web = 
         shell.render();
         shell.doc.querySelector<HTMLElement>('[data-ask-question]')?.focus();
       } else if (state.askError) shell.toast(state.askError, !attempt.cancelled);
+      // A spoken question waiting for this answer may start now.
+      controllers.questions?.resume?.();
     }
   }
 }

@@ -59,7 +59,7 @@ export interface Controllers {
   capture?: CaptureController;
   micCheck?: MicrophoneCheckController;
   picker?: { update(): void; dismiss(): void; feedback?(text: string): void };
-  questions?: { drop(): void; cancel(): unknown; setAutomatic(on: boolean): void; progress(event: unknown): void; consider(record: WindowRecord): void };
+  questions?: { drop(): void; cancel(): unknown; setAutomatic(on: boolean): void; progress(event: unknown): void; consider(record: WindowRecord): void; resume?(): void };
   projects?: ProjectsController;
   live?: LiveController;
   /** Body markup of a page, by page id. */
