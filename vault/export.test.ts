@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createScriptedDialogs } from '../platform/dialogs.js';
@@ -99,6 +99,7 @@ describe('JSON export', () => {
     assert.deepEqual(doc.saved.map((s: { id: string }) => s.id), ['save-note', 'save-both', 'save-project', 'save-file']);
     assert.deepEqual(Object.keys(doc.projectConversations), ['p1']);
     assert.deepEqual(tempFiles(f.base), []);
+    assert.equal(statSync(target).mode & 0o777, 0o600, 'readable by the owner only');
   });
 
   it('chosen records: request order, each once, their file chats, and only saved answers they fully cover outside projects', () => {
