@@ -24,14 +24,17 @@ function setup() {
     status: () => ({ configured: true, enabled: true }),
     handle: async (payload: unknown) => ({ configured: true, handled: payload }),
   });
-  const state = { open: true, epoch: 0, quitting: false, webCancels: 0, results: RESULTS };
+  const state = { open: true, epoch: 0, quitting: false, webCancels: 0, results: RESULTS, searchHold: null as Promise<void> | null };
   const events: Array<[string, unknown]> = [];
   const opened: string[] = [];
   const running = new Set<string>();
   const cancelledJobs: string[] = [];
   // Grounding goes through the on-device engine, as the real adapter does.
   const web: PublicWeb = {
-    searchForAnswer: async (_mode, _query, _depth, privacy, locked, stillWanted) => (privacy || locked || !stillWanted() ? [] : state.results),
+    searchForAnswer: async (_mode, _query, _depth, privacy, locked, stillWanted) => {
+      if (state.searchHold) await state.searchHold;
+      return privacy || locked || !stillWanted() ? [] : state.results;
+    },
     status: () => ({ status: 'ready', resetAt: null }),
     cancel: () => void state.webCancels++,
     answerExternal: async (mode, question, results, models) => {
@@ -181,6 +184,23 @@ describe('answer routing', () => {
         assert.deepEqual(turns, [], `${label}: nothing committed`);
       }
     }
+  });
+
+  it('keeps a day answer back when the lock closed while its public search ran, even without results', async () => {
+    const s = setup();
+    const note = s.note('The river freezes in January.');
+    let release!: () => void;
+    s.state.searchHold = new Promise<void>((resolve) => (release = resolve));
+    const question = 'When does the river freeze?';
+    const asked = refusal(s.h.ask({ question, searchPublic: true, publicQuery: question }));
+    await s.local.waitForCalls(1);
+    s.local.calls[0].resolve(citingAnswer(question, [note]));
+    await new Promise((resolve) => setImmediate(resolve));
+    s.state.open = false;
+    s.state.epoch++;
+    release();
+    assert.equal(await asked, M.publicCancelled);
+    assert.deepEqual(s.routing.cachedIds(), []);
   });
 
   it('cancelAI stops every engine and moves the generation once', () => {

@@ -259,7 +259,7 @@ describe('note and import handlers', () => {
     assert.deepEqual(await s.h.cancelImport(), { cancelled: true }, 'nothing open to cancel');
   });
 
-  it('lets one audio pick be open at a time and aborts it on cancel', async () => {
+  it('lets one audio pick be open at a time and aborts it on cancel or when notes go off', async () => {
     const s = setup();
     let release!: (path: string | null) => void;
     s.dialogs.answer(new Promise<string | null>((resolve) => (release = resolve)));
@@ -269,6 +269,11 @@ describe('note and import handlers', () => {
     release(join(s.f.base, 'never-read.wav'));
     assert.equal(await open, null);
     assert.equal(s.handlers.importOpen(), false);
+    s.dialogs.answer(new Promise<string | null>((resolve) => (release = resolve)));
+    const second = s.h.importAudioFile() as Promise<unknown>;
+    await s.h.settings({ notes: false });
+    release(join(s.f.base, 'never-read.wav'));
+    assert.equal(await second, null, 'turning notes off aborts the pick');
   });
 });
 
