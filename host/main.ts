@@ -25,6 +25,7 @@ import { createTray, type MemoryTray } from '../platform/tray.js';
 import { createWindowHost, type WindowHost } from '../platform/window-host.js';
 import { createImageCodec } from '../platform/image-codec.js';
 import { normalizeBackground, readBackgroundFile } from '../vault/background-image.js';
+import { exportRequestHandlers } from '../vault/export.js';
 import { Vault } from '../vault/vault.js';
 import { authServiceOptions, createAuth } from './auth.js';
 import { SCOPED_CHATS, createAnswerRouting } from './answer-routing.js';
@@ -254,7 +255,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       appearance: windowController,
       backgroundImage: { read: readBackgroundFile, normalize: (bytes) => normalizeBackground(bytes, codec) },
     });
-    const requestHandlers = { ...captureRequestHandlers(capture, intake), ...routing.handlers, ...handlers.handlers };
+    const exports = exportRequestHandlers({
+      vault,
+      dialogs,
+      dataDir,
+      aiGeneration: () => routing.aiGeneration,
+      accountEpoch: () => host.lock.accountEpoch,
+      lockOpen: () => host.canSendPrivateState(),
+      isQuitting: quitting,
+    });
+    const requestHandlers = { ...captureRequestHandlers(capture, intake), ...routing.handlers, ...handlers.handlers, ...exports };
     for (const [name, handler] of Object.entries(requestHandlers)) host.registerHandler(name, handler);
 
     // The product's one picture: the in-memory tray needs only that it exists.

@@ -3,6 +3,7 @@ import './bridge.js';
 import { AccountUI } from './account.js';
 import { appearanceActions, setTheme } from './appearance.js';
 import { findBridge } from './api.js';
+import { afterMemoryDraw, memoryControllers, updateMemoryPage } from './memory-actions.js';
 import { startWindow } from './shell.js';
 import { createProfilePage } from './profile-page.js';
 import { ProfileView } from './profile-view.js';
@@ -12,11 +13,15 @@ Object.defineProperty(window, 'AccountUI', { value: AccountUI, enumerable: false
 Object.defineProperty(window, 'ProfileView', { value: ProfileView, enumerable: false, configurable: false, writable: false });
 const windowClose = createWindowClose();
 const profile = createProfilePage();
+const memory = memoryControllers();
 void startWindow(document, findBridge(window), {
   appearance: { apply: setTheme, windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
-  actions: { ...windowClose.actions, ...profile.actions, ...appearanceActions },
-  forms: profile.forms,
-  views: { account: profile.view },
+  ...memory,
+  actions: { ...windowClose.actions, ...memory.actions, ...profile.actions, ...appearanceActions },
+  forms: { ...memory.forms, ...profile.forms },
+  views: { ...memory.views, account: profile.view },
+  afterRender: afterMemoryDraw,
+  updateInPlace: (shell) => void updateMemoryPage(shell),
   loadProfile: (shell) => void profile.loadProfile(shell),
   profilePhoto: profile.photoChosen,
 });
