@@ -230,17 +230,22 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     answerCache.clear();
   }
 
-  /** Runs retention; when it deleted anything (even if removing a file then failed), cancels what read it. */
+  /**
+   * Runs retention; when it deleted anything, cancels what read it. A file that would not
+   * unlink after the deletion was committed is left for the vault's next opening, so
+   * the question or timer that ran retention goes on.
+   */
   function enforceRetention(): { deleted: number } {
     const before = vault.data.records.length;
+    let result: { deleted: number };
     try {
-      const result = vault.enforceRetention();
-      if (result.deleted > 0) cancelDeletedSources();
-      return result;
+      result = vault.enforceRetention();
     } catch (error) {
-      if (vault.data.records.length !== before) cancelDeletedSources();
-      throw error;
+      if (vault.data.records.length === before) throw error;
+      result = { deleted: before - vault.data.records.length };
     }
+    if (result.deleted > 0) cancelDeletedSources();
+    return result;
   }
 
   /** A check that the work started now is still wanted: nothing cancelled, same account, lock open, not quitting. */
