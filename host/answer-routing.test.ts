@@ -232,10 +232,14 @@ describe('answer routing', () => {
     assert.equal(s.local.calls.length + s.smart.calls.length, 0, 'no engine was asked');
   });
 
-  it('answers a day question from the day records with the scope fields dropped, and caches it', async () => {
+  it('answers a day question from the day records with the scope fields and a mismatched public part dropped, and caches it', async () => {
     const s = setup();
     const [a, b] = [s.note('We met at the harbour.'), s.note('Lunch was soup.')];
-    const asked = s.h.ask({ question: 'Where did we meet?', mode: 'local', timeZone: 'UTC', recordIds: [a.id], sourceScope: 'file' });
+    const asked = s.h.ask({
+      question: 'Where did we meet?', mode: 'local', timeZone: 'UTC', recordIds: [a.id], sourceScope: 'file',
+      // A public part whose query is not the question is not asked for.
+      searchPublic: true, publicQuery: 'Where is the harbour?',
+    });
     await s.local.waitForCalls(1);
     const call = s.local.calls[0];
     assert.deepEqual(Object.keys(call.input).sort(), ['mode', 'question', 'timeZone']);
