@@ -568,7 +568,10 @@ export class Vault {
 
   /** The live audio parts of one capture session among the day records, frozen. */
   sessionRecords(sessionId: string): Record[] {
-    return this.#dayList().filter((r) => r.type === 'audio' && r.sessionId === sessionId).map(frozen);
+    const cutoff = this.audioCutoff();
+    return this.data.records
+      .filter((r) => r.sessionId === sessionId && r.type === 'audio' && !isImported(r) && !this.isExpiredLiveAudio(r, cutoff))
+      .map(frozen);
   }
 
   /** The stored turns of a project chat, frozen (empty when it has none). */
