@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import type { Project, Record, Turn } from '../common/records.js';
 import { vaultFixtures } from '../test/vault-fixture.js';
 import { pcm16Wav } from '../test/wav.js';
-import { CHAT_MESSAGES as C, PROJECT_MESSAGES as P, VAULT_MESSAGES as M, type Vault } from './vault.js';
+import { CHAT_MESSAGES as C, PROJECT_MESSAGES as P, VAULT_MESSAGES as M, Vault } from './vault.js';
 
 const open = vaultFixtures();
 const wav = () => pcm16Wav(new Int16Array(1600).map((_, i) => (i * 29) % 3000), 16000);
@@ -404,5 +404,25 @@ describe('check at open', () => {
       w.vault.persist();
       assert.throws(() => w.f.open(), { message }, label);
     }
+  });
+});
+
+describe('size of the whole document', () => {
+  it('refuses saved answers, file chats and a document beyond their totals, changing nothing', () => {
+    const { vault, b } = world();
+    // Entries share one long string, so the sizes are large while memory stays small.
+    const pad = 'x'.repeat(500_000);
+    vault.data.saved = Array.from({ length: 32 }, (_, i) => ({ id: `s${i}`, sources: [], pad }));
+    assert.throws(() => vault.saveAnswer({ id: 'one more', sources: [], pad }), { message: M.savedFull });
+    vault.data.saved = [];
+    for (let i = 0; i < 5; i++) vault.data.conversations[randomUUID()] = Array.from({ length: 16 }, (_, j) => ({ id: `t${j}`, pad }));
+    assert.throws(() => vault.appendConversationTurn(b.id, fileAnswer(b)), { message: M.fileChatsFull });
+
+    const { f } = open();
+    const small = new Vault(f.root, f.secrets, () => f.clock.now, { documentBytes: 4_000 });
+    const before = small.committedData;
+    assert.throws(() => small.addNote({ text: 'y'.repeat(4_000) }), { message: M.documentFull });
+    assert.deepEqual([small.committedData, small.data.records.length], [before, 0]);
+    assert.equal(small.addNote({ text: 'fits' }).text, 'fits');
   });
 });
