@@ -347,13 +347,13 @@ export class Vault {
   data: VaultDocument;
   readonly #key: Buffer;
   readonly #writer = new DocumentWriter();
-  readonly #documentBytes: number;
+  readonly #maxDocumentBytes: number;
   #committed: Buffer[] = [];
 
   constructor(root: string, secretStorage: SecretStorage, now: () => number = Date.now, limits: VaultLimits = {}) {
     this.root = resolve(root);
     this.now = now;
-    this.#documentBytes = limits.documentBytes ?? MAX_DOCUMENT_BYTES;
+    this.#maxDocumentBytes = limits.documentBytes ?? MAX_DOCUMENT_BYTES;
     this.file = join(this.root, 'vault.enc');
     this.blobs = join(this.root, 'audio');
     mkdirSync(this.blobs, { recursive: true, mode: 0o700 });
@@ -486,7 +486,7 @@ export class Vault {
       this.#rollBack();
       throw fileError(error, M.saveFailed);
     }
-    if (parts.reduce((sum, part) => sum + part.length, 0) > this.#documentBytes) {
+    if (parts.reduce((sum, part) => sum + part.length, 0) > this.#maxDocumentBytes) {
       this.#rollBack();
       throw new Error(M.documentFull);
     }
