@@ -10,6 +10,7 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  readSync,
   readFileSync,
   renameSync,
   statSync,
@@ -349,6 +350,10 @@ export class Vault {
   readonly #writer = new DocumentWriter();
   readonly #maxDocumentBytes: number;
   #committed: Buffer[] = [];
+  #documentBytes = 0;
+  // Sizes of the audio folder's files, learnt by one scan and then kept by every
+  // write and removal here, so a state update never stats every recording.
+  #fileBytes: Map<string, number> | null = null;
 
   constructor(root: string, secretStorage: SecretStorage, now: () => number = Date.now, limits: VaultLimits = {}) {
     this.root = resolve(root);
@@ -497,6 +502,27 @@ export class Vault {
       throw fileError(error, M.saveFailed);
     }
     this.#committed = parts;
+    this.#documentBytes = parts.reduce((sum, part) => sum + part.length, HEADER_BYTES);
+  }
+
+  #fileWritten(path: string, bytes: number | null): void {
+    if (!this.#fileBytes || dirname(path) !== this.blobs) return;
+    const name = path.slice(this.blobs.length + 1);
+    if (bytes === null) this.#fileBytes.delete(name);
+    else this.#fileBytes.set(name, bytes);
+  }
+
+  /** The private fields of a state update, copied, without the records or a scan of the audio folder. */
+  stateFields(): Pick<VaultSnapshot, 'settings' | 'storage' | 'saved' | 'projects' | 'projectConversations' | 'dayRecordIds'> {
+    const d = this.data;
+    return {
+      settings: copy(d.settings),
+      storage: this.storage(),
+      saved: copy(d.saved),
+      projects: copy(d.projects),
+      projectConversations: copy(d.projectConversations),
+      dayRecordIds: this.dayRecordIds(),
+    };
   }
 
   #rollBack(): void {
@@ -523,20 +549,20 @@ export class Vault {
   }
 
   storage(): StorageSummary {
-    let bytes = 0;
-    try {
-      bytes += statSync(this.file).size;
-    } catch {
-      // No document yet.
-    }
-    for (const entry of readdirSync(this.blobs, { withFileTypes: true })) {
-      if (!entry.isFile()) continue;
-      try {
-        bytes += statSync(join(this.blobs, entry.name)).size;
-      } catch {
-        // Removed meanwhile.
+    if (!this.#fileBytes) {
+      const sizes = new Map<string, number>();
+      for (const entry of readdirSync(this.blobs, { withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        try {
+          sizes.set(entry.name, statSync(join(this.blobs, entry.name)).size);
+        } catch {
+          // Removed meanwhile.
+        }
       }
+      this.#fileBytes = sizes;
     }
+    let bytes = this.#documentBytes;
+    for (const size of this.#fileBytes.values()) bytes += size;
     const records = this.data.records;
     return {
       bytes,
@@ -572,6 +598,7 @@ export class Vault {
     for (const path of paths) {
       try {
         removeIfPresent(path);
+        this.#fileWritten(path, null);
       } catch (error) {
         failure ??= error;
       }
@@ -618,6 +645,45 @@ export class Vault {
       throw fileError(error, missing ? M.audioMissing : M.audioUnreadable);
     }
     return decrypt(sealed, this.#key);
+  }
+
+  /**
+   * The decrypted audio of a record in pieces, read from its file one piece at
+   * a time, for writers that must not hold a whole file. The envelope is
+   * authenticated only after the last piece: a consumer publishes nothing
+   * until the iteration has ended without an error.
+   */
+  *audioPieces(id: string, pieceBytes = 1024 * 1024): Generator<Buffer> {
+    const record = this.#find(id);
+    if (record.type !== 'audio') throw new Error(M.noAudio);
+    let fd: number;
+    try {
+      fd = openSync(this.#audioPath(record.id), 'r');
+    } catch (error) {
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      throw fileError(error, missing ? M.audioMissing : M.audioUnreadable);
+    }
+    try {
+      const head = Buffer.alloc(HEADER_BYTES);
+      if (readSync(fd, head, 0, HEADER_BYTES, 0) < HEADER_BYTES || !MAGIC.equals(head.subarray(0, 4))) throw new Error(M.envelopeInvalid);
+      const decipher = createDecipheriv('aes-256-gcm', this.#key, head.subarray(4, 16));
+      decipher.setAAD(MAGIC);
+      decipher.setAuthTag(head.subarray(16, 32));
+      const piece = Buffer.alloc(pieceBytes);
+      for (let at = HEADER_BYTES; ; ) {
+        const read = readSync(fd, piece, 0, pieceBytes, at);
+        if (read === 0) break;
+        at += read;
+        yield decipher.update(piece.subarray(0, read));
+      }
+      try {
+        decipher.final();
+      } catch {
+        throw new Error(M.envelopeUnauthentic);
+      }
+    } finally {
+      closeSync(fd);
+    }
   }
 
   addSession(session: CaptureSession): void {
@@ -713,7 +779,9 @@ export class Vault {
     const target = this.#audioPath(record.id);
     try {
       try {
-        atomicWrite(target, encrypt(bytes, this.#key));
+        const sealed = encrypt(bytes, this.#key);
+        atomicWrite(target, sealed);
+        this.#fileWritten(target, sealed.length);
       } catch (error) {
         throw fileError(error, M.saveFailed);
       }
@@ -722,6 +790,7 @@ export class Vault {
     } catch (error) {
       removeQuietly(target);
       removeQuietly(`${target}.pending`);
+      this.#fileWritten(target, existsSync(target) ? statSync(target).size : null);
       throw error;
     }
     return copy(record);
@@ -896,6 +965,11 @@ export class Vault {
 
   dayRecords(): Record[] {
     return copy(this.#dayList());
+  }
+
+  /** The day records as stored, frozen: a question reads them without copying every text. */
+  frozenDayRecords(): Record[] {
+    return this.#dayList().map(frozen);
   }
 
   dayRecordIds(): string[] {
