@@ -61,7 +61,7 @@ export function digest(value: unknown): string {
 }
 
 /** True when nothing in the value can change any more. */
-function deeplyFrozen(value: unknown): boolean {
+export function deeplyFrozen(value: unknown): boolean {
   if (typeof value !== 'object' || value === null) return true;
   return Object.isFrozen(value) && Object.values(value).every(deeplyFrozen);
 }
