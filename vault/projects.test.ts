@@ -258,13 +258,26 @@ describe('project chat turns', () => {
     ]);
   });
 
-  it('refuses the turn beyond 1,000 and stores again once the chat is cleared', () => {
+  it('refuses a turn past 1,000 turns, 8,000,000 characters a chat or 32,000,000 for all, and stores again once cleared', () => {
     const { vault, a, id, turn } = world();
-    vault.data.projectConversations[id] = Array.from({ length: 1000 }, () => ({ ...turn, id: randomUUID() }));
+    // Entries share one long string, so the sizes are large while memory stays small.
+    const pad = 'x'.repeat(500_000);
+    const fill: [string, () => void][] = [
+      ['1,000 turns', () => (vault.data.projectConversations = { [id]: Array.from({ length: 1000 }, () => ({ ...turn, id: randomUUID() })) })],
+      ['8,000,000 characters', () => (vault.data.projectConversations = { [id]: Array.from({ length: 16 }, () => ({ ...turn, id: randomUUID(), pad })) })],
+      ['32,000,000 in all', () => {
+        vault.data.projectConversations = { [id]: [turn] };
+        for (let i = 0; i < 4; i++) vault.data.projectConversations[randomUUID()] = Array.from({ length: 16 }, (_, j) => ({ id: `t${j}`, pad }));
+      }],
+    ];
+    for (const [label, seed] of fill) {
+      seed();
+      assert.throws(() => vault.appendProjectConversationTurn(id, projectAnswer(vault.getProject(id), a)), {
+        message: C.projectChatsFull,
+      }, label);
+    }
+    vault.data.projectConversations = { [id]: Array.from({ length: 1000 }, () => ({ ...turn, id: randomUUID() })) };
     vault.persist();
-    assert.throws(() => vault.appendProjectConversationTurn(id, projectAnswer(vault.getProject(id), a)), {
-      message: C.projectChatsFull,
-    });
     vault.clearProjectConversation(id);
     assert.equal(vault.appendProjectConversationTurn(id, projectAnswer(vault.getProject(id), a)).projectId, id);
   });
