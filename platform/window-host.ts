@@ -115,12 +115,23 @@ export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = p
   return platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** Sockets that failed the sender check: how many may be open at once, and for how long. */
+export const FOREIGN_SOCKET_LIMIT = 8;
+export const FOREIGN_LIFETIME_MS = 2_000;
+/** Unsent bytes after which the page's socket counts as not reading (above the largest reply). */
+const PAGE_BACKLOG_BYTES = 256 * 1024 * 1024;
+
 const DENIED_DEVICES = ['camera', 'geolocation', 'notifications', 'midi', 'clipboard-read', 'display-capture', 'idle-detection', 'screen-wake-lock', 'window-management', 'local-fonts', 'storage-access', 'accelerometer', 'gyroscope', 'magnetometer'];
 
 function secretMatches(offered: string, expected: string): boolean {
   const a = Buffer.from(offered);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function frameOf(data: RawData, isBinary: boolean): string | Uint8Array {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  return isBinary ? bytes : bytes.toString('utf8');
 }
 
 function offeredProtocols(req: IncomingMessage): string[] {
@@ -161,6 +172,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   let secretSpent = true;
   let initDisposable: { dispose(): Promise<void> } | null = null;
   let current: WebSocket | null = null;
+  let foreignOpen = 0;
+  let foreignUpgrading = 0;
   let alive = false;
   let closed = false;
   let probe: NodeJS.Timeout | null = null;
@@ -171,7 +184,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   const unsupported: Record<string, unknown> = {};
   const focusBinding = `__calvorinFocus${randomBytes(8).toString('hex')}`;
 
-  // Frames from sockets that failed the check are kept small: they only ever get refusals.
+  // Frames from sockets that failed the check are kept small: they only ever get a refusal.
   // The secret is never echoed back: the server picks the plain protocol or none.
   const handleProtocols = (protocols: Set<string>) => (protocols.has(names.protocol) ? names.protocol : false);
   const trustedServer = new WebSocketServer({ noServer: true, maxPayload: options.maxPageFrameBytes, perMessageDeflate: false, handleProtocols });
@@ -191,17 +204,13 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     await previous?.dispose().catch(() => undefined);
   }
 
-  function attach(ws: WebSocket, trusted: boolean): void {
-    if (trusted) {
-      current?.close(4001, 'replaced');
-      current = ws;
-    }
+  function attach(ws: WebSocket): void {
+    current?.close(4001, 'replaced');
+    current = ws;
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      const frame = isBinary ? bytes : bytes.toString('utf8');
-      const isTrusted = trusted && ws === current && pageAtStart();
+      const isTrusted = ws === current && pageAtStart();
       for (const listener of frameListeners) {
-        listener({ data: frame, trusted: isTrusted, reply: (out) => sendOn(ws, out) });
+        listener({ data: frameOf(data, isBinary), trusted: isTrusted, reply: (out) => sendOn(ws, out) });
       }
     });
     ws.on('close', () => {
@@ -210,12 +219,40 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     ws.on('error', () => ws.terminate());
   }
 
+  // A socket that failed the check is read for one frame, gets one answer (the refusal)
+  // and is closed; it lives a short while at most, whatever it sends or fails to read.
+  function attachForeign(ws: WebSocket): void {
+    foreignOpen++;
+    const lifetime = setTimeout(() => ws.terminate(), FOREIGN_LIFETIME_MS);
+    lifetime.unref();
+    ws.once('close', () => {
+      foreignOpen--;
+      clearTimeout(lifetime);
+    });
+    ws.on('error', () => ws.terminate());
+    ws.once('message', (data: RawData, isBinary: boolean) => {
+      ws.pause();
+      let answered = false;
+      const reply = (out: string | Uint8Array) => {
+        if (answered) return;
+        answered = true;
+        if (ws.readyState !== ws.OPEN || ws.bufferedAmount > 0) return ws.terminate();
+        ws.send(out, { binary: typeof out !== 'string' });
+        ws.close(1008, 'not the app');
+        // A peer that does not answer the close is not waited for.
+        setTimeout(() => ws.terminate(), 250).unref();
+      };
+      for (const listener of frameListeners) listener({ data: frameOf(data, isBinary), trusted: false, reply });
+    });
+  }
+
   function pageAtStart(): boolean {
     return !!mainPage && !mainPage.isClosed() && mainPage.mainFrame().url() === server?.startUrl;
   }
 
   function sendOn(ws: WebSocket, data: string | Uint8Array): boolean {
-    if (ws.readyState !== ws.OPEN) return false;
+    // A page that leaves this much unread is not reading: nothing more is queued for it.
+    if (ws.readyState !== ws.OPEN || ws.bufferedAmount > PAGE_BACKLOG_BYTES) return false;
     ws.send(data, { binary: typeof data !== 'string' });
     return true;
   }
@@ -236,11 +273,29 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       req.headers.origin === server.origin &&
       offered[0] === names.protocol &&
       secretMatches(key, secret);
-    if (trusted) secretSpent = true;
-    const target = trusted ? trustedServer : foreignServer;
-    target.handleUpgrade(req, socket, head, (ws) => {
-      attach(ws, trusted);
-      if (trusted) void armSecret().catch(() => undefined);
+    if (trusted) {
+      secretSpent = true;
+      trustedServer.handleUpgrade(req, socket, head, (ws) => {
+        attach(ws);
+        void armSecret().catch(() => undefined);
+      });
+      return;
+    }
+    if (foreignOpen + foreignUpgrading >= FOREIGN_SOCKET_LIMIT) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      setTimeout(() => socket.destroy(), 1_000).unref();
+      return;
+    }
+    foreignUpgrading++;
+    let counted = true;
+    const settle = () => {
+      if (counted) foreignUpgrading--;
+      counted = false;
+    };
+    socket.once('close', settle);
+    foreignServer.handleUpgrade(req, socket, head, (ws) => {
+      settle();
+      attachForeign(ws);
     });
   }
 
