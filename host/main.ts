@@ -84,6 +84,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   let bridge: ConnectedBridge | null = null;
   const windowHost = createWindowHost({
     root: DIST,
+    dataDir,
     socket: { path: BRIDGE_PATH, protocol: BRIDGE_PROTOCOL, secretPrefix: BRIDGE_SECRET_PREFIX, secretGlobal: BRIDGE_SECRET_GLOBAL },
     maxPageFrameBytes: MAX_PAGE_MESSAGE_BYTES,
     headless: env.CALVORIN_HEADLESS === '1',

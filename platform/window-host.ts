@@ -1,17 +1,18 @@
 // The window host on this machine: the loopback server for the window's files,
 // Chromium driven through playwright-core over its pipe, and one authenticated
-// socket per page load. No debugging port is opened; the profile is private and
-// removed when the window host ends.
+// socket per page load. No debugging port is opened; the profile sits in a private
+// per-user folder and is removed when the window host ends, or at the next start
+// when a run was killed.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { chromiumArgs, findChromium } from './chromium.js';
+import { ensurePrivateFolder, privateRuntimeDir, removeStaleFolders } from './private-folders.js';
 import { startStaticServer, type StaticServer } from './static-server.js';
 
 export interface WindowBounds {
@@ -35,6 +36,8 @@ export interface SocketNames {
 export interface WindowHostOptions {
   /** The built tree holding the window folders. */
   root: string;
+  /** The per-user data folder: the window's profile goes here when there is no private runtime folder. */
+  dataDir: string;
   socket: SocketNames;
   /** Largest frame the page may send once authenticated. */
   maxPageFrameBytes: number;
@@ -113,6 +116,25 @@ export const WINDOW_FAILED = 'The Calvorin window could not be opened. Check tha
 /** A visible window needs an X or Wayland display on Linux. */
 export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
   return platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The window's profile: nothing typed is kept (no spelling service, form history or saved passwords), no printing. */
+export const WINDOW_PREFERENCES = {
+  browser: { enable_spellchecking: false },
+  spellcheck: { dictionaries: [], use_spelling_service: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  printing: { enabled: false },
+};
+
+const PROFILE_PREFIX = 'window-';
+
+/** Where window profiles live: the private runtime folder, else the data folder; never a shared temp folder. */
+export function profileParent(env: NodeJS.ProcessEnv, dataDir: string): string {
+  const runtime = privateRuntimeDir(env);
+  return ensurePrivateFolder(runtime ? join(runtime, 'calvorin') : join(dataDir, 'window'));
 }
 
 /** Sockets that failed the sender check: how many may be open at once, and for how long. */
@@ -383,14 +405,11 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       if (!headless && !hasDisplay(options.env ?? process.env)) throw new Error(NO_DISPLAY);
       server = await startStaticServer({ root: options.root });
       server.server.on('upgrade', onUpgrade);
-      profileDir = await mkdtemp(join(tmpdir(), 'calvorin-ui-'));
-      // Spell checking off: typed text never goes to a dictionary service.
+      const profiles = profileParent(options.env ?? process.env, options.dataDir);
+      removeStaleFolders(profiles, PROFILE_PREFIX);
+      profileDir = await mkdtemp(join(profiles, `${PROFILE_PREFIX}${process.pid}-`));
       await mkdir(join(profileDir, 'Default'), { mode: 0o700 });
-      await writeFile(
-        join(profileDir, 'Default', 'Preferences'),
-        JSON.stringify({ browser: { enable_spellchecking: false }, spellcheck: { dictionaries: [], use_spelling_service: false } }),
-        { mode: 0o600 },
-      );
+      await writeFile(join(profileDir, 'Default', 'Preferences'), JSON.stringify(WINDOW_PREFERENCES), { mode: 0o600 });
       const width = options.width ?? 1440;
       const height = options.height ?? 900;
       const args = chromiumArgs({ fakeMicrophoneWav: options.fakeMicrophoneWav, extra: [`--window-size=${width},${height}`, ...(options.extraArgs ?? [])] });
@@ -409,6 +428,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
           handleSIGHUP: false,
           acceptDownloads: false,
           serviceWorkers: 'block',
+          // Crash dumps stay inside the profile, which goes when the window host ends.
+          env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: join(profileDir, 'crash-dumps') },
         });
       } catch (error) {
         throw new Error(WINDOW_FAILED, { cause: error });
@@ -528,7 +549,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       await mainPage.close({ runBeforeUnload: false });
     },
     async endPageProcess() {
-      await cdp?.send('Page.crash').catch(() => undefined);
+      // The crashed page never answers this command, so it is not waited for.
+      void cdp?.send('Page.crash').catch(() => undefined);
     },
     dispose() {
       // Closing the browser tells 'closed' listeners, which may end the host and dispose again:
