@@ -197,3 +197,19 @@ it("the window's preferences keep no form entries of what the user typed", async
   assert.equal(await saved(null), true, 'a default profile keeps the entry, so the check can see one');
   assert.equal(await saved(WINDOW_PREFERENCES), false);
 });
+
+it('opens within the display\'s work area, shrunk to fit and centred', async () => {
+  const cases: Array<[string, { x: number; y: number; width: number; height: number }]> = [
+    ['{1366x768 workAreaBottom=40}', { x: 0, y: 0, width: 1366, height: 728 }],
+    ['{1920x1080 workAreaTop=30}', { x: 240, y: 105, width: 1440, height: 900 }],
+  ];
+  for (const [screen, expected] of cases) {
+    const window = testWindow({ extraArgs: [`--screen-info=${screen}`] });
+    try {
+      await window.open();
+      assert.deepEqual((await window.getState()).bounds, expected, screen);
+    } finally {
+      await window.dispose();
+    }
+  }
+});

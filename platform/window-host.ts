@@ -12,6 +12,7 @@ import type { Duplex } from 'node:stream';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { chromiumArgs, findChromium } from './chromium.js';
+import { centredBounds } from './window-geometry.js';
 import { ensurePrivateFolder, privateRuntimeDir, removeStaleFolders } from './private-folders.js';
 import { startStaticServer, type StaticServer } from './static-server.js';
 
@@ -101,6 +102,8 @@ export interface WindowHost {
   close(): Promise<void>;
   /** Ends the page's renderer process (used when it hangs). */
   endPageProcess(): Promise<void>;
+  /** Opens the window afresh on its start page (after its page died); resolves once it has loaded. */
+  reload(): Promise<void>;
   /** Ends the browser, the server and removes the profile. */
   dispose(): Promise<void>;
   /** The page, for tests that drive the window. */
@@ -161,7 +164,7 @@ function offeredProtocols(req: IncomingMessage): string[] {
   return typeof header === 'string' ? header.split(',').map((s) => s.trim()).filter(Boolean) : [];
 }
 
-/** The init script: the close guard and, only in the start page's main frame, this load's secret. */
+/** The init script: the close guard, the browser's own controls kept out of the app and, only in the start page's main frame, this load's secret. */
 function initScript(startUrl: string, secretGlobal: string, secret: string, focusBinding: string): string {
   return `(() => {
   if (window !== window.top || location.href !== ${JSON.stringify(startUrl)}) return;
@@ -169,11 +172,25 @@ function initScript(startUrl: string, secretGlobal: string, secret: string, focu
   addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
   // The page's own navigations never start, so only closing the window meets the close guard.
   if (typeof navigation === 'object') navigation.addEventListener('navigate', (event) => { if (event.cancelable && !event.hashChange) event.preventDefault(); });
-  // A reload would meet the close guard and count as closing the window.
-  addEventListener('keydown', (event) => {
+  // Browser keys: reload and history (a reload would meet the close guard), find, print,
+  // save, view source and open file. The app's own shortcuts pass.
+  const browserKey = (event) => {
     const key = event.key.toLowerCase();
-    if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r') || (event.altKey && (key === 'arrowleft' || key === 'arrowright'))) event.preventDefault();
+    const ctrl = event.ctrlKey || event.metaKey;
+    if (['f3', 'f5', 'browserback', 'browserforward', 'browserrefresh', 'print'].includes(key)) return true;
+    if (event.altKey && (key === 'arrowleft' || key === 'arrowright' || key === 'home')) return true;
+    return ctrl && ['r', 'f', 'g', 'p', 's', 'u', 'o', 'f5'].includes(key) && !(key === 's' && event.shiftKey);
+  };
+  addEventListener('keydown', (event) => { if (browserKey(event)) event.preventDefault(); }, true);
+  // The mouse's back and forward buttons.
+  for (const kind of ['mousedown', 'mouseup', 'auxclick']) addEventListener(kind, (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, true);
+  // No page menu (Back, Reload, Save as, Print, Inspect); text fields keep cut, copy and paste.
+  addEventListener('contextmenu', (event) => {
+    const target = event.target;
+    const editable = target instanceof Element && !!target.closest('input, textarea, [contenteditable]:not([contenteditable="false"])');
+    if (!editable) event.preventDefault();
   }, true);
+  Object.defineProperty(window, 'print', { value: () => undefined, configurable: false, writable: false });
   addEventListener('focus', () => {
     const notify = window[${JSON.stringify(focusBinding)}];
     if (typeof notify === 'function') notify('focus').catch(() => {});
@@ -203,6 +220,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   let permissionPushes: Promise<void> = Promise.resolve();
   let microphoneWanted: boolean | null = null;
   let disposal: Promise<void> | null = null;
+  let launchWith: { executablePath: string; headless: boolean } | null = null;
   const unsupported: Record<string, unknown> = {};
   const focusBinding = `__calvorinFocus${randomBytes(8).toString('hex')}`;
 
@@ -372,22 +390,107 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
 
   async function wirePage(page: Page): Promise<void> {
     mainPage = page;
-    cdp = await context!.newCDPSession(page);
+    const session = await context!.newCDPSession(page);
+    cdp = session;
+    // A navigation the browser starts (its menu's Back or Reload) meets the close guard
+    // too; it is told apart from closing the window and simply refused.
+    let navigating = false;
+    await session.send('Page.enable');
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    session.on('Page.frameStartedNavigating', (event: { frameId: string }) => {
+      if (alive && event.frameId === frameTree.frame.id) navigating = true;
+    });
     page.on('dialog', (dialog) => {
       void dialog.dismiss().catch(() => undefined);
-      if (dialog.type() === 'beforeunload') emitter.emit('close-attempt');
+      if (dialog.type() !== 'beforeunload') return;
+      if (navigating) navigating = false;
+      else emitter.emit('close-attempt');
     });
-    page.on('crash', gone);
-    page.on('close', windowClosed);
+    page.on('crash', () => {
+      if (page === mainPage) gone();
+    });
+    page.on('close', () => {
+      if (page === mainPage) windowClosed();
+    });
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame() && frame.url() === server?.startUrl) alive = true;
     });
     page.on('load', () => {
       if (page.mainFrame().url() === server?.startUrl) {
         alive = true;
+        navigating = false;
+        // Nothing to go back to: the blank page the window opened on is forgotten.
+        void session.send('Page.resetNavigationHistory').catch(() => undefined);
         emitter.emit('ready');
       }
     });
+  }
+
+  /** Starts the browser on a fresh profile, wires its one page and loads the start page. */
+  async function launch(): Promise<void> {
+    const { executablePath, headless } = launchWith!;
+    const srv = server!;
+    const profiles = profileParent(options.env ?? process.env, options.dataDir);
+    removeStaleFolders(profiles, PROFILE_PREFIX);
+    const profile = await mkdtemp(join(profiles, `${PROFILE_PREFIX}${process.pid}-`));
+    profileDir = profile;
+    await mkdir(join(profile, 'Default'), { mode: 0o700 });
+    await writeFile(join(profile, 'Default', 'Preferences'), JSON.stringify(WINDOW_PREFERENCES), { mode: 0o600 });
+    const size = { width: options.width ?? 1440, height: options.height ?? 900 };
+    const args = chromiumArgs({ fakeMicrophoneWav: options.fakeMicrophoneWav, extra: [`--window-size=${size.width},${size.height}`, ...(options.extraArgs ?? [])] });
+    // The app window opens on a blank page of the window's colour, then loads the start page
+    // once the secret's script is in place.
+    const blank = options.background ? `<html style="background:${options.background}"></html>` : '';
+    if (!headless) args.push(`--app=data:text/html,${encodeURIComponent(blank)}`);
+    let launched: BrowserContext;
+    try {
+      launched = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless,
+        viewport: null,
+        args,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+        // Crash dumps stay inside the profile, which goes when the window host ends.
+        env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: join(profile, 'crash-dumps') },
+      });
+    } catch (error) {
+      throw new Error(WINDOW_FAILED, { cause: error });
+    }
+    context = launched;
+    const start = srv.startUrl;
+    const own = srv.origin;
+    await launched.route('**/*', (route) => {
+      const request = route.request();
+      const url = request.url();
+      const sameOrigin = url.startsWith(own + '/');
+      const navigation = request.isNavigationRequest();
+      if (!sameOrigin || (navigation && url !== start)) return route.abort('blockedbyclient');
+      return route.continue();
+    });
+    // The browser went away (killed, or its last window closed by the system).
+    launched.on('close', () => {
+      if (launched === context) windowClosed();
+    });
+    launched.on('page', (page) => {
+      if (page !== mainPage) void page.close().catch(() => undefined);
+    });
+    await launched.exposeBinding(focusBinding, (source, what: unknown) => {
+      if (what === 'focus' && source.page === mainPage && source.frame === mainPage?.mainFrame()) emitter.emit('focus');
+    });
+    const page = launched.pages()[0] ?? (await launched.newPage());
+    await wirePage(page);
+    await host.setMicrophoneAllowed(false);
+    for (const name of DENIED_DEVICES) {
+      await cdp!.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: own }).catch(() => undefined);
+    }
+    // Within the display's work area, whatever the screen: the window's size, shrunk to fit and centred.
+    await host.setBounds(centredBounds(size, await host.workArea())).catch(() => undefined);
+    await armSecret();
+    await page.goto(start);
   }
 
   const host: WindowHost = {
@@ -405,62 +508,9 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       if (!headless && !hasDisplay(options.env ?? process.env)) throw new Error(NO_DISPLAY);
       server = await startStaticServer({ root: options.root });
       server.server.on('upgrade', onUpgrade);
-      const profiles = profileParent(options.env ?? process.env, options.dataDir);
-      removeStaleFolders(profiles, PROFILE_PREFIX);
-      profileDir = await mkdtemp(join(profiles, `${PROFILE_PREFIX}${process.pid}-`));
-      await mkdir(join(profileDir, 'Default'), { mode: 0o700 });
-      await writeFile(join(profileDir, 'Default', 'Preferences'), JSON.stringify(WINDOW_PREFERENCES), { mode: 0o600 });
-      const width = options.width ?? 1440;
-      const height = options.height ?? 900;
-      const args = chromiumArgs({ fakeMicrophoneWav: options.fakeMicrophoneWav, extra: [`--window-size=${width},${height}`, ...(options.extraArgs ?? [])] });
-      // The app window opens on a blank page of the window's colour, then loads the start page
-      // once the secret's script is in place.
-      const blank = options.background ? `<html style="background:${options.background}"></html>` : '';
-      if (!headless) args.push(`--app=data:text/html,${encodeURIComponent(blank)}`);
-      try {
-        context = await chromium.launchPersistentContext(profileDir, {
-          executablePath,
-          headless,
-          viewport: null,
-          args,
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-          acceptDownloads: false,
-          serviceWorkers: 'block',
-          // Crash dumps stay inside the profile, which goes when the window host ends.
-          env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: join(profileDir, 'crash-dumps') },
-        });
-      } catch (error) {
-        throw new Error(WINDOW_FAILED, { cause: error });
-      }
-      const start = server.startUrl;
-      const own = server.origin;
-      await context.route('**/*', (route) => {
-        const request = route.request();
-        const url = request.url();
-        const sameOrigin = url.startsWith(own + '/');
-        const navigation = request.isNavigationRequest();
-        if (!sameOrigin || (navigation && url !== start)) return route.abort('blockedbyclient');
-        return route.continue();
-      });
-      // The browser went away (killed, or its last window closed by the system).
-      context.on('close', windowClosed);
-      context.on('page', (page) => {
-        if (page !== mainPage) void page.close().catch(() => undefined);
-      });
-      await context.exposeBinding(focusBinding, (source, what: unknown) => {
-        if (what === 'focus' && source.page === mainPage && source.frame === mainPage?.mainFrame()) emitter.emit('focus');
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
-      await wirePage(page);
-      await host.setMicrophoneAllowed(false);
-      for (const name of DENIED_DEVICES) {
-        await cdp!.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: own }).catch(() => undefined);
-      }
-      await armSecret();
+      launchWith = { executablePath, headless };
+      await launch();
       startProbe();
-      await page.goto(start);
     },
     onFrame(listener) {
       frameListeners.push(listener);
@@ -547,6 +597,24 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     async close() {
       if (!mainPage || mainPage.isClosed()) return;
       await mainPage.close({ runBeforeUnload: false });
+    },
+    async reload() {
+      // A crashed page cannot be driven again, so the window starts anew on a fresh profile;
+      // the old browser's end is not the window closing.
+      if (closed || !server || !launchWith || disposal) throw new Error(WINDOW_FAILED);
+      const old = context;
+      const oldProfile = profileDir;
+      context = null;
+      mainPage = null;
+      cdp = null;
+      alive = false;
+      microphoneWanted = null;
+      initDisposable = null;
+      current?.close(4002, 'page gone');
+      current = null;
+      await old?.close().catch(() => undefined);
+      if (oldProfile) await rm(oldProfile, { recursive: true, force: true });
+      await launch();
     },
     async endPageProcess() {
       // The crashed page never answers this command, so it is not waited for.

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/main.js';
 import { startLocalServices, type LocalServices } from '../local-services/server.js';
-import { createScriptedDialogs } from '../platform/dialogs.js';
+import { createScriptedDialogs, type ScriptedDialogs } from '../platform/dialogs.js';
 import { createRecordingNotifier } from '../platform/notifications.js';
 import { createScriptedPowerEvents } from '../platform/power.js';
 import { createSecretStorage, type SecretStorage } from '../platform/secret-storage.js';
@@ -22,6 +22,8 @@ export interface TestHost {
   dir: string;
   services: LocalServices;
   host: RunningHost;
+  /** The host's boxes: what was shown, and the answers to give. */
+  dialogs: ScriptedDialogs;
   close(): Promise<void>;
 }
 
@@ -74,6 +76,7 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
   }));
   await writeFile(join(dir, 'ca.pem'), services.ca);
   const secretStorage = createSecretStorage({ dir: join(dir, 'keys') });
+  const dialogs = createScriptedDialogs();
   options.prepare?.(join(dir, 'data'), secretStorage);
   const start = () => startHost({
     env: {
@@ -83,7 +86,7 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
       CALVORIN_SERVICE_CONFIG: join(dir, 'service-config.json'),
       CALVORIN_SERVICE_CA: join(dir, 'ca.pem'),
     },
-    dialogs: createScriptedDialogs(),
+    dialogs,
     notifier: createRecordingNotifier(),
     secretStorage,
     fakeMicrophoneWav: options.fakeMicrophoneWav,
@@ -102,6 +105,7 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
     dir,
     services,
     host,
+    dialogs,
     async close() {
       await host.window.dispose();
       await services.close();
