@@ -37,6 +37,8 @@ describe('the app window keeps the browser out', () => {
     const keys = Object.entries(seen).filter(([name]) => name.startsWith('key ') && !/(control|shift|alt)$/.test(name));
     assert.deepEqual(keys.filter(([, prevented]) => !prevented).map(([name]) => name), ['key a'], 'typing passes, browser keys do not');
     assert.equal(keys.length, blocked.length + 1);
+    // A link the browser would follow shows its address in a bubble; in-app links are controls.
+    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('a[href]:not([href^="#"])')].map((a) => a.outerHTML)), []);
   });
 
   it('refuses the browser menu\'s Reload and Back without taking them for closing the window', async () => {
