@@ -36,10 +36,8 @@ export function tellRunningInstance(dataDir: string, env: NodeJS.ProcessEnv = pr
 function tellRunning(path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(path);
-    socket.once('connect', () => {
-      socket.end(SHOW);
-      resolve(true);
-    });
+    // Resolved once the message is written, so a launch that exits at once still tells it.
+    socket.once('connect', () => socket.end(SHOW, () => resolve(true)));
     socket.once('error', () => resolve(false));
   });
 }

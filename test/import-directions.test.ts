@@ -2,6 +2,7 @@
 // reaches host code or Node, shared code runs anywhere, the platform layer
 // knows nothing of the product.
 import assert from 'node:assert/strict';
+import { builtinModules } from 'node:module';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
 import { it } from 'node:test';
@@ -55,4 +56,29 @@ it('imports follow the folder directions', () => {
     }
   }
   assert.deepEqual(faults, []);
+});
+
+it('every package the app imports at run time is a runtime dependency', () => {
+  const manifest = JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  const runtime = new Set(Object.keys(manifest.dependencies ?? {}));
+  const missing = new Set<string>();
+  for (const folder of [...Object.keys(ALLOWED), 'local-services']) {
+    let files: string[];
+    try {
+      files = sources(join(SOURCE_ROOT, folder));
+    } catch {
+      continue;
+    }
+    for (const file of files) {
+      for (const match of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+        const spec = match[1] ?? match[2] ?? match[3];
+        if (spec.startsWith('.') || spec.startsWith('node:') || builtinModules.includes(spec)) continue;
+        // Type-only imports vanish from the build.
+        if (/^\s*(?:import|export)\s+type\s/.test(match[0])) continue;
+        const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+        if (!runtime.has(name)) missing.add(`${name} (${relative(SOURCE_ROOT, file)})`);
+      }
+    }
+  }
+  assert.deepEqual([...missing], []);
 });
