@@ -394,16 +394,18 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     cdp = session;
     // A navigation the browser starts (its menu's Back or Reload) meets the close guard
     // too; it is told apart from closing the window and simply refused.
-    let navigating = false;
+    // The guard's dialog follows the navigation's start at once; a start that met no dialog
+    // (refused by the request filter) must not swallow a later close.
+    let navigatingUntil = 0;
     await session.send('Page.enable');
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     session.on('Page.frameStartedNavigating', (event: { frameId: string }) => {
-      if (alive && event.frameId === frameTree.frame.id) navigating = true;
+      if (alive && event.frameId === frameTree.frame.id) navigatingUntil = Date.now() + 1_000;
     });
     page.on('dialog', (dialog) => {
       void dialog.dismiss().catch(() => undefined);
       if (dialog.type() !== 'beforeunload') return;
-      if (navigating) navigating = false;
+      if (Date.now() < navigatingUntil) navigatingUntil = 0;
       else emitter.emit('close-attempt');
     });
     page.on('crash', () => {
@@ -418,7 +420,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     page.on('load', () => {
       if (page.mainFrame().url() === server?.startUrl) {
         alive = true;
-        navigating = false;
+        navigatingUntil = 0;
         // Nothing to go back to: the blank page the window opened on is forgotten.
         void session.send('Page.resetNavigationHistory').catch(() => undefined);
         emitter.emit('ready');
