@@ -244,6 +244,26 @@ describe('a page that died', () => {
   }
 });
 
+describe('the window going away', () => {
+  it('says why the app quits when the browser went away without the close handshake, and stays quiet after it', async () => {
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    const errors = (h: ReturnType<typeof harness>) => h.dialogs.shown.filter((box) => box.kind === 'error').map((box) => box.options);
+    const killed = harness();
+    killed.emit('ready');
+    killed.emit('closed');
+    await settle();
+    assert.deepEqual(errors(killed), [{ title: 'Calvorin has to quit', message: 'The Calvorin window closed unexpectedly. Start Calvorin again to go on.' }]);
+    assert.equal(killed.quits(), 1);
+    const closed = harness();
+    closed.emit('ready');
+    await closed.frame.windowAction({ action: 'close-ready' });
+    closed.emit('closed');
+    await settle();
+    assert.deepEqual(errors(closed), []);
+    assert.equal(closed.quits(), 1);
+  });
+});
+
 describe('bringing the window forward', () => {
   it('restores only a minimized window, then shows and focuses it', async () => {
     const h = harness();

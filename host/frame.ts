@@ -37,6 +37,7 @@ export const PAGE_LOST = Object.freeze({
   reload: 'Reload window',
   quit: 'Quit Calvorin',
   reloadFailedTitle: 'Calvorin has to quit',
+  closedUnexpectedly: 'The Calvorin window closed unexpectedly. Start Calvorin again to go on.',
 });
 
 export type FrameWindow = Pick<
@@ -348,13 +349,16 @@ export function createFrame(options: FrameOptions): Frame {
       }
     });
     window.on('closed', () => {
+      // A live page whose window went without the close handshake: the browser itself went away.
+      const unexpected = pageReady && !closeReady && !quitting;
       windowGone = true;
       pageReady = false;
       ignore(() => hooks.stopCapture(STOP_REASONS.windowClosed));
       ignore(() => services.disposeWindowController?.());
-      // The last window closed: the host quits.
+      // The last window closed: the host quits, saying why when nobody asked it to.
       closeReady = true;
-      void quit();
+      if (!unexpected) return void quit();
+      void dialogs.showErrorBox(PAGE_LOST.reloadFailedTitle, PAGE_LOST.closedUnexpectedly).catch(() => undefined).finally(() => void quit());
     });
     window.on('focus', () => ignore(() => core.currentAccount(true)));
 
