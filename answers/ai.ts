@@ -35,6 +35,8 @@ export interface RecordingCapability {
   totalRecords: number;
   pendingRecords: number;
   unavailableRecords: number;
+  /** Ready parts when the question was asked; more than `recordIds` when a fast question reads only the latest. */
+  readyRecords?: number;
 }
 
 /** A record as selection reads it: the caller's copy of a vault record. */
@@ -219,6 +221,12 @@ export function sourceProvenance(record: SourceRecord): SourceProvenance {
     };
   }
   return { recordId: record.id, origin: 'recording', startedAt: record.startedAt, recordingDateKnown: true, durationMs, corrected };
+}
+
+/** A citation's provenance: `corrected` is left out, since every citation carries it after its audio range. */
+export function citationProvenance(record: SourceRecord): Omit<SourceProvenance, 'corrected'> {
+  const { corrected: _corrected, ...rest } = sourceProvenance(record);
+  return rest;
 }
 
 // ---- audio ranges ----

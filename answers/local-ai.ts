@@ -11,12 +11,12 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Answer, AnswerProgress, AnswerSource, Coverage } from '../common/answers.js';
 import {
+  citationProvenance,
   evidenceType,
   isHighSurrogate,
   payloadBytes,
   RECORDING_CONTEXT,
   selectContext,
-  sourceProvenance,
   timing,
   type HistoryTurn,
   type Passage,
@@ -25,7 +25,9 @@ import {
   type QuestionSelection,
   type SourceRecord,
 } from './ai.js';
-import { recordingContext } from './recording-chat.js';
+import { FAST_CONTEXT_CHARS, recordingContext } from './recording-chat.js';
+
+export { FAST_CONTEXT_CHARS } from './recording-chat.js';
 
 // ---------------------------------------------------------------------------
 // Constants and messages
@@ -38,7 +40,6 @@ export const MODEL_LABEL = 'Qwen3 0.6B Q8_0';
  */
 export const MODEL_BYTES = 0;
 export const MODEL_SHA256 = '';
-export const FAST_CONTEXT_CHARS = 6500;
 export const FAST_DEADLINE_MS = 12_000;
 export const MAX_PASS_CHARS = 18_000;
 /** A day or file pass's whole compact payload, so short live slices with their metadata still fit. */
@@ -365,7 +366,16 @@ function fastSelection(selection: LocalSelection): LocalSelection {
     context: withPart({ ...payload.context, truncated: true }, 1, 1),
     sources,
   };
-  return { ...selection, chunks: kept, passes: kept.length > 0 ? [{ chunks: kept, payload: fastPayload }] : [] };
+  // The coverage tells what was read: only the newest passages, not the whole scope.
+  const sentRecords = new Set(kept.map((passage) => passage.record.id)).size;
+  const coverage: Coverage = {
+    ...selection.coverage,
+    sentRecords,
+    sentChunks: kept.length,
+    characters: chars,
+    truncated: kept.length < selection.chunks.length || sentRecords < selection.coverage.eligibleRecords,
+  };
+  return { ...selection, chunks: kept, coverage, passes: kept.length > 0 ? [{ chunks: kept, payload: fastPayload }] : [] };
 }
 
 // ---------------------------------------------------------------------------
@@ -487,7 +497,10 @@ const CAVEATS = {
     `An on-device model read all ${coverage.sentRecords} project source transcripts in ${coverage.sentChunks} passages. This concise answer cites selected supporting passages; it is not an exhaustive account. Transcripts can contain errors and unrecorded details remain unknown. Import dates do not establish recording dates; timestamps are relative to each recording.`,
   recording: (coverage: Coverage) => {
     const pending = Number((coverage as { pendingRecords?: unknown }).pendingRecords ?? 0);
-    const base = "An on-device model read only this recording's available transcript. Check the cited audio; transcripts can contain errors.";
+    const read = coverage.truncated
+      ? "An on-device model read only the latest part of this recording's transcript."
+      : "An on-device model read only this recording's available transcript.";
+    const base = `${read} Check the cited audio; transcripts can contain errors.`;
     return pending > 0 ? `${base} ${pending} audio parts were still transcribing when this question began.` : base;
   },
   file: () =>
@@ -578,12 +591,6 @@ function completionChecks(question: string, answer: string, quotes: readonly str
   return { kind: 'evidence', text: `The cited transcript says: \u201c${sentence}\u201d [${last + 1}]` };
 }
 
-/** A citation's provenance; `corrected` follows the audio range, as in every source. */
-function provenanceWithoutCorrected(record: SourceRecord): JsonObject {
-  const { corrected: _corrected, ...rest } = sourceProvenance(record) as unknown as JsonObject;
-  return rest;
-}
-
 /** The Answer built from the result of reading and combining, or the unconfirmed answer. */
 export function localAnswer(data: unknown, selected: QuestionSelection, now: number): Answer {
   const scope = scopeOf(selected);
@@ -628,7 +635,7 @@ export function localAnswer(data: unknown, selected: QuestionSelection, now: num
       type: record.type,
       startedAt: record.startedAt,
       quote: passage.text,
-      ...(scope === 'project' ? { sourceId: id, ...provenanceWithoutCorrected(record) } : {}),
+      ...(scope === 'project' ? { sourceId: id, ...citationProvenance(record) } : {}),
       startMs: passage.startMs ?? 0,
       endMs: passage.endMs ?? 0,
       corrected: record.corrected === true,
@@ -742,11 +749,11 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Rejects as soon as the signal aborts, whatever the promise still does. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+/** Rejects with `message` as soon as the signal aborts, whatever the promise still does. */
+export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, message: string = LOCAL_MESSAGES.cancelled): Promise<T> {
   promise.catch(() => undefined);
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error(LOCAL_MESSAGES.cancelled));
+    const onAbort = () => reject(new Error(message));
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
     promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));

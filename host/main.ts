@@ -6,9 +6,15 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ImportJobs } from '../audio/import-jobs.js';
 import { Transcriber } from '../audio/transcription.js';
-import { createLocalAI } from '../answers/local-ai.js';
+import { readAudioFile } from '../audio/audio-import.js';
+import { createAI } from '../answers/cloud-ai.js';
+import { publicWebContext } from '../answers/external-grounding.js';
+import { createLocalAI, type LocalAIOptions } from '../answers/local-ai.js';
+import { createSharedSearch } from '../answers/shared-search.js';
+import { createWebSearch } from '../answers/web-search.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_GLOBAL, BRIDGE_SECRET_PREFIX } from '../common/bridge-wire.js';
 import { MAX_PAGE_MESSAGE_BYTES } from '../common/bridge-table.js';
+import { createClipboard, createLinks, createLoginItem, type Clipboard, type Links, type LoginItem } from '../platform/desktop.js';
 import { createSystemDialogs, type Dialogs } from '../platform/dialogs.js';
 import { createHttpsClient } from '../platform/https-client.js';
 import { createSystemNotifier, type Notifier } from '../platform/notifications.js';
@@ -17,13 +23,16 @@ import { createSecretStorage, type SecretStorage } from '../platform/secret-stor
 import { acquireSingleInstance, ALREADY_RUNNING, type SingleInstanceLock } from '../platform/single-instance.js';
 import { createTray, type MemoryTray } from '../platform/tray.js';
 import { createWindowHost, type WindowHost } from '../platform/window-host.js';
+import { exportRequestHandlers } from '../vault/export.js';
 import { Vault } from '../vault/vault.js';
 import { authServiceOptions, createAuth } from './auth.js';
+import { SCOPED_CHATS, createAnswerRouting, type SearchStatusLike } from './answer-routing.js';
 import { connectBridge, eventSender, type ConnectedBridge } from './bridge.js';
 import { createCapture } from './capture.js';
 import { createFrame, type Frame } from './frame.js';
-import { createHostCore, type HostCore } from './host-core.js';
-import { loadServiceCertificateAuthority, loadServiceConfig } from './service-config.js';
+import { createHostCore, lockedAccessToken, type HostCore } from './host-core.js';
+import { createRequestHandlers } from './request-handlers.js';
+import { loadOpenAIOrigin, loadServiceCertificateAuthority, loadServiceConfig } from './service-config.js';
 import { captureRequestHandlers, createSliceIntake } from './slice-intake.js';
 
 export const APP_NAME = 'Calvorin';
@@ -47,6 +56,12 @@ export interface StartHostOptions {
   fakeMicrophoneWav?: string;
   /** Called when the host has quit; the entry ends the process here. */
   onExit?: (code: number) => void;
+  /** The on-device engine's resources and model check; tests point it at the fake model server. */
+  localAI?: Partial<LocalAIOptions>;
+  /** Replace the system's links, clipboard and login item (tests record what they are given). */
+  links?: Links;
+  clipboard?: Clipboard;
+  loginItem?: LoginItem;
 }
 
 export interface RunningHost {
@@ -109,6 +124,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   try {
     const config = loadServiceConfig({ packaged: PACKAGED, env });
     const ca = loadServiceCertificateAuthority({ packaged: PACKAGED, env });
+    const http = createHttpsClient({ ca });
+    // The hosted services get a token only while the lock stays open; `host` exists before any search runs.
+    let host!: HostCore;
+    const accessToken = () => lockedAccessToken(host)();
+    const sharedSearch = createSharedSearch({
+      serviceUrl: config.aiServiceUrl, accessToken, enabled: config.webSearchEnabled === true, http,
+    });
+    const publicWeb = publicWebContext(sharedSearch, createWebSearch(sharedSearch.configured ? sharedSearch.search : null));
 
     // Start-up sequence.
     const vault = new Vault(join(dataDir, 'vault'), options.secretStorage ?? createSecretStorage());
@@ -117,10 +140,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     // Checked before the account client exists: its own check of the profile address
     // would otherwise report this case with a sentence about the profile page.
     if (config.aiServiceUrl && !config.supabaseUrl) throw new Error(SHARED_AI_NEEDS_ACCOUNTS);
-    const auth = createAuth({ vault, ...authServiceOptions(config), http: createHttpsClient({ ca }) });
+    const auth = createAuth({ vault, ...authServiceOptions(config), http });
+    const ai = createAI(config.aiServiceUrl
+      ? { vault, http, hosted: { url: config.aiServiceUrl, account: { status: () => auth.status(), accessToken } } }
+      : { vault, http, openaiOrigin: loadOpenAIOrigin({ packaged: PACKAGED, env }) });
 
-    const localAI = createLocalAI({ resourceDir: resources });
-    const host = createHostCore({ auth, vault, deliver: eventSender(windowHost) });
+    const localAI = createLocalAI({ resourceDir: resources, ...options.localAI });
+    host = createHostCore({ auth, vault, deliver: eventSender(windowHost) });
+    const links = options.links ?? createLinks(env);
+    const openExternal = (url: string) => links.openExternal(url);
     const imports = new ImportJobs(
       vault,
       transcriber,
@@ -129,6 +157,28 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     );
     const preferences = () => vault.data.settings as unknown as Record<string, unknown>;
     const quitting = () => frame?.state.quitting === true;
+    const speech = {
+      runningIds: () => transcriber.running.keys(),
+      cancel: (id: string) => transcriber.cancel(id),
+      stopAll: () => transcriber.stopAll(),
+      status: () => transcriber.status(),
+    };
+    const routing = createAnswerRouting({
+      vault,
+      localAI,
+      cloud: ai,
+      web: publicWeb,
+      chats: SCOPED_CHATS,
+      speech,
+      send: host.send,
+      canSendPrivateState: () => host.canSendPrivateState(),
+      accountEpoch: () => host.lock.accountEpoch,
+      privacyMode: () => vault.data.settings.privacyMode === true,
+      isQuitting: quitting,
+      aiStatus: () => host.hooks.aiStatus(),
+      searchStatus: () => host.hooks.searchStatus() as SearchStatusLike,
+      openExternal,
+    });
     const capture = createCapture({
       vault,
       preferences,
@@ -136,6 +186,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       emitState: () => host.emitState(),
       invalidatePreview: () => intake.invalidatePreview(),
       pushMicrophonePermission: (allowed) => void windowHost.setMicrophoneAllowed(allowed).catch(() => undefined),
+      cancelRecordingQuestions: (sessionId) => routing.cancelRecordingRequests(sessionId),
       warmUpAnswers: () => localAI.warm(),
       isQuitting: quitting,
     });
@@ -159,10 +210,44 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       stopCapture: (reason, stopTest) => capture.stopCapture(reason, stopTest),
       pauseCapture: (reason) => capture.pauseCapture(reason),
       revokeRecordingApproval: (save) => capture.revokeRecordingApproval(save),
-      enforceRetention: () => vault.enforceRetention().deleted,
+      cancelAI: () => routing.cancelAI(),
+      enforceRetention: () => routing.enforceRetention().deleted,
+      abortAudioPick: () => handlers.abortAudioPick(),
       engineStatus: () => transcriber.status(),
+      aiStatus: () => ai.status(),
+      searchStatus: () => sharedSearch.status(),
     });
-    for (const [name, handler] of Object.entries(captureRequestHandlers(capture, intake))) host.registerHandler(name, handler);
+    const handlers = createRequestHandlers({
+      vault,
+      chats: vault,
+      dialogs,
+      readAudioFile,
+      imports,
+      speech,
+      capture,
+      queueTranscription: (id) => intake.queueTranscription(id),
+      answers: routing,
+      loginItem: options.loginItem ?? createLoginItem([process.execPath, join(DIST, 'host', 'main.js')], env),
+      clipboard: options.clipboard ?? createClipboard(env),
+      openExternal,
+      send: host.send,
+      emitState: () => host.emitState(),
+      currentAccount: () => host.currentAccount(),
+      canSendPrivateState: () => host.canSendPrivateState(),
+      accountEpoch: () => host.lock.accountEpoch,
+      isQuitting: quitting,
+    });
+    const exports = exportRequestHandlers({
+      vault,
+      dialogs,
+      dataDir,
+      aiGeneration: () => routing.aiGeneration,
+      accountEpoch: () => host.lock.accountEpoch,
+      lockOpen: () => host.canSendPrivateState(),
+      isQuitting: quitting,
+    });
+    const requestHandlers = { ...captureRequestHandlers(capture, intake), ...routing.handlers, ...handlers.handlers, ...exports };
+    for (const [name, handler] of Object.entries(requestHandlers)) host.registerHandler(name, handler);
 
     // The product's one picture: the in-memory tray needs only that it exists.
     const tray = createTray(join(DIST, 'assets', 'logo.svg'));
@@ -175,7 +260,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       tray,
       power,
       services: {
-        stopImports: () => imports.stop(),
+        stopImports: () => {
+          handlers.abortAudioPick();
+          imports.stop();
+        },
         stopLocalEngine: () => localAI.stop(),
         stopTranscriptions: () => transcriber.stopAll(),
         pruneGrants: () => capture.pruneGrants(),
