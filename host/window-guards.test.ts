@@ -37,8 +37,9 @@ describe('the app window keeps the browser out', () => {
     const keys = Object.entries(seen).filter(([name]) => name.startsWith('key ') && !/(control|shift|alt)$/.test(name));
     assert.deepEqual(keys.filter(([, prevented]) => !prevented).map(([name]) => name), ['key a'], 'typing passes, browser keys do not');
     assert.equal(keys.length, blocked.length + 1);
-    // A link the browser would follow shows its address in a bubble; in-app links are controls.
-    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('a[href]:not([href^="#"])')].map((a) => a.outerHTML)), []);
+    // A link with an address shows it in the browser's bubble; in-app links are controls.
+    // (The skip link, shown only while focused, keeps its in-page address.)
+    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('a[href]:not(.skip-link)')].map((a) => a.outerHTML)), []);
   });
 
   it('refuses the browser menu\'s Reload and Back without taking them for closing the window', async () => {
