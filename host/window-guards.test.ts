@@ -1,7 +1,10 @@
 // The window is an app, not a browser tab: no page menu, find bar, print or browser
 // navigation, and a page that died comes back when the user asks for it.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { DIST_ROOT } from '../test/browser.js';
 import { startTestHost, type TestHost } from '../test/host-fixture.js';
 
 type Quenby = { quenby: { getWindowState(): Promise<{ mode: string }> } };
@@ -40,6 +43,13 @@ describe('the app window keeps the browser out', () => {
     // A link with an address shows it in the browser's bubble; in-app links are controls.
     // (The skip link, shown only while focused, keeps its in-page address.)
     assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('a[href]:not(.skip-link)')].map((a) => a.outerHTML)), []);
+    // Nor does any other screen draw one.
+    const uiFolder = join(DIST_ROOT, '..', 'ui');
+    const drawn = readdirSync(uiFolder)
+      .filter((name) => (name.endsWith('.ts') && !name.endsWith('.test.ts')) || name.endsWith('.html'))
+      .flatMap((name) => [...readFileSync(join(uiFolder, name), 'utf8').matchAll(/<a\s[^>]*href=[^>]*>/g)].map((match) => `${name}: ${match[0]}`))
+      .filter((tag) => !tag.includes('skip-link'));
+    assert.deepEqual(drawn, []);
   });
 
   it('refuses the browser menu\'s Reload and Back without taking them for closing the window', async () => {
