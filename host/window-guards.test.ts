@@ -29,11 +29,28 @@ describe('the app window keeps the browser out', () => {
       addEventListener('contextmenu', (event) => void (seen[`menu ${(event.target as Element).tagName}`] = event.defaultPrevented));
       addEventListener('keydown', (event) => void (seen[`key ${event.ctrlKey ? 'Control+' : ''}${event.shiftKey ? 'Shift+' : ''}${event.altKey ? 'Alt+' : ''}${event.key.toLowerCase()}`] = event.defaultPrevented));
     });
+    await page.evaluate(() => {
+      const seen = (globalThis as { seen?: Record<string, boolean> }).seen!;
+      addEventListener('drop', (event) => void (seen[`drop ${(event.target as Element).tagName} ${event.dataTransfer?.types.join()}`] = event.defaultPrevented));
+      const drop = (target: Element, data: DataTransfer) => target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+      const file = new DataTransfer();
+      file.items.add(new File(['x'], 'notes.txt', { type: 'text/plain' }));
+      const text = new DataTransfer();
+      text.setData('text/plain', 'dragged words');
+      drop(document.body, text);
+      drop(document.querySelector('input')!, text);
+      drop(document.querySelector('input')!, file);
+    });
     await page.mouse.click(5, 5, { button: 'right' });
     await page.click('input', { button: 'right' });
     const blocked = ['Control+f', 'F3', 'Control+g', 'Control+p', 'Control+Shift+p', 'Control+s', 'Control+u', 'Control+o', 'Control+r', 'F5', 'Alt+ArrowLeft'];
     for (const key of [...blocked, 'a']) await page.keyboard.press(key);
     const seen = (await page.evaluate(() => (globalThis as { seen?: Record<string, boolean> }).seen)) as Record<string, boolean>;
+    assert.deepEqual(
+      Object.entries(seen).filter(([name]) => name.startsWith('drop ')),
+      [['drop BODY text/plain', true], ['drop INPUT text/plain', false], ['drop INPUT Files', true]],
+      'nothing dropped opens in the window; words may still be dropped into a text field',
+    );
     const menus = Object.entries(seen).filter(([name]) => name.startsWith('menu '));
     assert.ok(menus.some(([name, prevented]) => name !== 'menu INPUT' && prevented), JSON.stringify(menus));
     assert.equal(seen['menu INPUT'], false, 'a text field keeps its cut, copy and paste menu');

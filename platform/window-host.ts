@@ -184,11 +184,13 @@ function initScript(startUrl: string, secretGlobal: string, secret: string, focu
   addEventListener('keydown', (event) => { if (browserKey(event)) event.preventDefault(); }, true);
   // The mouse's back and forward buttons.
   for (const kind of ['mousedown', 'mouseup', 'auxclick']) addEventListener(kind, (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, true);
+  const editable = (target) => target instanceof Element && !!target.closest('input, textarea, [contenteditable]:not([contenteditable="false"])');
   // No page menu (Back, Reload, Save as, Print, Inspect); text fields keep cut, copy and paste.
-  addEventListener('contextmenu', (event) => {
-    const target = event.target;
-    const editable = target instanceof Element && !!target.closest('input, textarea, [contenteditable]:not([contenteditable="false"])');
-    if (!editable) event.preventDefault();
+  addEventListener('contextmenu', (event) => { if (!editable(event.target)) event.preventDefault(); }, true);
+  // A file or link dropped on the window would open it in place of the app; text may still be dropped into text fields.
+  for (const kind of ['dragover', 'drop']) addEventListener(kind, (event) => {
+    const carriesFiles = !!event.dataTransfer && [...event.dataTransfer.types].includes('Files');
+    if (!editable(event.target) || carriesFiles) event.preventDefault();
   }, true);
   Object.defineProperty(window, 'print', { value: () => undefined, configurable: false, writable: false });
   addEventListener('focus', () => {
