@@ -673,10 +673,14 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     },
     async displays() {
       if (!cdp) throw new Error('The window is not open.');
-      const { screenInfos } = (await cdp.send('Emulation.getScreenInfos')) as {
-        screenInfos: Array<{ left: number; top: number; width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number }>;
-      };
-      return screenInfos.map((s) => ({
+      type ScreenInfo = { left: number; top: number; width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number };
+      const reply = (await cdp.send('Emulation.getScreenInfos').catch(() => null)) as { screenInfos: ScreenInfo[] } | null;
+      if (!reply || reply.screenInfos.length === 0) {
+        // A browser without the screen list: the window's own display is all there is to go by.
+        const area = await host.workArea();
+        return [{ bounds: area, workArea: area }];
+      }
+      return reply.screenInfos.map((s) => ({
         bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
         workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
       }));
