@@ -123,8 +123,18 @@ export async function openDayPart(shell: Shell, index: number, position: number,
   playback.index = index;
   playback.playing = play;
   const part = playback.parts[index];
-  const reply = (await shell.api.getAudio?.(part.id)) as { bytes?: Uint8Array; mime?: string } | undefined;
   const stale = () => shell.state.dayPlayback !== playback || playback.ticket !== ticket || !audio.isConnected;
+  let reply: { bytes?: Uint8Array; mime?: string } | undefined;
+  try {
+    reply = (await shell.api.getAudio?.(part.id)) as typeof reply;
+  } catch (failure) {
+    // Nothing plays: the button must not go on saying Pause.
+    if (!stale()) {
+      playback.playing = false;
+      updateDayPlayer(shell);
+    }
+    throw failure;
+  }
   if (stale() || !reply) return;
   await loadBytes(shell, audio, reply);
   if (stale()) return;
