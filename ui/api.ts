@@ -22,6 +22,9 @@ export interface Bridge {
   importBackground?: Request;
   updateTranscript?: Request;
   ai?: Request;
+  ask?: Request;
+  askRecording?: Request;
+  cancelRecordingAsk?: Request;
   onWindowState?: Subscribe;
   onWindowCloseRequested?: Subscribe;
   onState?: Subscribe;

@@ -14,11 +14,23 @@ export interface DayMemory {
 
 type DayData = Pick<SnapshotLike, 'records' | 'dayRecordIds'> | null | undefined;
 
+// The id list only ever grows at its end in place, so a cached set is current while the length matches.
+const idSets = new WeakMap<string[], { length: number; ids: Set<string> }>();
+
+function listed(ids: string[], id: string): boolean {
+  let cached = idSets.get(ids);
+  if (!cached || cached.length !== ids.length) {
+    cached = { length: ids.length, ids: new Set(ids) };
+    idSets.set(ids, cached);
+  }
+  return cached.ids.has(id);
+}
+
 export function isDayRecord(data: DayData, record: WindowRecord): boolean {
   if (record.origin === 'import') return false;
   if (record.type !== 'audio') return true;
   const ids = data?.dayRecordIds;
-  return !Array.isArray(ids) || ids.includes(record.id);
+  return !Array.isArray(ids) || listed(ids, record.id);
 }
 
 const timeOf = (record: { startedAt?: string | null }): number => {

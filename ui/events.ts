@@ -2,6 +2,7 @@
 // two fast ticks and the once-a-minute re-read.
 import { dayKey, errorMessage } from './format.js';
 import { liveRecordVersion } from './day.js';
+import { dockStatus, dockWarning } from './live-view.js';
 import { accountOpens, aiStatus } from './routing.js';
 import type { Shell } from './shell.js';
 import type { AIStatusLike, SessionLike, SnapshotLike, WindowRecord } from './types.js';
@@ -101,7 +102,7 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
       state.savedDayAnswer = null;
     }
     if (stale?.live) {
-      shell.resetLiveAnswers();
+      controllers.live?.dropLiveAnswer();
       controllers.live?.updateLiveParts();
     }
     records[index] = record;
@@ -123,7 +124,7 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
   if (state.livePreview && state.livePreview.startedAt === record.startedAt && ['ready', 'failed'].includes(String(record.transcriptionStatus))) {
     state.livePreview = null;
   }
-  controllers.questions?.consider(record);
+  controllers.live?.considerSpokenQuestion(record);
   shell.renderDock();
   if (state.page === 'today') {
     controllers.live?.updateLiveParts();
@@ -139,6 +140,7 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
   if (state.page === 'detail' || state.page === 'recordings') {
     const shown = state.detailId === record.id || (live && state.detailId === `day:${dayKey(record.startedAt)}`);
     if (!shown) return;
+    if (state.page === 'recordings' && controllers.live?.refreshDay()) return;
     const player = shell.el.main.querySelector<HTMLAudioElement>('audio');
     if (player && !player.paused) return;
     if (player && state.dayPlayback) {
@@ -161,8 +163,8 @@ export function applySessionStopped(shell: Shell, session: SessionLike): void {
   if (!session || typeof session !== 'object') return;
   const current = state.data?.session;
   if (current?.id && session.id && current.id !== session.id) return;
-  controllers.questions?.drop();
   controllers.questions?.setAutomatic(false);
+  controllers.questions?.invalidate();
   const reason = typeof session.reason === 'string' ? session.reason : '';
   controllers.capture?.stop({ discard: /delete/i.test(reason) });
   if (session.pause) controllers.capture?.setPaused?.();
@@ -259,13 +261,11 @@ function statusTick(shell: Shell): void {
   controllers.picker?.update();
   const line = shell.doc.querySelector<HTMLElement>('[data-status-line]');
   if (!line) return;
-  const capture = controllers.capture;
-  const input = capture?.inputStatus() ?? '';
-  let text = 'Private by default. Ready when you are.';
-  if (capture?.state() === 'recording') text = input || 'Capturing locally';
-  else if (controllers.micCheck?.state() === 'testing') text = 'Input check only · nothing is saved';
+  const capture = controllers.capture?.state() ?? 'idle';
+  const input = controllers.capture?.inputStatus() ?? '';
+  const text = dockStatus(capture, input, controllers.micCheck?.state() === 'testing');
   if (line.textContent !== text) line.textContent = text;
-  line.classList.toggle('warning', capture?.state() === 'recording' && /no input|muted|silent/i.test(input));
+  line.classList.toggle('warning', dockWarning(capture, input));
 }
 
 export function subscribeHostEvents(shell: Shell): void {
@@ -284,6 +284,7 @@ export function startTimers(shell: Shell): void {
   setInterval(() => void pollSnapshot(shell), POLL_MS);
   setInterval(() => {
     if (!shell.state.data || shell.locked()) return;
+    shell.controllers.live?.tick();
     shell.writeTimers();
   }, TRANSCRIPT_TICK_MS);
 }

@@ -35,7 +35,8 @@ export interface Shell {
   cancelPendingStart(): void;
   stopNow(options?: { discard?: boolean; reason?: string }): Promise<void>;
   setTheme(): void;
-  resetLiveAnswers(): void;
+  /** Drops the answers of the recorder pages; a full reset (the default) also the draft and the followed session. */
+  resetLiveAnswers(clearDraft?: boolean): void;
   motionReduced(): boolean;
   writeTimers(): void;
   currentProfileDraft(): Record<string, unknown> | null;
@@ -172,8 +173,11 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     controllers.appearance?.apply?.(shell);
   }
 
-  function resetLiveAnswers(): void {
-    controllers.live?.reset();
+  function resetLiveAnswers(clearDraft = true): void {
+    if (controllers.live) {
+      controllers.live.reset(clearDraft);
+      return;
+    }
     state.liveDraft = '';
     state.liveRecordingSessionId = null;
     state.livePreview = null;
@@ -269,12 +273,10 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
       if (field) state.liveDraft = field.value;
       el.dock.innerHTML = controllers.dock
         ? controllers.dock(shell)
-        : '<p class="dock-status" data-dock-status role="status">Microphone off</p><span class="dock-timer" data-recorder-timer>Ready</span>';
+        : '<p class="dock-status" data-status-line role="status">Private by default. Ready when you are.</p><span class="dock-timer" data-recorder-timer>Ready</span>';
       vars.dockSignature = key;
     }
-    const status = recording() ? controllers.capture?.inputStatus() || 'Capturing locally' : 'Microphone off';
-    const line = el.dock.querySelector<HTMLElement>('[data-dock-status]');
-    if (line && line.textContent !== status) line.textContent = status;
+    controllers.live?.tick();
     writeTimers();
   }
 
@@ -333,6 +335,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     markFrame();
     markLocked();
     const scroll = el.main.scrollTop;
+    const transcript = controllers.live?.keepPosition();
     releasePlayer();
     controllers.projects?.releasePlayer();
     if (locked()) {
@@ -365,6 +368,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
         `${controllers.pageHeader?.(shell) ?? ''}<div class="subpage-body">${body}</div></div>`;
     }
     el.main.scrollTop = scroll;
+    controllers.live?.restorePosition(transcript);
     renderDock();
     controllers.afterRender?.(shell);
   }
@@ -487,6 +491,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     currentProfileDraft,
     microphonePermission: () => microphonePermission(state, api, el.dialog),
   };
+  controllers.attach?.(shell);
   return shell;
 }
 
@@ -495,6 +500,7 @@ export function applyWindowState(shell: Shell, value: unknown): void {
   const ws = value as { mode?: string; maximized?: boolean };
   shell.state.windowState = { ...shell.state.windowState, ...(value as object) } as State['windowState'];
   const compact = ws.mode === 'compact';
+  shell.el.frame.dataset.mode = compact ? 'compact' : 'full';
   const buttons = shell.doc.querySelectorAll<HTMLButtonElement>('[data-window-action]');
   for (const b of buttons) {
     const action = b.dataset.windowAction;
