@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
+import { useTimeZone } from '../test/time-zone.js';
 import { liveRecordVersion } from './day.js';
 import {
   dayWindow,
@@ -15,14 +16,7 @@ import {
 } from './live-answers.js';
 import type { SnapshotLike, WindowRecord } from './types.js';
 
-const savedTz = process.env.TZ;
-before(() => {
-  process.env.TZ = 'Europe/Berlin';
-});
-after(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+useTimeZone('Europe/Berlin');
 
 // 2027-03-28 is a spring-forward day in Berlin (23 hours); all times below are UTC.
 const slice = (id: string, startedAt: string, text: string, extra: Partial<WindowRecord> = {}): WindowRecord => ({

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
+import { useTimeZone } from '../test/time-zone.js';
 import { date, dayKey, duration, esc, time } from './format.js';
 import type { AskScope } from './live-answers.js';
 import { LINE_CAP, LiveView, days, liveLine, recordPieces, type LiveContext, type LiveLineInput } from './live-view.js';
@@ -7,14 +8,7 @@ import { icon } from './markup.js';
 import { createState } from './state.js';
 import type { SessionLike, WindowRecord } from './types.js';
 
-const savedTz = process.env.TZ;
-before(() => {
-  process.env.TZ = 'UTC';
-});
-after(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+useTimeZone('UTC');
 
 const NOW = Date.parse('2027-01-01T10:00:00.000Z');
 const TODAY = '2027-01-01';
