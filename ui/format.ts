@@ -34,9 +34,20 @@ export function today(): string {
   return dayKey(Date.now());
 }
 
+const TIME_OPTIONS: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
+
 export function time(value: unknown): string {
   const d = toDate(value);
-  return d ? d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }) : '';
+  return d ? d.toLocaleTimeString(undefined, TIME_OPTIONS) : '';
+}
+
+/** `time` with one formatter for a whole drawing: a long transcript pays for the locale once. */
+export function timeFormatter(): (value: unknown) => string {
+  const format = new Intl.DateTimeFormat(undefined, TIME_OPTIONS);
+  return (value) => {
+    const d = toDate(value);
+    return d ? format.format(d) : '';
+  };
 }
 
 export function date(value: unknown): string {

@@ -43,6 +43,8 @@ export interface LiveContext {
 }
 
 export const LINE_CAP = 180;
+/** Lines per block of the day transcript; blocks out of view are not laid out. */
+const CHUNK_LINES = 100;
 
 const DAY_NAMES = ['Today', 'Yesterday'];
 
@@ -389,14 +391,17 @@ export function dayLines(ctx: Pick<LiveContext, 'time'>, parts: WindowRecord[]):
     for (const piece of recordPieces(part)) {
       const start = offset + piece.startMs;
       const end = offset + piece.endMs;
+      if (count % CHUNK_LINES === 0) out += count === 0 ? '<div class="day-chunk">' : '</div><div class="day-chunk">';
       out +=
-        `<div class="day-line"><button type="button" class="line-seek" data-action="seek" data-ms="${start}" data-end="${end}">` +
-        `<time class="line-time">${esc(ctx.time(at(part, piece.startMs)))}</time>${lineText(piece.text, piece.noSpeech)}</button>` +
+        // Few elements per line: a whole day can hold thousands of them.
+        `<div class="day-line"><button type="button" class="line-seek${piece.noSpeech ? ' dim' : ''}" data-action="seek" data-ms="${start}" data-end="${end}">` +
+        `<time class="line-time">${esc(ctx.time(at(part, piece.startMs)))}</time>${piece.noSpeech ? 'No speech detected' : esc(piece.text)}</button>` +
         `<button type="button" class="button quiet" data-action="correct" data-id="${esc(part.id)}" aria-label="Correct this transcript portion">Correct</button></div>`;
       count++;
     }
     offset += length;
   }
+  if (count > 0) out += '</div>';
   return { markup: out, count };
 }
 

@@ -4,7 +4,7 @@
 // the in-place redraws of the recorder pages.
 import type { Controllers, LiveController } from './controllers.js';
 import { dayAudioRecords } from './day.js';
-import { date, dayKey, duration, errorMessage, esc, time, today, zone } from './format.js';
+import { date, dayKey, duration, errorMessage, esc, timeFormatter, today, zone } from './format.js';
 import {
   type AskScope,
   type LiveAnswer,
@@ -138,7 +138,7 @@ export function createLiveRecorder(modes: ChatModeHooks = {}): LiveRecorder {
       esc,
       icon,
       dayKey,
-      time,
+      time: timeFormatter(),
       date,
       duration,
       askScope: askScope(),
@@ -268,7 +268,8 @@ export function createLiveRecorder(modes: ChatModeHooks = {}): LiveRecorder {
     const { state } = the();
     const id = state.liveRecordingSessionId;
     if (!id || !currentLiveRecord(state.data, record, id)) return;
-    questions.consider(record, currentLiveRecords(state.data, id));
+    // The controller reads only this session's slices; every live slice of the last days is a day record.
+    questions.consider(record, state.data?.records ?? []);
   }
 
   async function queueLiveQuestion(question: string): Promise<void> {

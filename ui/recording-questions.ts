@@ -133,50 +133,63 @@ export function questions(value: unknown): string[] {
 
 const FINAL_MARK = /[.!?]$/;
 
-function blank(text: unknown): boolean {
-  return typeof text !== 'string' || text.trim() === '';
-}
-
 /** A transcribed slice of live audio that may join the text read for questions. */
 function readable(record: WindowRecord): boolean {
-  return record.type === 'audio' && record.origin !== 'import' && record.transcriptionStatus === 'ready' && !blank(record.text);
+  return record.transcriptionStatus === 'ready' && record.type === 'audio' && record.origin !== 'import' && typeof record.text === 'string' && /\S/.test(record.text);
 }
 
-const startOf = (record: WindowRecord): number => {
-  const t = Date.parse(String(record.startedAt ?? ''));
+// Stored times are canonical UTC texts, which sort as they read; anything else is parsed.
+const canonical = (text: unknown): text is string =>
+  typeof text === 'string' && text.length === 24 && text.charCodeAt(10) === 84 && text.charCodeAt(23) === 90;
+
+const parsed = (text: unknown): number => {
+  const t = Date.parse(String(text ?? ''));
   return Number.isNaN(t) ? 0 : t;
 };
 
 /** Start order, ties by id as text. */
-function before(a: WindowRecord, aStart: number, b: WindowRecord, bStart: number): boolean {
-  return aStart < bStart || (aStart === bStart && a.id < b.id);
+function before(a: WindowRecord, b: WindowRecord): boolean {
+  const x = a.startedAt;
+  const y = b.startedAt;
+  if (x !== y) {
+    if (canonical(x) && canonical(y)) return x < y;
+    const tx = parsed(x);
+    const ty = parsed(y);
+    if (tx !== ty) return tx < ty;
+  }
+  return a.id < b.id;
 }
 
-/** The slice and up to two readable slices just before it, in start order; null when it is not among them. */
+/** The slice and up to two readable slices of its session just before it, in start order; null when it is not among them. */
 function sliceWindow(record: WindowRecord, records: readonly WindowRecord[]): WindowRecord[] | null {
-  const start = startOf(record);
   let found: WindowRecord | null = null;
   // One pass keeps the two latest slices before this one: a long session is not sorted per slice.
   let last: WindowRecord | null = null;
-  let lastStart = 0;
   let previous: WindowRecord | null = null;
-  let previousStart = 0;
+  let previousFast = false;
   for (const candidate of records) {
+    if (candidate.sessionId !== record.sessionId) continue;
     if (candidate.id === record.id) {
       if (readable(candidate)) found = candidate;
       continue;
     }
-    if (!readable(candidate)) continue;
-    const at = startOf(candidate);
-    if (!before(candidate, at, record, start)) continue;
-    if (!last || before(last, lastStart, candidate, at)) {
+    // Most slices are older than both kept ones: one comparison puts them aside.
+    if (previous) {
+      const at = candidate.startedAt;
+      if (previousFast && canonical(at)) {
+        if (at < (previous.startedAt as string) || (at === previous.startedAt && candidate.id <= previous.id)) continue;
+      } else if (!before(previous, candidate)) continue;
+    }
+    if (!before(candidate, record)) continue;
+    // Readability is looked at only for a slice that would take a place in the window.
+    if (!last || before(last, candidate)) {
+      if (!readable(candidate)) continue;
       previous = last;
-      previousStart = lastStart;
       last = candidate;
-      lastStart = at;
-    } else if (!previous || before(previous, previousStart, candidate, at)) {
+      previousFast = previous !== null && canonical(previous.startedAt);
+    } else if (readable(candidate)) {
       previous = candidate;
-      previousStart = at;
+      previousFast = canonical(previous.startedAt);
     }
   }
   if (!found) return null;
