@@ -2,12 +2,16 @@
 import './bridge.js';
 import { AccountUI } from './account.js';
 import { findBridge } from './api.js';
+import { createRecording } from './recording.js';
 import { startWindow } from './shell.js';
 import { createWindowClose } from './window-close.js';
 
 Object.defineProperty(window, 'AccountUI', { value: AccountUI, enumerable: false, configurable: false, writable: false });
 const windowClose = createWindowClose();
-void startWindow(document, findBridge(window), {
+const bridge = findBridge(window);
+const recording = bridge ? createRecording(bridge).controllers : {};
+void startWindow(document, bridge, {
+  ...recording,
   appearance: { windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
-  actions: windowClose.actions,
+  actions: { ...recording.actions, ...windowClose.actions },
 });

@@ -13,6 +13,8 @@ export interface CaptureController {
   /** "idle", "recording", "paused", ... */
   state(): string;
   inputStatus(): string;
+  /** The input level, 0 to 1. */
+  level?(): number;
   stop(options: { discard: boolean }): unknown;
   setPaused?(): void;
   /** Slice saves still running. */
@@ -56,6 +58,8 @@ export interface LiveController {
 }
 
 export interface Controllers {
+  /** Hands the built shell to pieces created before it. */
+  attach?: (shell: Shell) => void;
   capture?: CaptureController;
   micCheck?: MicrophoneCheckController;
   picker?: { update(): void; dismiss(): void; feedback?(text: string): void };

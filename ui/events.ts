@@ -257,6 +257,7 @@ function statusTick(shell: Shell): void {
   const { state, controllers } = shell;
   if (!state.data || shell.locked()) return;
   controllers.picker?.update();
+  shell.writeDockStatus();
   const line = shell.doc.querySelector<HTMLElement>('[data-status-line]');
   if (!line) return;
   const capture = controllers.capture;

@@ -38,6 +38,8 @@ export interface Shell {
   resetLiveAnswers(): void;
   motionReduced(): boolean;
   writeTimers(): void;
+  /** The dock's one-line input status, rewritten only when it changed. */
+  writeDockStatus(): void;
   currentProfileDraft(): Record<string, unknown> | null;
   /** Run by the microphone picker before an input check starts; fails with the sentence to show. */
   microphonePermission(): Promise<void>;
@@ -272,10 +274,14 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
         : '<p class="dock-status" data-dock-status role="status">Microphone off</p><span class="dock-timer" data-recorder-timer>Ready</span>';
       vars.dockSignature = key;
     }
+    writeDockStatus();
+    writeTimers();
+  }
+
+  function writeDockStatus(): void {
     const status = recording() ? controllers.capture?.inputStatus() || 'Capturing locally' : 'Microphone off';
     const line = el.dock.querySelector<HTMLElement>('[data-dock-status]');
     if (line && line.textContent !== status) line.textContent = status;
-    writeTimers();
   }
 
   function writeTimers(): void {
@@ -484,6 +490,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     resetLiveAnswers,
     motionReduced,
     writeTimers,
+    writeDockStatus,
     currentProfileDraft,
     microphonePermission: () => microphonePermission(state, api, el.dialog),
   };
@@ -519,6 +526,7 @@ export async function startWindow(doc: Document, bridge: Bridge | null, controll
     return null;
   }
   const shell = createShell(bridge, doc, controllers);
+  controllers.attach?.(shell);
   attachRouters(shell);
   const win = doc.defaultView as Window;
   // Animations pause while the window cannot be seen.
