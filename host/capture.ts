@@ -5,11 +5,11 @@ import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { win32 } from 'node:path';
 import type { EventName } from '../common/bridge-table.js';
-import { RECORDING_RETENTION_DAYS, type CaptureSession } from '../common/records.js';
+import { RECORDING_RETENTION_DAYS, SESSION_MINUTES, type CaptureSession } from '../common/records.js';
 
 export type { CaptureSession };
+export { SESSION_MINUTES };
 
-export const SESSION_MINUTES = [15, 30, 60, 240, 480] as const;
 export const ACCEPT_WINDOW_MS = 30_000;
 export const MICROPHONE_TEST_MS = 30_000;
 const REASON_LENGTH = 200;

@@ -149,6 +149,29 @@ export function signalUpdate(owner: SignalOwner, resources: Resources, block: Ar
   return value;
 }
 
+/** A muted device reads as level 0 with the muted status; an unmute counts as a signal. */
+function watchMute(
+  track: MediaStreamTrack,
+  owner: SignalOwner & { onChange(): void },
+  resources: Resources,
+  current: () => boolean,
+  unmuted: () => void,
+): void {
+  track.onmute = () => {
+    if (!current()) return;
+    resources.muted = true;
+    owner.level = 0;
+    owner.inputStatus = INPUT_STATUS.muted;
+    owner.onChange();
+  };
+  track.onunmute = () => {
+    if (!current()) return;
+    resources.muted = false;
+    resources.lastSignal = Date.now();
+    unmuted();
+  };
+}
+
 function stopTracks(stream: MediaStream | null | undefined): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
@@ -353,20 +376,10 @@ export class MemoryCapture {
       this.deviceLabel = track.label || 'Selected microphone';
       resources.muted = track.muted;
       track.onended = () => failure(new Error(CAPTURE_MESSAGES.disconnected));
-      track.onmute = () => {
-        if (!current()) return;
-        resources.muted = true;
-        this.level = 0;
-        this.inputStatus = INPUT_STATUS.muted;
-        this.onChange();
-      };
-      track.onunmute = () => {
-        if (!current()) return;
-        resources.muted = false;
-        resources.lastSignal = Date.now();
+      watchMute(track, this, resources, current, () => {
         this.inputStatus = INPUT_STATUS.listening;
         this.onChange();
-      };
+      });
 
       const context = createAudioContext();
       resources.context = context;
@@ -688,18 +701,8 @@ export class MicrophoneCheck {
       this.stop().catch(() => undefined);
       this.onError(new Error(CHECK_MESSAGES.disconnected));
     };
-    track.onmute = () => {
-      if (!current()) return;
-      resources.muted = true;
-      this.level = 0;
-      this.inputStatus = INPUT_STATUS.muted;
-      this.onChange();
-    };
-    track.onunmute = () => {
-      if (!current()) return;
-      resources.muted = false;
-      resources.lastSignal = Date.now();
-    };
+    // The next poll writes the status after an unmute.
+    watchMute(track, this, resources, current, () => undefined);
     const context = createAudioContext();
     resources.context = context;
     const source = context.createMediaStreamSource(stream);

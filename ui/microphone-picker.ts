@@ -193,17 +193,31 @@ export class MicrophonePicker {
     if (current()) this.onPreference(saved);
   }
 
-  async choose(id: string): Promise<void> {
-    if (this.busy) return;
+  /** Runs one choice or check start with the panel busy; its failure shows in the error line while it is current. */
+  private async whileBusy(work: (current: () => boolean, generation: number, panel: HTMLElement | null) => Promise<void>): Promise<void> {
     const generation = ++this.generation;
     const panel = this.container;
     const current = () => this.isCurrent(generation, panel);
-    this.selectedId = id || 'default';
-    this.selectedLabel = this.devices.find((d) => d.deviceId === this.selectedId)?.label || (this.selectedId === 'default' ? PICKER_TEXT.defaultName : '');
     this.feedback('');
     this.busy = true;
     this.update();
     try {
+      await work(current, generation, panel);
+    } catch (error) {
+      if (current()) this.feedback(errorMessage(error));
+    } finally {
+      if (current()) {
+        this.busy = false;
+        this.update();
+      }
+    }
+  }
+
+  async choose(id: string): Promise<void> {
+    if (this.busy) return;
+    this.selectedId = id || 'default';
+    this.selectedLabel = this.devices.find((d) => d.deviceId === this.selectedId)?.label || (this.selectedId === 'default' ? PICKER_TEXT.defaultName : '');
+    await this.whileBusy(async (current, generation, panel) => {
       if (this.check.state === 'testing') {
         await this.check.select(this.selectedId);
         if (!current()) return;
@@ -215,14 +229,7 @@ export class MicrophonePicker {
       await this.persist(generation, panel);
       if (!current()) return;
       await this.refreshDevices();
-    } catch (error) {
-      if (current()) this.feedback(errorMessage(error));
-    } finally {
-      if (current()) {
-        this.busy = false;
-        this.update();
-      }
-    }
+    });
   }
 
   async toggleCheck(): Promise<void> {
@@ -231,13 +238,7 @@ export class MicrophonePicker {
       return;
     }
     if (this.busy) return;
-    const generation = ++this.generation;
-    const panel = this.container;
-    const current = () => this.isCurrent(generation, panel);
-    this.busy = true;
-    this.feedback('');
-    this.update();
-    try {
+    await this.whileBusy(async (current, generation, panel) => {
       await this.ensurePermission();
       if (!current()) return;
       await this.check.begin(this.selectedId, this.selectedLabel);
@@ -250,14 +251,7 @@ export class MicrophonePicker {
         this.selectedLabel = listed || this.check.deviceLabel || this.selectedLabel;
         await this.persist(generation, panel);
       }
-    } catch (error) {
-      if (current()) this.feedback(errorMessage(error));
-    } finally {
-      if (current()) {
-        this.busy = false;
-        this.update();
-      }
-    }
+    });
   }
 
   update(): void {

@@ -1,6 +1,7 @@
 // Opening, pausing, resuming and stopping a recording session, and the note
 // dialog. The host's session requests and the capture engine are called in
 // the order the host's grant rules need: its request first, the last slice after.
+import { SESSION_MINUTES } from '../common/records.js';
 import { listInputs, recoverDevice, type MemoryCapture, type MicrophoneCheck } from './capture.js';
 import { esc } from './format.js';
 import { button } from './markup.js';
@@ -8,7 +9,6 @@ import type { ActionHandler, FormHandler } from './controllers.js';
 import type { Shell } from './shell.js';
 import type { SessionLike, SettingsLike } from './types.js';
 
-export const SESSION_MINUTES = [15, 30, 60, 240, 480] as const;
 export const START_TITLE = 'A conversation to remember';
 
 export const SESSION_MESSAGES = {
