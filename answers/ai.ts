@@ -35,6 +35,8 @@ export interface RecordingCapability {
   totalRecords: number;
   pendingRecords: number;
   unavailableRecords: number;
+  /** Ready parts when the question was asked; more than `recordIds` when a fast question reads only the latest. */
+  readyRecords?: number;
 }
 
 /** A record as selection reads it: the caller's copy of a vault record. */

@@ -231,7 +231,12 @@ describe('cancellation and the fast mode', () => {
       assert.deepEqual(payload.sources.map((source) => source.text), c.read.map((i) => notes[i].text), c.name);
       assert.deepEqual(Object.keys(payload.sources[0]), ['sourceId', 'title', 'type', 'startedAt', 'text']);
       assert.deepEqual([payload.history, payload.context.truncated, payload.context.part, payload.context.parts], [[], true, 1, 1]);
-      assert.equal(answer.coverage.sentChunks, c.lengths.length, 'the coverage stays that of the selection');
+      const read = c.read.map((i) => notes[i].text.length);
+      assert.deepEqual(
+        [answer.coverage.sentChunks, answer.coverage.characters, answer.coverage.truncated],
+        [read.length, read.reduce((a, b) => a + b, 0), read.length < c.lengths.length],
+        'the coverage tells what was read',
+      );
       assert.equal(answer.kind, 'evidence', c.name);
     }
   });

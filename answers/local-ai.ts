@@ -25,7 +25,9 @@ import {
   type QuestionSelection,
   type SourceRecord,
 } from './ai.js';
-import { recordingContext } from './recording-chat.js';
+import { FAST_CONTEXT_CHARS, recordingContext } from './recording-chat.js';
+
+export { FAST_CONTEXT_CHARS } from './recording-chat.js';
 
 // ---------------------------------------------------------------------------
 // Constants and messages
@@ -38,7 +40,6 @@ export const MODEL_LABEL = 'Qwen3 0.6B Q8_0';
  */
 export const MODEL_BYTES = 0;
 export const MODEL_SHA256 = '';
-export const FAST_CONTEXT_CHARS = 6500;
 export const FAST_DEADLINE_MS = 12_000;
 export const MAX_PASS_CHARS = 18_000;
 /** A day or file pass's whole compact payload, so short live slices with their metadata still fit. */
@@ -365,7 +366,16 @@ function fastSelection(selection: LocalSelection): LocalSelection {
     context: withPart({ ...payload.context, truncated: true }, 1, 1),
     sources,
   };
-  return { ...selection, chunks: kept, passes: kept.length > 0 ? [{ chunks: kept, payload: fastPayload }] : [] };
+  // The coverage tells what was read: only the newest passages, not the whole scope.
+  const sentRecords = new Set(kept.map((passage) => passage.record.id)).size;
+  const coverage: Coverage = {
+    ...selection.coverage,
+    sentRecords,
+    sentChunks: kept.length,
+    characters: chars,
+    truncated: kept.length < selection.chunks.length || sentRecords < selection.coverage.eligibleRecords,
+  };
+  return { ...selection, chunks: kept, coverage, passes: kept.length > 0 ? [{ chunks: kept, payload: fastPayload }] : [] };
 }
 
 // ---------------------------------------------------------------------------
@@ -487,7 +497,10 @@ const CAVEATS = {
     `An on-device model read all ${coverage.sentRecords} project source transcripts in ${coverage.sentChunks} passages. This concise answer cites selected supporting passages; it is not an exhaustive account. Transcripts can contain errors and unrecorded details remain unknown. Import dates do not establish recording dates; timestamps are relative to each recording.`,
   recording: (coverage: Coverage) => {
     const pending = Number((coverage as { pendingRecords?: unknown }).pendingRecords ?? 0);
-    const base = "An on-device model read only this recording's available transcript. Check the cited audio; transcripts can contain errors.";
+    const read = coverage.truncated
+      ? "An on-device model read only the latest part of this recording's transcript."
+      : "An on-device model read only this recording's available transcript.";
+    const base = `${read} Check the cited audio; transcripts can contain errors.`;
     return pending > 0 ? `${base} ${pending} audio parts were still transcribing when this question began.` : base;
   },
   file: () =>
@@ -742,11 +755,11 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Rejects as soon as the signal aborts, whatever the promise still does. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+/** Rejects with `message` as soon as the signal aborts, whatever the promise still does. */
+export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, message: string = LOCAL_MESSAGES.cancelled): Promise<T> {
   promise.catch(() => undefined);
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error(LOCAL_MESSAGES.cancelled));
+    const onAbort = () => reject(new Error(message));
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
     promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));

@@ -36,7 +36,9 @@ describe('bridge table', () => {
       ['deleteRecords', ['a', 'b'], true],
       ['deleteRecords', ['a', 7], false],
       ['privacyMode', true, true],
-      ['privacyMode', 'true', false],
+      ['deleteRecords', 'a', true],
+      ['ask', undefined, true],
+      ['ask', ['q'], false],
       ['stopSession', undefined, true],
       ['stopSession', 'Stopped by you', true],
       ['stopSession', { reason: 1 }, true],
@@ -45,7 +47,10 @@ describe('bridge table', () => {
       ['exportData', { ids: 'a' }, false],
       ['windowAction', { action: 'close-ready' }, true],
       ['windowAction', { action: 3 }, false],
-      ['settings', null, false],
+      ['settings', null, true],
+      ['privacyMode', 'true', true],
+      ['ai', 'status', true],
+      ['askPublic', [], true],
       ['account', null, true],
     ];
     for (const [name, payload, ok] of cases) {

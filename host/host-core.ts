@@ -12,6 +12,8 @@ export const IDLE_SESSION = Object.freeze({ id: null, status: 'idle', startedAt:
 /** The vault operations the frame reads. */
 export interface SnapshotSource {
   snapshot(): object;
+  /** The private fields of a state update alone, when the source can give them without a whole snapshot. */
+  stateFields?(): object;
 }
 
 /** What other host modules provide; each starts as a harmless stand-in until its module is wired. */
@@ -107,7 +109,7 @@ export function createHostCore(options: HostCoreOptions): HostCore {
       engine: hooks.engineStatus(),
     };
     if (lock.canSendPrivateState()) {
-      const snapshot = vault.snapshot() as Record<string, unknown>;
+      const snapshot = (vault.stateFields ? vault.stateFields() : vault.snapshot()) as Record<string, unknown>;
       for (const field of PRIVATE_STATE_FIELDS) update[field] = snapshot[field];
     }
     send('state', update);

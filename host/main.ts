@@ -6,9 +6,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ImportJobs } from '../audio/import-jobs.js';
 import { Transcriber } from '../audio/transcription.js';
-import { createLocalAI } from '../answers/local-ai.js';
+import { readAudioFile } from '../audio/audio-import.js';
+import { createLocalAI, type LocalAIOptions } from '../answers/local-ai.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_GLOBAL, BRIDGE_SECRET_PREFIX } from '../common/bridge-wire.js';
 import { MAX_PAGE_MESSAGE_BYTES } from '../common/bridge-table.js';
+import { createClipboard, createLinks, createLoginItem, type Clipboard, type Links, type LoginItem } from '../platform/desktop.js';
 import { createSystemDialogs, type Dialogs } from '../platform/dialogs.js';
 import { createHttpsClient } from '../platform/https-client.js';
 import { createSystemNotifier, type Notifier } from '../platform/notifications.js';
@@ -19,10 +21,12 @@ import { createTray, type MemoryTray } from '../platform/tray.js';
 import { createWindowHost, type WindowHost } from '../platform/window-host.js';
 import { Vault } from '../vault/vault.js';
 import { authServiceOptions, createAuth } from './auth.js';
+import { SCOPED_CHATS, createAnswerRouting } from './answer-routing.js';
 import { connectBridge, eventSender, type ConnectedBridge } from './bridge.js';
 import { createCapture } from './capture.js';
 import { createFrame, type Frame } from './frame.js';
 import { createHostCore, type HostCore } from './host-core.js';
+import { createRequestHandlers } from './request-handlers.js';
 import { loadServiceCertificateAuthority, loadServiceConfig } from './service-config.js';
 import { captureRequestHandlers, createSliceIntake } from './slice-intake.js';
 
@@ -47,6 +51,12 @@ export interface StartHostOptions {
   fakeMicrophoneWav?: string;
   /** Called when the host has quit; the entry ends the process here. */
   onExit?: (code: number) => void;
+  /** The on-device engine's resources and model check; tests point it at the fake model server. */
+  localAI?: Partial<LocalAIOptions>;
+  /** Replace the system's links, clipboard and login item (tests record what they are given). */
+  links?: Links;
+  clipboard?: Clipboard;
+  loginItem?: LoginItem;
 }
 
 export interface RunningHost {
@@ -118,8 +128,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     if (config.aiServiceUrl && !config.supabaseUrl) throw new Error(SHARED_AI_NEEDS_ACCOUNTS);
     const auth = createAuth({ vault, ...authServiceOptions(config), http: createHttpsClient({ ca }) });
 
-    const localAI = createLocalAI({ resourceDir: resources });
+    const localAI = createLocalAI({ resourceDir: resources, ...options.localAI });
     const host = createHostCore({ auth, vault, deliver: eventSender(windowHost) });
+    const links = options.links ?? createLinks(env);
+    const openExternal = (url: string) => links.openExternal(url);
     const imports = new ImportJobs(
       vault,
       transcriber,
@@ -128,6 +140,26 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     );
     const preferences = () => vault.data.settings as unknown as Record<string, unknown>;
     const quitting = () => frame?.state.quitting === true;
+    const speech = {
+      runningIds: () => transcriber.running.keys(),
+      cancel: (id: string) => transcriber.cancel(id),
+      stopAll: () => transcriber.stopAll(),
+      status: () => transcriber.status(),
+    };
+    const routing = createAnswerRouting({
+      vault,
+      localAI,
+      chats: SCOPED_CHATS,
+      speech,
+      send: host.send,
+      canSendPrivateState: () => host.canSendPrivateState(),
+      accountEpoch: () => host.lock.accountEpoch,
+      privacyMode: () => vault.data.settings.privacyMode === true,
+      isQuitting: quitting,
+      aiStatus: () => host.hooks.aiStatus(),
+      searchStatus: () => host.hooks.searchStatus() as { status: 'disabled' },
+      openExternal,
+    });
     const capture = createCapture({
       vault,
       preferences,
@@ -135,6 +167,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       emitState: () => host.emitState(),
       invalidatePreview: () => intake.invalidatePreview(),
       pushMicrophonePermission: (allowed) => windowHost.setMicrophoneAllowed(allowed).catch(() => undefined),
+      cancelRecordingQuestions: (sessionId) => routing.cancelRecordingRequests(sessionId),
       warmUpAnswers: () => localAI.warm(),
       isQuitting: quitting,
     });
@@ -158,10 +191,33 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       stopCapture: (reason, stopTest) => capture.stopCapture(reason, stopTest),
       pauseCapture: (reason) => capture.pauseCapture(reason),
       revokeRecordingApproval: (save) => capture.revokeRecordingApproval(save),
-      enforceRetention: () => vault.enforceRetention().deleted,
+      cancelAI: () => routing.cancelAI(),
+      enforceRetention: () => routing.enforceRetention().deleted,
+      abortAudioPick: () => handlers.abortAudioPick(),
       engineStatus: () => transcriber.status(),
     });
-    for (const [name, handler] of Object.entries(captureRequestHandlers(capture, intake))) host.registerHandler(name, handler);
+    const handlers = createRequestHandlers({
+      vault,
+      chats: vault,
+      dialogs,
+      readAudioFile,
+      imports,
+      speech,
+      capture,
+      queueTranscription: (id) => intake.queueTranscription(id),
+      answers: routing,
+      loginItem: options.loginItem ?? createLoginItem([process.execPath, join(DIST, 'host', 'main.js')], env),
+      clipboard: options.clipboard ?? createClipboard(env),
+      openExternal,
+      send: host.send,
+      emitState: () => host.emitState(),
+      currentAccount: () => host.currentAccount(),
+      canSendPrivateState: () => host.canSendPrivateState(),
+      accountEpoch: () => host.lock.accountEpoch,
+      isQuitting: quitting,
+    });
+    const requestHandlers = { ...captureRequestHandlers(capture, intake), ...routing.handlers, ...handlers.handlers };
+    for (const [name, handler] of Object.entries(requestHandlers)) host.registerHandler(name, handler);
 
     // The product's one picture: the in-memory tray needs only that it exists.
     const tray = createTray(join(DIST, 'assets', 'logo.svg'));
@@ -174,7 +230,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       tray,
       power,
       services: {
-        stopImports: () => imports.stop(),
+        stopImports: () => {
+          handlers.abortAudioPick();
+          imports.stop();
+        },
         stopLocalEngine: () => localAI.stop(),
         stopTranscriptions: () => transcriber.stopAll(),
         pruneGrants: () => capture.pruneGrants(),

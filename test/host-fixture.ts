@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/main.js';
 import { startLocalServices, type LocalServices } from '../local-services/server.js';
-import { createScriptedDialogs } from '../platform/dialogs.js';
+import type { LocalAIOptions } from '../answers/local-ai.js';
+import type { Links } from '../platform/desktop.js';
+import { createScriptedDialogs, type ScriptedDialogs } from '../platform/dialogs.js';
 import { createRecordingNotifier } from '../platform/notifications.js';
 import { createScriptedPowerEvents } from '../platform/power.js';
 import { createSecretStorage, type SecretStorage } from '../platform/secret-storage.js';
@@ -22,6 +24,8 @@ export interface TestHost {
   dir: string;
   services: LocalServices;
   host: RunningHost;
+  /** The host's dialogs: tests answer its file pickers. */
+  dialogs: ScriptedDialogs;
   close(): Promise<void>;
 }
 
@@ -34,6 +38,10 @@ export interface TestHostOptions {
   prepare?(dataDir: string, secretStorage: SecretStorage): void;
   /** Installs the page clock in the host's browser before its start page loads, so `page.clock` drives the window's timers. */
   pageClock?: boolean;
+  /** The on-device engine's resources (the fake model server's). */
+  localAI?: Partial<LocalAIOptions>;
+  /** Records the links the host opens instead of starting a browser. */
+  links?: Links;
 }
 
 /** Runs `start` with every browser it launches getting the page clock before its first page loads. */
@@ -75,6 +83,7 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
   await writeFile(join(dir, 'ca.pem'), services.ca);
   const secretStorage = createSecretStorage({ dir: join(dir, 'keys') });
   options.prepare?.(join(dir, 'data'), secretStorage);
+  const dialogs = createScriptedDialogs();
   const start = () => startHost({
     env: {
       ...process.env,
@@ -83,7 +92,9 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
       CALVORIN_SERVICE_CONFIG: join(dir, 'service-config.json'),
       CALVORIN_SERVICE_CA: join(dir, 'ca.pem'),
     },
-    dialogs: createScriptedDialogs(),
+    dialogs,
+    localAI: options.localAI,
+    links: options.links,
     notifier: createRecordingNotifier(),
     secretStorage,
     fakeMicrophoneWav: options.fakeMicrophoneWav,
@@ -102,6 +113,7 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
     dir,
     services,
     host,
+    dialogs,
     async close() {
       await host.window.dispose();
       await services.close();

@@ -35,6 +35,22 @@ interface Scenario {
 
 const idOf = (vault: Vault, type: string) => vault.data.records.find((r) => r.type === type)!.id;
 
+// A project over the live recording and an expired one, with a stored turn that is also saved.
+function projectWithExpired(vault: Vault): string {
+  const old = vault.addAudio({ durationMs: 100, startedAt: '2026-03-01T10:00:00.000Z' }, LIVE);
+  const fresh = idOf(vault, 'audio');
+  vault.patch(fresh, { text: 'we met at noon', transcriptionStatus: 'ready' });
+  const project = vault.createProject({ name: 'Trip' });
+  vault.addProjectRecords({ id: project.id, recordIds: [old.id, fresh], keepWhileReferenced: true });
+  const turn = vault.appendProjectConversationTurn(project.id, {
+    id: '10000000-0000-4000-8000-000000000001', question: 'When?', text: 'At noon [1]', kind: 'evidence',
+    sources: [{ recordId: fresh, quote: 'noon', startMs: 0, endMs: 100 }],
+    projectId: project.id, sourceScope: 'project', projectRevision: vault.getProject(project.id).revision,
+  });
+  vault.saveAnswer(turn);
+  return project.id;
+}
+
 const scenarios: Scenario[] = [
   { label: 'adding a note', setup: () => {}, change: (v) => v.addNote({ text: 'new words' }) },
   { label: 'adding live audio', setup: () => {}, change: (v) => v.addAudio({ durationMs: 100 }, LIVE) },
@@ -65,6 +81,30 @@ const scenarios: Scenario[] = [
     change: (v) => v.settings({ retentionDays: 1 }),
   },
   { label: 'deleting everything', setup: () => {}, change: (v) => v.deleteAll() },
+  {
+    label: 'deleting a project with an expired recording',
+    setup: (v) => void projectWithExpired(v),
+    change: (v) => v.deleteProject({ id: v.data.projects[0].id, confirmExpiry: true }),
+  },
+  {
+    label: 'removing an expired recording from its last project',
+    setup: (v) => void projectWithExpired(v),
+    change: (v) => {
+      const project = v.data.projects[0];
+      v.removeProjectRecords({ id: project.id, recordIds: [project.recordIds[0]], confirmExpiry: true });
+    },
+  },
+  {
+    label: 'appending a project turn',
+    setup: (v) => void projectWithExpired(v),
+    change: (v) => {
+      const project = v.data.projects[0];
+      v.appendProjectConversationTurn(project.id, {
+        id: '10000000-0000-4000-8000-000000000002', question: 'Where?', text: 'Nowhere', kind: 'unconfirmed', sources: [],
+        projectId: project.id, sourceScope: 'project', projectRevision: project.revision,
+      });
+    },
+  },
 ];
 
 const open: VaultFixture[] = [];

@@ -3,16 +3,11 @@
 // UTF-8 JSON of every stored list element is kept and reused. An element is
 // frozen when its text is kept: a change must replace it, which keeps the
 // kept text from ever going stale.
+import { deepFreeze } from './text.js';
 
 /** Top-level lists and maps of lists whose elements are kept serialized. */
 const LISTS = new Set(['records', 'saved']);
 const MAPS_OF_LISTS = new Set(['conversations', 'projectConversations']);
-
-function deepFreeze(value: unknown): void {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
-  Object.freeze(value);
-  for (const child of Object.values(value)) deepFreeze(child);
-}
 
 function skipped(value: unknown): boolean {
   return value === undefined || typeof value === 'function' || typeof value === 'symbol';

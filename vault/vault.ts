@@ -34,10 +34,38 @@ import {
 import type { SecretStorage } from '../platform/secret-storage.js';
 import { repairedSettings, updatedSettings } from './preferences.js';
 import { DocumentWriter } from './document.js';
-import { invalidateProjectsForRecords, safeObject, validateProjects } from './projects.js';
-import { cleanText, copy, isPlainObject, isUuid, validDate } from './text.js';
+import {
+  CHAT_MESSAGES,
+  MAX_CHAT_CHARS,
+  MAX_PROJECT_CHATS_CHARS,
+  MAX_TURNS,
+  chatLength,
+  chatsLength,
+  validatedFileTurn,
+  validatedProjectTurn,
+} from './chats.js';
+import {
+  MAX_PROJECTS,
+  MAX_PROJECT_RECORDS,
+  PROJECT_MESSAGES as PM,
+  checkExpiryConfirmed,
+  invalidateProject,
+  invalidateProjectsForRecords,
+  memberRecords,
+  projectId,
+  projectName,
+  projectRecordIds,
+  removalImpact,
+  safeObject,
+  touchProject,
+  validateProjects,
+  type RemovalImpact,
+} from './projects.js';
+import { cleanText, copy, deepFreeze, isPlainObject, isUuid, validDate } from './text.js';
 
 export { cleanText, validDate } from './text.js';
+export { CHAT_MESSAGES } from './chats.js';
+export { MAX_PROJECTS, MAX_PROJECT_RECORDS, PROJECT_MESSAGES, type RemovalImpact } from './projects.js';
 export {
   BACKGROUNDS,
   COMPACT_POSITIONS,
@@ -73,6 +101,8 @@ export const VAULT_MESSAGES = {
   audioMissing: 'The audio file of this memory is missing.',
   audioUnreadable: 'The audio file of this memory could not be read.',
   removeFailed: 'An audio file could not be removed. Calvorin will try again the next time it opens.',
+  savedInvalid: 'The saved answers are not valid. Your files have been preserved.',
+  saveAnswer: 'Only an answer with available evidence can be saved.',
 } as const;
 
 const M = VAULT_MESSAGES;
@@ -82,6 +112,7 @@ const HEADER_BYTES = 32;
 // AES-GCM runs fastest fed in pieces of this size rather than in one call.
 const CIPHER_PIECE = 64 * 1024;
 const MAX_SESSIONS = 2_000;
+const MAX_SAVED = 500;
 const MAX_DURATION_MS = 3_600_000;
 const MAX_IMPORT_BYTES = 120 * 1024 * 1024;
 const DAY_MS = 86_400_000;
@@ -286,6 +317,11 @@ function isImported(record: Record): boolean {
   return record.origin === 'import';
 }
 
+/** A stored value as it is when already frozen, else a frozen copy. */
+function frozen<T>(value: T): T {
+  return Object.isFrozen(value) ? value : deepFreeze(copy(value));
+}
+
 function citesAny(answer: SavedAnswer, ids: ReadonlySet<string>): boolean {
   return Array.isArray(answer.sources) && answer.sources.some((source) => ids.has(source?.recordId));
 }
@@ -299,6 +335,10 @@ export class Vault {
   readonly #key: Buffer;
   readonly #writer = new DocumentWriter();
   #committed: Buffer[] = [];
+  #documentBytes = 0;
+  // Sizes of the audio folder's files, learnt by one scan and then kept by every
+  // write and removal here, so a state update never stats every recording.
+  #fileBytes: Map<string, number> | null = null;
 
   constructor(root: string, secretStorage: SecretStorage, now: () => number = Date.now) {
     this.root = resolve(root);
@@ -354,12 +394,15 @@ export class Vault {
 
     data.settings = repairedSettings(data.settings);
     data.saved ??= [];
+    if (!Array.isArray(data.saved) || !data.saved.every((answer) => isPlainObject(answer) && typeof answer.id === 'string')) {
+      throw new Error(M.savedInvalid);
+    }
     data.sessions ??= [];
     data.conversations ??= {};
     if (!isPlainObject(data.conversations)) throw new Error(M.conversationsInvalid);
     if (data.projects === undefined) data.projects = [];
     if (data.projectConversations === undefined) data.projectConversations = {};
-    validateProjects(data.projects, data.projectConversations, data.records);
+    validateProjects(data.projects, data.projectConversations, data.records, this.now());
 
     for (const record of data.records) {
       if (record?.transcriptionStatus === 'processing') {
@@ -434,6 +477,27 @@ export class Vault {
       throw fileError(error, M.saveFailed);
     }
     this.#committed = parts;
+    this.#documentBytes = parts.reduce((sum, part) => sum + part.length, HEADER_BYTES);
+  }
+
+  #fileWritten(path: string, bytes: number | null): void {
+    if (!this.#fileBytes || dirname(path) !== this.blobs) return;
+    const name = path.slice(this.blobs.length + 1);
+    if (bytes === null) this.#fileBytes.delete(name);
+    else this.#fileBytes.set(name, bytes);
+  }
+
+  /** The private fields of a state update, copied, without the records or a scan of the audio folder. */
+  stateFields(): Pick<VaultSnapshot, 'settings' | 'storage' | 'saved' | 'projects' | 'projectConversations' | 'dayRecordIds'> {
+    const d = this.data;
+    return {
+      settings: copy(d.settings),
+      storage: this.storage(),
+      saved: copy(d.saved),
+      projects: copy(d.projects),
+      projectConversations: copy(d.projectConversations),
+      dayRecordIds: this.dayRecordIds(),
+    };
   }
 
   snapshot(): VaultSnapshot {
@@ -456,20 +520,20 @@ export class Vault {
   }
 
   storage(): StorageSummary {
-    let bytes = 0;
-    try {
-      bytes += statSync(this.file).size;
-    } catch {
-      // No document yet.
-    }
-    for (const entry of readdirSync(this.blobs, { withFileTypes: true })) {
-      if (!entry.isFile()) continue;
-      try {
-        bytes += statSync(join(this.blobs, entry.name)).size;
-      } catch {
-        // Removed meanwhile.
+    if (!this.#fileBytes) {
+      const sizes = new Map<string, number>();
+      for (const entry of readdirSync(this.blobs, { withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        try {
+          sizes.set(entry.name, statSync(join(this.blobs, entry.name)).size);
+        } catch {
+          // Removed meanwhile.
+        }
       }
+      this.#fileBytes = sizes;
     }
+    let bytes = this.#documentBytes;
+    for (const size of this.#fileBytes.values()) bytes += size;
     const records = this.data.records;
     return {
       bytes,
@@ -505,6 +569,7 @@ export class Vault {
     for (const path of paths) {
       try {
         removeIfPresent(path);
+        this.#fileWritten(path, null);
       } catch (error) {
         failure ??= error;
       }
@@ -514,6 +579,27 @@ export class Vault {
 
   get(id: string): Record {
     return copy(this.#find(id));
+  }
+
+  /**
+   * The records with these ids, read in one pass. Committed records are deeply
+   * frozen, so they are handed out as they are; nothing can change them.
+   */
+  getRecords(ids: Iterable<unknown>): Map<string, Record> {
+    const wanted = new Set(ids);
+    const found = new Map<string, Record>();
+    for (const record of this.data.records) if (wanted.has(record.id)) found.set(record.id, frozen(record));
+    return found;
+  }
+
+  /** The live audio parts of one capture session among the day records, frozen. */
+  sessionRecords(sessionId: string): Record[] {
+    return this.#dayList().filter((r) => r.type === 'audio' && r.sessionId === sessionId).map(frozen);
+  }
+
+  /** The stored turns of a project chat, frozen (empty when it has none). */
+  projectTurns(id: unknown): readonly Turn[] {
+    return Object.freeze((this.data.projectConversations[this.#project(id).id] ?? []).map(frozen));
   }
 
   audio(id: string): Buffer {
@@ -533,6 +619,12 @@ export class Vault {
     this.data.sessions.unshift(copy(session));
     if (this.data.sessions.length > MAX_SESSIONS) this.data.sessions.length = MAX_SESSIONS;
     this.persist();
+  }
+
+  /** A copy of the capture session with this id, or null. */
+  getSession(id: unknown): CaptureSession | null {
+    const session = this.data.sessions.find((s) => s.id === id);
+    return session ? copy(session) : null;
   }
 
   updateSession(id: string, changes: Partial<CaptureSession>): void {
@@ -616,7 +708,9 @@ export class Vault {
     const target = this.#audioPath(record.id);
     try {
       try {
-        atomicWrite(target, encrypt(bytes, this.#key));
+        const sealed = encrypt(bytes, this.#key);
+        atomicWrite(target, sealed);
+        this.#fileWritten(target, sealed.length);
       } catch (error) {
         throw fileError(error, M.saveFailed);
       }
@@ -625,6 +719,7 @@ export class Vault {
     } catch (error) {
       removeQuietly(target);
       removeQuietly(`${target}.pending`);
+      this.#fileWritten(target, existsSync(target) ? statSync(target).size : null);
       throw error;
     }
     return copy(record);
@@ -801,8 +896,202 @@ export class Vault {
     return copy(this.#dayList());
   }
 
+  /** The day records as stored, frozen: a question reads them without copying every text. */
+  frozenDayRecords(): Record[] {
+    return this.#dayList().map(frozen);
+  }
+
   dayRecordIds(): string[] {
     return this.#dayList().map((r) => r.id);
+  }
+
+  // ---- projects ----
+
+  #project(id: unknown): Project {
+    projectId(id);
+    const project = this.data.projects.find((p) => p.id === id);
+    if (!project) throw new Error(PM.gone);
+    return project;
+  }
+
+  getProject(id: unknown): Project {
+    return copy(this.#project(id));
+  }
+
+  createProject(input: unknown): Project {
+    const name = projectName(safeObject(input, PM.createInput).name);
+    if (this.data.projects.length >= MAX_PROJECTS) throw new Error(PM.tooMany);
+    const now = this.#nowIso();
+    const project: Project = {
+      id: randomUUID(),
+      name,
+      recordIds: [],
+      createdAt: now,
+      updatedAt: now,
+      revision: 1,
+      conversationRevision: 0,
+    };
+    this.data.projects.unshift(project);
+    this.persist();
+    return copy(project);
+  }
+
+  renameProject(input: unknown): Project {
+    const given = safeObject(input, PM.renameInput);
+    const project = this.#project(given.id);
+    const name = projectName(given.name);
+    if (name === project.name) return copy(project);
+    project.name = name;
+    touchProject(project, this.#nowIso(), false);
+    this.persist();
+    return copy(project);
+  }
+
+  addProjectRecords(input: unknown): Project {
+    const given = safeObject(input, PM.addInput);
+    const project = this.#project(given.id);
+    const ids = projectRecordIds(given.recordIds);
+    const wanted = new Set(ids);
+    const found = new Map<string, Record>();
+    for (const record of this.data.records) if (wanted.has(record.id)) found.set(record.id, record);
+    if (found.size !== ids.length) throw new Error(M.gone);
+    if ([...found.values()].some((record) => record.type !== 'audio')) throw new Error(PM.notAudio);
+    const members = new Set(project.recordIds);
+    const additions = ids.filter((id) => !members.has(id));
+    if (additions.some((id) => !isImported(found.get(id) as Record)) && given.keepWhileReferenced !== true) {
+      throw new Error(PM.keepLive);
+    }
+    if (project.recordIds.length + additions.length > MAX_PROJECT_RECORDS) throw new Error(PM.full);
+    if (additions.length === 0) return copy(project);
+    project.recordIds = [...project.recordIds, ...additions];
+    touchProject(project, this.#nowIso(), false);
+    this.persist();
+    return copy(project);
+  }
+
+  /** What removing `recordIds` (all members when absent) from a project would delete. */
+  projectRemovalImpact(id: unknown, recordIds?: unknown): RemovalImpact {
+    const project = this.#project(id);
+    const requested = recordIds === undefined ? [...project.recordIds] : projectRecordIds(recordIds);
+    const cutoff = this.audioCutoff();
+    return removalImpact(this.data.projects, project, requested, this.data.records, (r) => this.isExpiredLiveAudio(r, cutoff));
+  }
+
+  removeProjectRecords(input: unknown): { project: Project; removed: number; deleted: number; impact: RemovalImpact } {
+    const given = safeObject(input, PM.removeInput);
+    const impact = this.projectRemovalImpact(given.id, given.recordIds ?? null);
+    checkExpiryConfirmed(impact, given);
+    const project = this.#project(given.id);
+    if (impact.recordIds.length === 0) return { project: copy(project), removed: 0, deleted: 0, impact };
+    const dropped = new Set(impact.recordIds);
+    project.recordIds = project.recordIds.filter((id) => !dropped.has(id));
+    invalidateProject(this.data, project, this.#nowIso());
+    const removed = this.#removeRecordData(new Set(impact.expiringRecordIds));
+    this.persist();
+    this.#removeAudioFiles(removed, false);
+    return { project: copy(project), removed: dropped.size, deleted: removed.length, impact };
+  }
+
+  deleteProject(input: unknown): { deleted: true; deletedRecords: number; impact: RemovalImpact } {
+    const given = safeObject(input, PM.deleteInput);
+    const impact = this.projectRemovalImpact(given.id);
+    checkExpiryConfirmed(impact, given);
+    const d = this.data;
+    d.projects = d.projects.filter((p) => p.id !== impact.projectId);
+    delete d.projectConversations[impact.projectId];
+    d.saved = d.saved.filter((answer) => answer.projectId !== impact.projectId);
+    const removed = this.#removeRecordData(new Set(impact.expiringRecordIds));
+    this.persist();
+    this.#removeAudioFiles(removed, false);
+    return { deleted: true, deletedRecords: removed.length, impact };
+  }
+
+  // ---- chats ----
+
+  getProjectConversation(id: unknown): Turn[] {
+    const project = this.#project(id);
+    return copy(this.data.projectConversations[project.id] ?? []);
+  }
+
+  appendProjectConversationTurn(id: unknown, answer: unknown): Turn {
+    const project = this.#project(id);
+    const chats = this.data.projectConversations;
+    const chat = chats[project.id] ?? [];
+    const turn = validatedProjectTurn(project, answer, false, memberRecords(project, this.data.records), this.now());
+    if (chat.some((t) => t.id === turn.id)) throw new Error(CHAT_MESSAGES.projectDuplicate);
+    const next = [...chat, turn];
+    if (
+      next.length > MAX_TURNS ||
+      chatLength(next) > MAX_CHAT_CHARS ||
+      chatsLength({ ...chats, [project.id]: next }) > MAX_PROJECT_CHATS_CHARS
+    ) {
+      throw new Error(CHAT_MESSAGES.projectChatsFull);
+    }
+    chats[project.id] = next;
+    project.conversationRevision += 1;
+    project.updatedAt = this.#nowIso();
+    this.persist();
+    return copy(turn);
+  }
+
+  clearProjectConversation(id: unknown): { cleared: true } {
+    invalidateProject(this.data, this.#project(id), this.#nowIso());
+    this.persist();
+    return { cleared: true };
+  }
+
+  #importedChat(id: unknown): Record {
+    const record = this.data.records.find((r) => r.id === id);
+    if (!record || record.type !== 'audio' || !isImported(record)) throw new Error(CHAT_MESSAGES.fileChat);
+    return record;
+  }
+
+  getConversation(id: unknown): Turn[] {
+    return copy(this.data.conversations[this.#importedChat(id).id] ?? []);
+  }
+
+  appendConversationTurn(id: unknown, answer: unknown): Turn {
+    const record = this.#importedChat(id);
+    const chat = this.data.conversations[record.id] ?? [];
+    const turn = validatedFileTurn(record, answer, this.now());
+    if (chat.some((t) => t.id === turn.id)) throw new Error(CHAT_MESSAGES.fileDuplicate);
+    const next = [...chat, turn];
+    if (next.length > MAX_TURNS || chatLength(next) > MAX_CHAT_CHARS) throw new Error(CHAT_MESSAGES.fileChatFull);
+    this.data.conversations[record.id] = next;
+    this.persist();
+    return copy(turn);
+  }
+
+  clearConversation(id: unknown): { cleared: true } {
+    delete this.data.conversations[this.#importedChat(id).id];
+    this.persist();
+    return { cleared: true };
+  }
+
+  // ---- saved answers ----
+
+  /** Saves a copy first in the list; a project answer is saved as its stored, re-checked turn. */
+  saveAnswer(answer: unknown): SavedAnswer {
+    const given = safeObject(answer, M.saveAnswer);
+    if (typeof given.id !== 'string' || given.id === '') throw new Error(M.saveAnswer);
+    let saved: SavedAnswer;
+    if ((given.projectId !== undefined && given.projectId !== null) || given.sourceScope === 'project') {
+      const project = this.#project(given.projectId);
+      const turn = (this.data.projectConversations[project.id] ?? []).find((t) => t.id === given.id);
+      if (!turn) throw new Error(PM.turnGone);
+      saved = validatedProjectTurn(project, turn, true, memberRecords(project, this.data.records), this.now());
+    } else {
+      saved = copy(given) as SavedAnswer;
+    }
+    this.data.saved = [saved, ...this.data.saved.filter((entry) => entry.id !== saved.id)].slice(0, MAX_SAVED);
+    this.persist();
+    return copy(saved);
+  }
+
+  unsaveAnswer(id: unknown): { removed: true } {
+    this.data.saved = this.data.saved.filter((entry) => entry.id !== id);
+    this.persist();
+    return { removed: true };
   }
 
   // ---- preferences ----
