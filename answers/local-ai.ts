@@ -755,11 +755,11 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Rejects as soon as the signal aborts, whatever the promise still does. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+/** Rejects with `message` as soon as the signal aborts, whatever the promise still does. */
+export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, message: string = LOCAL_MESSAGES.cancelled): Promise<T> {
   promise.catch(() => undefined);
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error(LOCAL_MESSAGES.cancelled));
+    const onAbort = () => reject(new Error(message));
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
     promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));

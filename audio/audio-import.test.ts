@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -295,7 +296,11 @@ describe('readAudioFile', () => {
 
   it('refuses names, kinds and contents it cannot take', async () => {
     mkdirSync(join(dir, 'folder.wav'));
+    execFileSync('mkfifo', [join(dir, 'pipe.wav')]);
+    symlinkSync('/dev/zero', join(dir, 'zero.mp3'));
     const cases: [string, string][] = [
+      [join(dir, 'pipe.wav'), M.fileSize],
+      [join(dir, 'zero.mp3'), M.fileSize],
       [place('notes.txt', mp3Frames(2)), M.fileType],
       [place('audio', mp3Frames(2)), M.fileType],
       [place('song.mp3.part', mp3Frames(2)), M.fileType],

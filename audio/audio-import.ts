@@ -2,6 +2,7 @@
 // reader of a picked audio file. Nothing here trusts what a file says about
 // itself beyond a structure that adds up exactly.
 import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { AudioInfo, ImportProgress, Mp3Details, WavDetails } from '../common/audio.js';
@@ -335,7 +336,8 @@ export async function readAudioFile(
   try {
     if (extension !== '.mp3' && extension !== '.wav') throw new Error(AUDIO_MESSAGES.fileType);
     if (signal?.aborted) throw new Error(AUDIO_MESSAGES.fileCancelled);
-    handle = await open(path, 'r');
+    // Without waiting, so a named pipe picked by mistake is refused instead of holding the open forever.
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
     const before = await handle.stat();
     if (!before.isFile() || before.size < 1 || before.size > MAX_AUDIO_BYTES) throw new Error(AUDIO_MESSAGES.fileSize);
     const total = before.size;

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { selectContext, type QuestionInput } from '../answers/ai.js';
 import type { Answer } from '../common/answers.js';
 import type { Record } from '../common/records.js';
-import { createAnswerRouting } from '../host/answer-routing.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { Vault } from '../vault/vault.js';
+import { benchRouting } from './bench-kit-routing.js';
 import { measure, report } from './bench-kit.js';
 
 const NOTES = 10_000;
@@ -45,19 +45,8 @@ try {
     sources: [{ recordId: cited.id, title: cited.title, type: 'note', startedAt: cited.startedAt, quote: cited.text.slice(0, 20),
       startMs: 0, endMs: 0, corrected: false, evidenceType: 'user-entered note' }],
   });
-  const routing = createAnswerRouting({
-    vault,
-    localAI: { ask: async (_records, input) => answerTo(String(input.question)), cancel: () => undefined },
-    speech: { runningIds: () => [], cancel: () => undefined },
-    send: () => undefined,
-    canSendPrivateState: () => true,
-    accountEpoch: () => 0,
-    privacyMode: () => false,
-    isQuitting: () => false,
-    aiStatus: () => ({}),
-    searchStatus: () => ({ status: 'disabled', resetAt: null }),
-    openExternal: async () => undefined,
-  });
+  const routing = benchRouting(vault, { ask: async (_records, input) => answerTo(String(input.question)), cancel: () => undefined });
+
   const history: { question: string; text: string }[] = [];
   for (let i = 0; i < 50; i++) {
     const answer = (await routing.handlers.ask({ question: `Earlier question ${i}?` })) as Answer;

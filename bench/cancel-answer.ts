@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalAI } from '../answers/local-ai.js';
-import { createAnswerRouting } from '../host/answer-routing.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { createFakeResources } from '../test/fakes/llama-server.js';
 import { Vault } from '../vault/vault.js';
+import { benchRouting } from './bench-kit-routing.js';
 import { report, type Timing } from './bench-kit.js';
 
 const RUNS = 9;
@@ -31,19 +31,8 @@ const held = createServer(() => undefined);
 try {
   const vault = new Vault(join(base, 'vault'), createSecretStorage({ dir: join(base, 'keys') }));
   vault.addNote({ text: 'We planted tomatoes by the fence.' });
-  const routing = createAnswerRouting({
-    vault,
-    localAI,
-    speech: { runningIds: () => [], cancel: () => undefined },
-    send: () => undefined,
-    canSendPrivateState: () => true,
-    accountEpoch: () => 0,
-    privacyMode: () => false,
-    isQuitting: () => false,
-    aiStatus: () => ({}),
-    searchStatus: () => ({ status: 'disabled', resetAt: null }),
-    openExternal: async () => undefined,
-  });
+  const routing = benchRouting(vault, localAI);
+
   const chats = () => resources.log().filter((entry) => entry.event === 'request' && entry.path === '/v1/chat/completions').length;
 
   const cancelTimes: number[] = [];

@@ -53,7 +53,17 @@ describe('answers through the bridge', () => {
       const saved = (await q.saveAnswer(answer.id)) as { id: string };
       const snapshot = (await q.bootstrap()) as { saved: { id: string }[]; records: { id: string }[] };
       const help = await q.openHelp('microphone');
-      const refused = await q.ask({ question: 'Anything?', mode: 'fast' }).then(() => 'passed', (e: Error) => e.message);
+      const refusal = (name: string, payload?: unknown) => q[name](payload).then(() => 'passed', (e: Error) => e.message);
+      // The door leaves these payloads to their handlers, which refuse them in their own words.
+      const refused = [
+        await refusal('ask', { question: 'Anything?', mode: 'fast' }),
+        await refusal('settings', 'dark'),
+        await refusal('ai', null),
+        await refusal('askPublic', ['When?']),
+        await refusal('copyText', 7),
+        await refusal('deleteRecords', 'all'),
+        await refusal('addNote'),
+      ];
       return { note, imported, answer, saved, snapshot, progress, records, help, refused };
     }, { email: user.email, password: user.password });
 
@@ -69,7 +79,15 @@ describe('answers through the bridge', () => {
     assert.ok((result.records as { id: string }[]).some((r) => r.id === result.note.id), 'the note came as a record event');
     assert.equal(result.help, true);
     assert.deepEqual(opened, ['https://help.gnome.org/users/gnome-help/stable/sound-usemic.html']);
-    assert.equal(result.refused, 'Fast answers are only for questions spoken during a recording. Choose on-device or Smart answers.');
+    assert.deepEqual(result.refused, [
+      'Fast answers are only for questions spoken during a recording. Choose on-device or Smart answers.',
+      'Choose a preference to update.',
+      'Choose an OpenAI action.',
+      'Choose a public question.',
+      'Choose text of up to 2,000,000 characters to copy.',
+      'Select memories to delete.',
+      'Text is missing or too long.',
+    ]);
     const chats = resources.log().filter((entry) => entry.event === 'request' && entry.path === '/v1/chat/completions');
     assert.ok(chats.length >= 1, 'the fake model server was asked');
   });

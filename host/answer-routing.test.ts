@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -7,11 +8,8 @@ import type { Record as MemoryRecord } from '../common/records.js';
 import { citingAnswer, deferredEngine } from '../test/fake-engines.js';
 import { vaultFixtures } from '../test/vault-fixture.js';
 import { toneWav } from '../test/wav.js';
-import { VAULT_MESSAGES } from '../vault/vault.js';
-import { ROUTING_MESSAGES as M, createAnswerRouting, type PublicWeb, type SearchResult } from './answer-routing.js';
-import { commitAnswer, prepareQuestion } from '../answers/file-chat.js';
-import { commitProjectAnswer, prepareProjectQuestion } from '../answers/project-chat.js';
-import { RETRIEVAL_MESSAGES, validateAnswer } from '../answers/retrieval.js';
+import { ROUTING_MESSAGES as M, SCOPED_CHATS, createAnswerRouting, type PublicWeb, type SearchResult } from './answer-routing.js';
+import { RETRIEVAL_MESSAGES } from '../answers/retrieval.js';
 import type { Vault } from '../vault/vault.js';
 
 const openVault = vaultFixtures();
@@ -25,14 +23,17 @@ function setup() {
     status: () => ({ configured: true, enabled: true }),
     handle: async (payload: unknown) => ({ configured: true, handled: payload }),
   });
-  const state = { open: true, epoch: 0, quitting: false, webCancels: 0, results: RESULTS };
+  const state = { open: true, epoch: 0, quitting: false, webCancels: 0, results: RESULTS, searchHold: null as Promise<void> | null };
   const events: Array<[string, unknown]> = [];
   const opened: string[] = [];
   const running = new Set<string>();
   const cancelledJobs: string[] = [];
   // Grounding goes through the on-device engine, as the real adapter does.
   const web: PublicWeb = {
-    searchForAnswer: async (_mode, _query, _depth, privacy, locked, stillWanted) => (privacy || locked || !stillWanted() ? [] : state.results),
+    searchForAnswer: async (_mode, _query, _depth, privacy, locked, stillWanted) => {
+      if (state.searchHold) await state.searchHold;
+      return privacy || locked || !stillWanted() ? [] : state.results;
+    },
     status: () => ({ status: 'ready', resetAt: null }),
     cancel: () => void state.webCancels++,
     answerExternal: async (mode, question, results, models) => {
@@ -46,7 +47,7 @@ function setup() {
     vault,
     localAI: local,
     cloud: smart,
-    chats: { prepareQuestion, commitAnswer, prepareProjectQuestion, commitProjectAnswer, validateAnswer },
+    chats: SCOPED_CHATS,
     web,
     speech: { runningIds: () => running, cancel: (id) => void (cancelledJobs.push(id), running.delete(id)) },
     send: (kind, payload) => void events.push([kind, payload]),
@@ -71,6 +72,18 @@ function transcribed(vault: Vault, text: string, imported: boolean): MemoryRecor
     ? vault.addImportedAudio({ title: 'Call', durationMs: 1000, audioMime: 'audio/wav' }, wav)
     : vault.addAudio({ durationMs: 1000 }, wav);
   return vault.patch(record.id, { text, originalText: text, transcriptionStatus: 'ready' });
+}
+
+/** A recording session with one transcribed slice. */
+function recording(vault: Vault, text: string): { sessionId: string; part: MemoryRecord } {
+  const at = new Date(vault.now()).toISOString();
+  const sessionId = randomUUID();
+  vault.addSession({
+    id: sessionId, status: 'recording', audioSource: 'microphone', startedAt: at, expiresAt: at, minutes: 15,
+    consent: { microphone: true, localProcessing: true, source: 'saved-recording-approval', retentionDays: 7, at },
+  });
+  const part = vault.addAudio({ durationMs: 1000, sessionId, startedAt: at }, toneWav({ durationMs: 1000 }));
+  return { sessionId, part: vault.patch(part.id, { text, originalText: text, transcriptionStatus: 'ready' }) };
 }
 
 function projectOf(vault: Vault, records: MemoryRecord[]): string {
@@ -121,6 +134,12 @@ describe('answer routing', () => {
         waiting: async (s) => (await s.smart.waitForCalls(1), { engine: s.smart, index: 0 }),
       },
       {
+        route: 'live recording',
+        message: M.recordingCancelled,
+        start: (s) => s.h.askRecording({ question, sessionId: recording(s.vault, 'Ice on the river.').sessionId, requestId: randomUUID() }),
+        waiting: async (s) => (await s.local.waitForCalls(1), { engine: s.local, index: 0 }),
+      },
+      {
         route: 'public part of a day question',
         message: M.publicCancelled,
         start: (s) => s.h.ask({ question, mode: 'local', searchPublic: true, publicQuery: question }) as Promise<unknown>,
@@ -166,6 +185,23 @@ describe('answer routing', () => {
     }
   });
 
+  it('keeps a day answer back when the lock closed while its public search ran, even without results', async () => {
+    const s = setup();
+    const note = s.note('The river freezes in January.');
+    let release!: () => void;
+    s.state.searchHold = new Promise<void>((resolve) => (release = resolve));
+    const question = 'When does the river freeze?';
+    const asked = refusal(s.h.ask({ question, searchPublic: true, publicQuery: question }));
+    await s.local.waitForCalls(1);
+    s.local.calls[0].resolve(citingAnswer(question, [note]));
+    await new Promise((resolve) => setImmediate(resolve));
+    s.state.open = false;
+    s.state.epoch++;
+    release();
+    assert.equal(await asked, M.publicCancelled);
+    assert.deepEqual(s.routing.cachedIds(), []);
+  });
+
   it('cancelAI stops every engine and moves the generation once', () => {
     const s = setup();
     const generation = s.routing.aiGeneration;
@@ -196,10 +232,14 @@ describe('answer routing', () => {
     assert.equal(s.local.calls.length + s.smart.calls.length, 0, 'no engine was asked');
   });
 
-  it('answers a day question from the day records with the scope fields dropped, and caches it', async () => {
+  it('answers a day question from the day records with the scope fields and a mismatched public part dropped, and caches it', async () => {
     const s = setup();
     const [a, b] = [s.note('We met at the harbour.'), s.note('Lunch was soup.')];
-    const asked = s.h.ask({ question: 'Where did we meet?', mode: 'local', timeZone: 'UTC', recordIds: [a.id], sourceScope: 'file' });
+    const asked = s.h.ask({
+      question: 'Where did we meet?', mode: 'local', timeZone: 'UTC', recordIds: [a.id], sourceScope: 'file',
+      // A public part whose query is not the question is not asked for.
+      searchPublic: true, publicQuery: 'Where is the harbour?',
+    });
     await s.local.waitForCalls(1);
     const call = s.local.calls[0];
     assert.deepEqual(Object.keys(call.input).sort(), ['mode', 'question', 'timeZone']);
@@ -344,7 +384,44 @@ describe('answer routing', () => {
     assert.throws(() => s.h.saveAnswer(fresh.id), { message: RETRIEVAL_MESSAGES.changed });
   });
 
-  it('cancels what retention took away, even when removing a file then fails', async () => {
+  it('runs at most one recording question per session and request, four in all, and cancels only the one named', async () => {
+    const s = setup();
+    const question = 'What did I just say?';
+    const sessions = Array.from({ length: 5 }, (_, i) => recording(s.vault, `Part ${i} of the talk.`));
+    const ask = (i: number, requestId = randomUUID(), mode?: string) =>
+      s.h.askRecording({ question, sessionId: sessions[i].sessionId, requestId, mode });
+    assert.equal(await refusal(ask(0, randomUUID(), 'openai')), M.recordingMode);
+    const firstId = randomUUID();
+    const first = refusal(ask(0, firstId, 'fast'));
+    assert.equal(await refusal(ask(0)), M.recordingBusy, 'same session');
+    assert.equal(await refusal(ask(1, firstId)), M.recordingBusy, 'same request id');
+    const second = refusal(ask(1));
+    const thirdId = randomUUID();
+    const third = ask(2, thirdId);
+    const fourth = refusal(ask(3));
+    assert.equal(await refusal(ask(4)), M.recordingFull);
+    await s.local.waitForCalls(4);
+    assert.equal(s.local.calls[0].input.mode, 'fast', 'a detected question runs in fast mode');
+
+    const wrong = s.h.cancelRecordingAsk({ sessionId: sessions[1].sessionId, requestId: firstId });
+    assert.deepEqual(wrong, { cancelled: false, sessionId: sessions[1].sessionId, requestId: firstId });
+    assert.deepEqual(s.h.cancelRecordingAsk({ sessionId: sessions[0].sessionId, requestId: firstId }).cancelled, true);
+    assert.equal(await first, M.recordingCancelled, 'cancelling ends the wait at once');
+    s.routing.cancelRecordingRequests(sessions[1].sessionId);
+    assert.equal(await second, M.recordingCancelled);
+
+    s.local.calls[2].onProgress?.({ phase: 'reading', current: 1, total: 1 });
+    assert.deepEqual(s.events.at(-1), ['aiProgress', { phase: 'reading', current: 1, total: 1, sourceScope: 'recording', sessionId: sessions[2].sessionId, requestId: thirdId }]);
+    s.local.calls[2].resolve(citingAnswer(question, [sessions[2].part], { sourceScope: 'recording', sessionId: sessions[2].sessionId }));
+    const answer = await third;
+    assert.equal(answer.requestId, thirdId);
+    assert.deepEqual(s.routing.cachedIds(), [], 'recording answers are never cached');
+    assert.deepEqual(s.routing.pendingQuestions().recordings.length, 1, 'only the fourth still runs');
+    s.routing.cancelAI();
+    assert.equal(await fourth, M.recordingCancelled);
+  });
+
+  it('cancels what retention took away, and goes on when a deleted file then will not unlink', async () => {
     const s = setup();
     const kept = s.note('Kept note.');
     const old = s.vault.addAudio({ startedAt: s.clock.now - 10 * DAY, durationMs: 1000 }, toneWav({ durationMs: 1000 }));
@@ -353,15 +430,14 @@ describe('answer routing', () => {
     rmSync(blob);
     mkdirSync(blob);
     writeFileSync(join(blob, 'keep'), 'x');
-    const asked = s.h.ask({ question: 'What did I keep?' });
-    // The question's own retention run is what deletes it.
-    assert.equal(await refusal(asked), VAULT_MESSAGES.removeFailed);
-    rmSync(blob, { recursive: true });
+    // The question's own retention run is what deletes it; the stuck file does not stop the question.
+    const answer = s.h.ask({ question: 'What did I keep?' });
     assert.equal(s.local.cancels, 1);
-    const answer = s.h.ask({ question: 'And now?' });
     await s.local.waitForCalls(1);
-    s.local.calls[0].resolve(citingAnswer('And now?', [s.vault.get(kept.id)]));
+    assert.deepEqual(s.local.calls[0].records.map((r) => r.id), [kept.id]);
+    s.local.calls[0].resolve(citingAnswer('What did I keep?', [s.vault.get(kept.id)]));
     await answer;
+    rmSync(blob, { recursive: true });
     assert.equal(s.routing.cachedIds().length, 1);
     s.vault.settings({ retentionDays: 1 });
     s.clock.now += 2 * DAY;

@@ -8,6 +8,12 @@ import type { Answer, AnswerProgress, SearchState, WebSource } from '../common/a
 import type { EventName } from '../common/bridge-table.js';
 import type { Record as MemoryRecord, Turn } from '../common/records.js';
 import type { QuestionInput } from '../answers/ai.js';
+import { commitAnswer, prepareQuestion } from '../answers/file-chat.js';
+import { untilAborted } from '../answers/local-ai.js';
+import { commitProjectAnswer, prepareProjectQuestion } from '../answers/project-chat.js';
+import { commitRecordingAnswer, prepareRecordingQuestion, recordingIds } from '../answers/recording-chat.js';
+import { validateAnswer } from '../answers/retrieval.js';
+import type { Vault } from '../vault/vault.js';
 import { NOT_AVAILABLE } from './request-gate.js';
 
 export const ANSWER_CACHE_SIZE = 50;
@@ -121,6 +127,18 @@ export interface ChatOperations<V> {
   commitRecordingAnswer(vault: V, prepared: PreparedRecording, answer: Answer): Answer;
 }
 
+/** The scoped chats of this build, on the vault. */
+export const SCOPED_CHATS: ChatOperations<Vault> = {
+  prepareQuestion,
+  commitAnswer,
+  prepareProjectQuestion,
+  commitProjectAnswer,
+  validateAnswer,
+  recordingIds,
+  prepareRecordingQuestion,
+  commitRecordingAnswer,
+};
+
 /** The vault operations routing reads. */
 export interface RoutingVault {
   readonly data: {
@@ -131,8 +149,8 @@ export interface RoutingVault {
   /** The day records, read-only. */
   frozenDayRecords(): readonly MemoryRecord[];
   enforceRetention(): { deleted: number };
-  getProject?(id: unknown): { id: string; recordIds: readonly string[] };
-  saveAnswer?(answer: unknown): Turn;
+  getProject(id: unknown): { id: string; recordIds: readonly string[] };
+  saveAnswer(answer: unknown): Turn;
 }
 
 export interface AnswerRoutingOptions<V extends RoutingVault> {
@@ -140,7 +158,7 @@ export interface AnswerRoutingOptions<V extends RoutingVault> {
   localAI: OnDeviceEngine;
   cloud?: CloudEngine | null;
   web?: PublicWeb | null;
-  chats?: Partial<ChatOperations<V>>;
+  chats: ChatOperations<V>;
   /** Speech-engine jobs: ids of the running ones and how to end one. */
   speech: { runningIds(): Iterable<string>; cancel(id: string): unknown };
   send(kind: EventName, payload: unknown): unknown;
@@ -164,25 +182,13 @@ const fail = (message: string): never => {
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
-/** Ends `promise` at once with `message` when `signal` aborts, whatever it still does. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, message: string): Promise<T> {
-  promise.catch(() => undefined);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error(message));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
-
 export type AnswerRouting = ReturnType<typeof createAnswerRouting>;
 
 export function createAnswerRouting<V extends RoutingVault>(options: AnswerRoutingOptions<V>) {
   const { vault, localAI } = options;
   const cloud = () => options.cloud ?? null;
   const web = () => options.web ?? null;
-  const chat = <K extends keyof ChatOperations<V>>(name: K): ChatOperations<V>[K] =>
-    (options.chats?.[name] as ChatOperations<V>[K] | undefined) ?? fail(NOT_AVAILABLE);
+  const chats = options.chats;
 
   let aiGeneration = 0;
   const answerCache = new Map<string, AnyAnswer>();
@@ -224,17 +230,22 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     answerCache.clear();
   }
 
-  /** Runs retention; when it deleted anything (even if removing a file then failed), cancels what read it. */
+  /**
+   * Runs retention; when it deleted anything, cancels what read it. A file that would not
+   * unlink after the deletion was committed is left for the vault's next opening, so
+   * the question or timer that ran retention goes on.
+   */
   function enforceRetention(): { deleted: number } {
     const before = vault.data.records.length;
+    let result: { deleted: number };
     try {
-      const result = vault.enforceRetention();
-      if (result.deleted > 0) cancelDeletedSources();
-      return result;
+      result = vault.enforceRetention();
     } catch (error) {
-      if (vault.data.records.length !== before) cancelDeletedSources();
-      throw error;
+      if (vault.data.records.length === before) throw error;
+      result = { deleted: before - vault.data.records.length };
     }
+    if (result.deleted > 0) cancelDeletedSources();
+    return result;
   }
 
   /** A check that the work started now is still wanted: nothing cancelled, same account, lock open, not quitting. */
@@ -289,7 +300,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
 
   async function askScoped(payload: { [key: string]: unknown }, scope: 'project' | 'file'): Promise<Turn> {
     const project = scope === 'project';
-    const prepared = project ? chat('prepareProjectQuestion')(vault, payload) : chat('prepareQuestion')(vault, payload);
+    const prepared = project ? chats.prepareProjectQuestion(vault, payload) : chats.prepareQuestion(vault, payload);
     const id = project ? (prepared as PreparedProject).projectId : (prepared as PreparedFile).conversationId;
     const pending = project ? pendingProjectQuestions : pendingFileQuestions;
     if (pending.has(id)) fail(project ? M.projectBusy : M.fileBusy);
@@ -305,8 +316,8 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
           : localAI.ask(prepared.records, prepared.input, progressTo(current, key)),
       );
       const turn = project
-        ? chat('commitProjectAnswer')(vault, prepared as PreparedProject, answer)
-        : chat('commitAnswer')(vault, prepared as PreparedFile, answer);
+        ? chats.commitProjectAnswer(vault, prepared as PreparedProject, answer)
+        : chats.commitAnswer(vault, prepared as PreparedFile, answer);
       cache(turn as unknown as AnyAnswer);
       return turn;
     } finally {
@@ -360,7 +371,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
         return result;
       })) as AnyAnswer;
       if (!current()) fail(M.dayCancelled);
-      if (answer.sources.length > 0) chat('validateAnswer')(answer, vault.frozenDayRecords());
+      if (answer.sources.length > 0) chats.validateAnswer(answer, vault.frozenDayRecords());
     } else {
       answer = (await answered(current, M.dayCancelled, () => localAI.ask(records, input, progressTo(current, {})))) as AnyAnswer;
     }
@@ -404,6 +415,8 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
 
   async function addPublicPart(answer: AnyAnswer, mode: string, query: string, depth: string, current: () => boolean): Promise<void> {
     const results = await searchFor(mode, query, depth, current);
+    // The private answer waited for the search: it goes out only to the same, still signed-in account.
+    if (!current()) fail(M.publicCancelled);
     const state = searchState();
     answer.searchStatus = state.status;
     answer.searchResetAt = state.resetAt ?? null;
@@ -461,7 +474,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     const mode = present(payload.mode) ? payload.mode : 'local';
     if (mode !== 'local' && mode !== 'fast') fail(M.recordingMode);
     enforceRetention();
-    const prepared = chat('prepareRecordingQuestion')(vault, payload);
+    const prepared = chats.prepareRecordingQuestion(vault, payload);
     const { requestId, sessionId } = prepared;
     if (recordingRequests.has(requestId) || [...recordingRequests.values()].some((entry) => entry.sessionId === sessionId)) {
       fail(M.recordingBusy);
@@ -480,14 +493,14 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
         enforceRetention();
         return result;
       });
-      return chat('commitRecordingAnswer')(vault, prepared, answer);
+      return chats.commitRecordingAnswer(vault, prepared, answer);
     } finally {
       if (recordingRequests.get(requestId) === entry) recordingRequests.delete(requestId);
     }
   }
 
   function cancelRecordingAsk(payload: unknown): { cancelled: boolean; sessionId: string; requestId: string } {
-    const { sessionId, requestId } = chat('recordingIds')(payload);
+    const { sessionId, requestId } = chats.recordingIds(payload);
     const entry = recordingRequests.get(requestId);
     const cancelled = entry !== undefined && entry.sessionId === sessionId;
     if (cancelled) {
@@ -499,7 +512,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
 
   function cancelAsk(payload: unknown): { cancelled: true } {
     const projectId = isObject(payload) ? payload.projectId : undefined;
-    if (present(projectId)) (vault.getProject ?? fail(NOT_AVAILABLE)).call(vault, projectId);
+    if (present(projectId)) vault.getProject(projectId);
     cancelAI();
     return { cancelled: true };
   }
@@ -507,8 +520,8 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
   // ---- saving ----
 
   function storedTurn(id: string): Turn | undefined {
-    for (const chats of [vault.data.conversations, vault.data.projectConversations]) {
-      for (const turns of Object.values(chats)) {
+    for (const stored of [vault.data.conversations, vault.data.projectConversations]) {
+      for (const turns of Object.values(stored)) {
         const turn = turns.find((entry) => entry?.id === id);
         if (turn) return structuredClone(turn);
       }
@@ -524,7 +537,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     if (answer && present(answer.projectId)) {
       let project: { recordIds: readonly string[] };
       try {
-        project = (vault.getProject ?? fail(NOT_AVAILABLE)).call(vault, answer.projectId);
+        project = vault.getProject(answer.projectId);
       } catch {
         return fail(M.projectAnswerChanged);
       }
@@ -537,8 +550,8 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     } else if (answer) {
       records = vault.data.records;
     }
-    chat('validateAnswer')(answer, records);
-    return (vault.saveAnswer ?? fail(NOT_AVAILABLE)).call(vault, answer);
+    chats.validateAnswer(answer, records);
+    return vault.saveAnswer(answer);
   }
 
   // ---- Smart answers settings ----

@@ -7,10 +7,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ImportJobs } from '../audio/import-jobs.js';
 import { Transcriber } from '../audio/transcription.js';
 import { readAudioFile } from '../audio/audio-import.js';
-import { commitAnswer, prepareQuestion } from '../answers/file-chat.js';
-import { commitRecordingAnswer, prepareRecordingQuestion, recordingIds } from '../answers/recording-chat.js';
-import { commitProjectAnswer, prepareProjectQuestion } from '../answers/project-chat.js';
-import { validateAnswer } from '../answers/retrieval.js';
 import { createLocalAI, type LocalAIOptions } from '../answers/local-ai.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_GLOBAL, BRIDGE_SECRET_PREFIX } from '../common/bridge-wire.js';
 import { MAX_PAGE_MESSAGE_BYTES } from '../common/bridge-table.js';
@@ -25,7 +21,7 @@ import { createTray, type MemoryTray } from '../platform/tray.js';
 import { createWindowHost, type WindowHost } from '../platform/window-host.js';
 import { Vault } from '../vault/vault.js';
 import { authServiceOptions, createAuth } from './auth.js';
-import { createAnswerRouting } from './answer-routing.js';
+import { SCOPED_CHATS, createAnswerRouting } from './answer-routing.js';
 import { connectBridge, eventSender, type ConnectedBridge } from './bridge.js';
 import { createCapture } from './capture.js';
 import { createFrame, type Frame } from './frame.js';
@@ -155,7 +151,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const routing = createAnswerRouting({
       vault,
       localAI,
-      chats: { prepareQuestion, commitAnswer, prepareProjectQuestion, commitProjectAnswer, prepareRecordingQuestion, commitRecordingAnswer, recordingIds, validateAnswer },
+      chats: SCOPED_CHATS,
       speech,
       send: host.send,
       canSendPrivateState: () => host.canSendPrivateState(),
@@ -172,7 +168,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       send: host.send,
       emitState: () => host.emitState(),
       invalidatePreview: () => intake.invalidatePreview(),
-      pushMicrophonePermission: (allowed) => void windowHost.setMicrophoneAllowed(allowed).catch(() => undefined),
+      pushMicrophonePermission: (allowed) => windowHost.setMicrophoneAllowed(allowed).catch(() => undefined),
       cancelRecordingQuestions: (sessionId) => routing.cancelRecordingRequests(sessionId),
       warmUpAnswers: () => localAI.warm(),
       isQuitting: quitting,
@@ -236,7 +232,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       tray,
       power,
       services: {
-        stopImports: () => imports.stop(),
+        stopImports: () => {
+          handlers.abortAudioPick();
+          imports.stop();
+        },
         stopLocalEngine: () => localAI.stop(),
         stopTranscriptions: () => transcriber.stopAll(),
         pruneGrants: () => capture.pruneGrants(),

@@ -15,12 +15,19 @@ import { SIGN_IN } from './request-gate.js';
 
 const openVault = vaultFixtures();
 
-function setup(options: { loginFails?: boolean } = {}) {
+function setup(options: { loginFails?: boolean; pictures?: boolean } = {}) {
   const { vault, f } = openVault();
   const log: string[] = [];
   const events: Array<[string, unknown]> = [];
   const dialogs = createScriptedDialogs();
   const state = { open: true, epoch: 0, running: new Set<string>() };
+  if (options.pictures) {
+    // The picture store's own checks are its tests'; here only its place in the order matters.
+    (vault as unknown as { setCustomBackground(dataUrl: string): Settings }).setCustomBackground = (dataUrl: string) => {
+      log.push('picture stored');
+      return { ...vault.data.settings, background: 'custom', customBackgroundDataUrl: dataUrl };
+    };
+  }
   const save = vault.settings.bind(vault);
   vault.settings = (update: unknown) => {
     log.push('save');
@@ -54,7 +61,13 @@ function setup(options: { loginFails?: boolean } = {}) {
       cancelDeletedSources: () => void log.push('cancelDeletedSources'),
       clearAnswerCache: () => void log.push('cache cleared'),
     },
-    appearance: { setTheme: (theme) => log.push(`theme ${theme}`) },
+    appearance: { setTheme: (theme) => log.push(`theme ${theme}`), background: (value) => log.push(`background ${value}`) },
+    backgroundImage: options.pictures
+      ? {
+          read: async (path) => (log.push(`read ${path}`), Buffer.from('picture')),
+          normalize: async () => (log.push('normalized'), 'data:image/jpeg;base64,/9j/'),
+        }
+      : undefined,
     loginItem: {
       set: async (on) => {
         log.push(`login item ${on}`);
@@ -140,6 +153,34 @@ describe('preference handler', () => {
   });
 });
 
+describe('background picture handler', () => {
+  it('stores a picked picture, and gives up when the choice, the account or the pick changed meanwhile', async () => {
+    assert.equal(await outcome(() => setup().h.importBackground()), `refused: ${M.background}`, 'without the picture store');
+    const s = setup({ pictures: true });
+    assert.equal(await outcome(() => s.h.importBackground({ path: '/etc/passwd' })), `refused: ${M.backgroundPayload}`);
+    s.dialogs.answer('/pictures/lake.png', null);
+    const stored = (await s.h.importBackground()) as { canceled: boolean; settings: Settings };
+    assert.deepEqual([stored.canceled, stored.settings.background], [false, 'custom']);
+    assert.deepEqual(s.log, ['read /pictures/lake.png', 'normalized', 'picture stored', 'background custom', 'state']);
+    assert.deepEqual(await s.h.importBackground(), { canceled: true });
+
+    const during = (change: () => unknown) =>
+      s.dialogs.answer(new Promise<string>((resolve) => setImmediate(() => (change(), resolve('/pictures/sea.jpg')))));
+    during(() => s.h.settings({ background: 'midnight' }));
+    assert.equal(await outcome(() => s.h.importBackground()), `refused: ${M.backgroundCancelled}`, 'a built-in background was chosen');
+    during(() => ((s.state.open = false), s.state.epoch++));
+    assert.equal(await outcome(() => s.h.importBackground()), `refused: ${M.backgroundCancelled}`, 'signed out during the dialog');
+    s.state.open = true;
+    let release!: (path: string | null) => void;
+    s.dialogs.answer(new Promise<string | null>((resolve) => (release = resolve)));
+    const open = s.h.importBackground() as Promise<unknown>;
+    assert.equal(await outcome(() => s.h.importBackground()), `refused: ${M.secondBackground}`);
+    release(null);
+    assert.deepEqual(await open, { canceled: true });
+    assert.equal(s.log.filter((entry) => entry === 'picture stored').length, 1, 'only the first pick stored anything');
+  });
+});
+
 describe('note and import handlers', () => {
   it('imports a text note file only when it is a small regular file, read once', async (t) => {
     const s = setup();
@@ -218,7 +259,7 @@ describe('note and import handlers', () => {
     assert.deepEqual(await s.h.cancelImport(), { cancelled: true }, 'nothing open to cancel');
   });
 
-  it('lets one audio pick be open at a time and aborts it on cancel', async () => {
+  it('lets one audio pick be open at a time and aborts it on cancel or when notes go off', async () => {
     const s = setup();
     let release!: (path: string | null) => void;
     s.dialogs.answer(new Promise<string | null>((resolve) => (release = resolve)));
@@ -228,6 +269,11 @@ describe('note and import handlers', () => {
     release(join(s.f.base, 'never-read.wav'));
     assert.equal(await open, null);
     assert.equal(s.handlers.importOpen(), false);
+    s.dialogs.answer(new Promise<string | null>((resolve) => (release = resolve)));
+    const second = s.h.importAudioFile() as Promise<unknown>;
+    await s.h.settings({ notes: false });
+    release(join(s.f.base, 'never-read.wav'));
+    assert.equal(await second, null, 'turning notes off aborts the pick');
   });
 });
 

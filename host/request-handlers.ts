@@ -35,6 +35,10 @@ export const HANDLER_MESSAGES = {
   help: 'This help link is unavailable.',
   loginItem: 'Calvorin could not change whether it opens when you sign in. The setting was not changed.',
   background: 'Choosing a custom background image is not available in this version yet.',
+  backgroundPayload: 'Choose the image using the background picker.',
+  secondBackground: 'Finish choosing the current background image first.',
+  backgroundCancelled: 'The background selection was cancelled.',
+  backgroundSignIn: 'Sign in before saving a background.',
 } as const;
 
 const M = HANDLER_MESSAGES;
@@ -72,9 +76,11 @@ export interface HandlerVault {
   deleteRecords(ids: unknown): { deleted: number };
   deleteRecent(): { deleted: number; deletedSessions: number };
   deleteAll(): { deleted: number };
+  /** Stores a normalized picture and selects it; absent until the picture store exists. */
+  setCustomBackground?(dataUrl: string): Settings;
 }
 
-/** The chat and project operations of the vault; optional until that store exists. */
+/** The chat and project operations of the vault. */
 export interface ChatVault {
   unsaveAnswer(id: unknown): unknown;
   getConversation(id: unknown): unknown;
@@ -96,7 +102,7 @@ export interface OpenDialog {
 
 export interface RequestHandlerOptions {
   vault: HandlerVault;
-  chats?: Partial<ChatVault>;
+  chats: ChatVault;
   dialogs: OpenDialog;
   /** The audio file reader: reads and fingerprints one picked file. */
   readAudioFile(path: string, signal: AbortSignal, onProgress: (progress: ImportProgress) => void): Promise<ImportedAudioFile>;
@@ -111,7 +117,9 @@ export interface RequestHandlerOptions {
   queueTranscription(id: string): void;
   answers: { cancelAI(): void; cancelDeletedSources(): void; clearAnswerCache(): void };
   /** The window controller's appearance operations; absent until that controller exists. */
-  appearance?: { setTheme?(theme: unknown): unknown; setCompactPosition?(position: unknown): unknown; background?(settings: Settings): unknown };
+  appearance?: { setTheme?(theme: unknown): unknown; setCompactPosition?(position: unknown): unknown; background?(value: string): unknown };
+  /** Reading and normalizing a picked background picture; absent until the normalizer exists. */
+  backgroundImage?: { read(path: string): Promise<Uint8Array>; normalize(bytes: Uint8Array): Promise<string> };
   loginItem: { set(openAtLogin: boolean): Promise<void> };
   clipboard: { writeText(text: string): Promise<void> };
   openExternal(url: string): Promise<void>;
@@ -162,13 +170,20 @@ export async function readNoteFile(path: string, limit = MAX_NOTE_FILE_BYTES): P
 
 export function createRequestHandlers(options: RequestHandlerOptions) {
   const { vault, capture, answers } = options;
-  const chat = <K extends keyof ChatVault>(name: K): ChatVault[K] => {
-    const operation = options.chats?.[name];
-    if (!operation) fail('This part of Calvorin is not available in this version yet.');
-    return (operation as ChatVault[K]).bind(options.chats);
-  };
+  const chat = <K extends keyof ChatVault>(name: K): ChatVault[K] => options.chats[name].bind(options.chats) as ChatVault[K];
   const notesOn = () => vault.data.settings.notes === true;
   let importSelection: AbortController | null = null;
+  let backgroundSelection = false;
+  let backgroundGeneration = 0;
+
+  /** Applies a saved look to the window; the saved preference stands even if the window cannot follow. */
+  async function apply(step: (() => unknown) | undefined): Promise<void> {
+    try {
+      await step?.();
+    } catch {
+      // the next window state tells the page what the window shows
+    }
+  }
 
   /** Runs a vault call; whether it succeeded or not, `after` runs before its result or failure goes on. */
   function thenAlways<T>(work: () => T, after: () => void): T {
@@ -212,9 +227,13 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
       saved = structuredClone(vault.data.settings);
     }
     if (update.recordingApproval === true) capture.clearRevocationLatch();
-    if ('theme' in update) options.appearance?.setTheme?.(saved.theme);
-    if ('compactPosition' in update) options.appearance?.setCompactPosition?.(saved.compactPosition);
-    if ('background' in update) options.appearance?.background?.(saved);
+    const look = options.appearance;
+    if ('theme' in update) await apply(look?.setTheme && (() => look.setTheme!(saved.theme)));
+    if ('compactPosition' in update) await apply(look?.setCompactPosition && (() => look.setCompactPosition!(saved.compactPosition)));
+    if ('background' in update) {
+      backgroundGeneration++;
+      await apply(look?.background && (() => look.background!(saved.background)));
+    }
     if ('retentionDays' in update) answers.cancelDeletedSources();
     if ('startup' in update) {
       try {
@@ -242,6 +261,38 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     const saved = vault.settings({ privacyMode: payload });
     options.emitState();
     return saved;
+  }
+
+  async function handleImportBackground(payload: unknown): Promise<{ canceled: boolean; settings?: Settings }> {
+    if (payload !== undefined && payload !== null) fail(M.backgroundPayload);
+    const image = options.backgroundImage;
+    if (!image || !vault.setCustomBackground) return fail(M.background);
+    if (backgroundSelection) fail(M.secondBackground);
+    backgroundSelection = true;
+    try {
+      const generation = ++backgroundGeneration;
+      const epoch = options.accountEpoch();
+      const wanted = () =>
+        !options.isQuitting() && generation === backgroundGeneration && epoch === options.accountEpoch() && options.canSendPrivateState();
+      const pick = await options.dialogs.showOpenDialog({
+        title: 'Choose a custom background',
+        filters: [{ name: 'PNG or JPEG images', extensions: ['png', 'jpg', 'jpeg'] }],
+      });
+      if (pick.canceled || pick.filePaths.length === 0) return { canceled: true };
+      if (!wanted() || pick.filePaths.length > 1) fail(M.backgroundCancelled);
+      const bytes = await image.read(pick.filePaths[0]);
+      if (!wanted()) fail(M.backgroundCancelled);
+      const dataUrl = await image.normalize(bytes);
+      const status = await options.currentAccount();
+      if (!wanted() || !isUnlocking(status)) fail(M.backgroundSignIn);
+      const settings = vault.setCustomBackground(dataUrl);
+      const look = options.appearance;
+      await apply(look?.background && (() => look.background!(settings.background)));
+      options.emitState();
+      return { canceled: false, settings };
+    } finally {
+      backgroundSelection = false;
+    }
   }
 
   // ---- notes and imports ----
@@ -441,7 +492,7 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
   const handlers: { [name: string]: (payload: unknown) => unknown } = {
     settings: handleSettings,
     privacyMode: handlePrivacyMode,
-    importBackground: () => fail(M.background),
+    importBackground: handleImportBackground,
     addNote: handleAddNote,
     importFile: handleImportFile,
     importAudioFile: handleImportAudioFile,

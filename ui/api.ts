@@ -13,6 +13,13 @@ export interface Bridge {
   getWindowState(): Promise<unknown>;
   stopSession(reason?: string): Promise<unknown>;
   stopMicrophoneTest?: Request;
+  startSession?: Request;
+  pauseSession?: Request;
+  resumeSession?: Request;
+  storeAudio?: Request;
+  previewAudio?: Request;
+  beginMicrophoneTest?: Request;
+  addNote?: Request;
   settings(payload: SettingsLike): Promise<SettingsLike>;
   openHelp?: Request;
   saveAnswer?: Request;

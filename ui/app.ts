@@ -3,16 +3,24 @@ import './bridge.js';
 import { AccountUI } from './account.js';
 import { findBridge } from './api.js';
 import { createLiveRecorder } from './live.js';
+import { createRecording } from './recording.js';
 import { startWindow } from './shell.js';
 import { createWindowClose } from './window-close.js';
 
 Object.defineProperty(window, 'AccountUI', { value: AccountUI, enumerable: false, configurable: false, writable: false });
 const windowClose = createWindowClose();
+const bridge = findBridge(window);
+const recording = bridge ? createRecording(bridge).controllers : {};
 const recorder = createLiveRecorder();
-void startWindow(document, findBridge(window), {
-  appearance: { windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
-  actions: windowClose.actions,
-  live: recorder.controller,
+void startWindow(document, bridge, {
+  ...recording,
   ...recorder.controllers,
-  attach: (shell) => recorder.attach(shell),
+  live: recorder.controller,
+  appearance: { windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
+  actions: { ...recording.actions, ...windowClose.actions },
+  forms: { ...recording.forms, ...recorder.controllers.forms },
+  attach: (shell) => {
+    recording.attach?.(shell);
+    recorder.attach(shell);
+  },
 });

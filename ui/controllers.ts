@@ -13,6 +13,10 @@ export interface CaptureController {
   /** "idle", "recording", "paused", ... */
   state(): string;
   inputStatus(): string;
+  /** At least the preview's length of the current slice is collected and voice was heard in it. */
+  speechWaiting?(): boolean;
+  /** The input level, 0 to 1. */
+  level?(): number;
   stop(options: { discard: boolean }): unknown;
   setPaused?(): void;
   /** Slice saves still running. */
@@ -78,6 +82,8 @@ export interface QuestionsController {
 }
 
 export interface Controllers {
+  /** Hands the built shell to pieces created before it. */
+  attach?: (shell: Shell) => void;
   capture?: CaptureController;
   micCheck?: MicrophoneCheckController;
   picker?: { update(): void; dismiss(): void; feedback?(text: string): void };
@@ -102,6 +108,4 @@ export interface Controllers {
   onboarding?: (step: number, shell: Shell) => void;
   noteModal?: (shell: Shell) => void;
   loadProfile?: (shell: Shell) => void;
-  /** Called once with the shell as soon as it exists. */
-  attach?: (shell: Shell) => void;
 }

@@ -2,7 +2,6 @@
 // two fast ticks and the once-a-minute re-read.
 import { dayKey, errorMessage } from './format.js';
 import { liveRecordVersion } from './day.js';
-import { dockStatus, dockWarning } from './live-view.js';
 import { accountOpens, aiStatus } from './routing.js';
 import type { Shell } from './shell.js';
 import type { AIStatusLike, SessionLike, SnapshotLike, WindowRecord } from './types.js';
@@ -259,13 +258,7 @@ function statusTick(shell: Shell): void {
   const { state, controllers } = shell;
   if (!state.data || shell.locked()) return;
   controllers.picker?.update();
-  const line = shell.doc.querySelector<HTMLElement>('[data-status-line]');
-  if (!line) return;
-  const capture = controllers.capture?.state() ?? 'idle';
-  const input = controllers.capture?.inputStatus() ?? '';
-  const text = dockStatus(capture, input, controllers.micCheck?.state() === 'testing');
-  if (line.textContent !== text) line.textContent = text;
-  line.classList.toggle('warning', dockWarning(capture, input));
+  shell.writeDockStatus();
 }
 
 export function subscribeHostEvents(shell: Shell): void {

@@ -33,7 +33,6 @@ export const NO_SAVED_DAY = 'Choose a day with saved transcript before asking.';
 export const ANOTHER_ANSWER_RUNS = 'Finish or stop the current answer before asking about this day.';
 
 const NEAR_BOTTOM_PX = 48;
-const PREVIEW_MIN_S = 1.2;
 
 interface SavedDayAttempt {
   day: string;
@@ -64,13 +63,6 @@ export interface ChatModeHooks {
   picker?(scope: 'day', shell: Shell): string;
   localIndicator?(scope: 'recording'): string;
   smartAvailability?(scope: 'day', shell: Shell): SmartAvailabilityLike;
-}
-
-/** What the capture engine exposes beyond its state: how much of the current slice is collected. */
-interface CaptureProgress {
-  total?: number;
-  rate?: number;
-  lastVoiceSample?: number;
 }
 
 const byStart = (a: WindowRecord, b: WindowRecord): number => {
@@ -487,10 +479,8 @@ export function createLiveRecorder(modes: ChatModeHooks = {}): LiveRecorder {
   // ---- the live transcript line --------------------------------------------------
 
   function speechWaiting(recording: boolean): boolean {
-    const capture = the().controllers.capture as (CaptureProgress & { state(): string }) | undefined;
-    if (!recording || !capture || capture.state() !== 'recording') return false;
-    const rate = Number(capture.rate) || 0;
-    return rate > 0 && Number(capture.total) >= PREVIEW_MIN_S * rate && Number(capture.lastVoiceSample) > 0;
+    const capture = the().controllers.capture;
+    return recording && capture?.state() === 'recording' && capture.speechWaiting?.() === true;
   }
 
   function syncLiveTranscript(): void {

@@ -2,7 +2,9 @@
 // program show as lines, a spoken question is answered once in the fast mode by
 // the fake model server, and a saved-day question is answered and then stopped.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { decodeMessage } from '../common/bridge-wire.js';
@@ -25,11 +27,18 @@ describe('the recorder through the real host', () => {
   const requests: Array<{ name: string; payload: any }> = [];
   const sent = (name: string) => requests.filter((r) => r.name === name).map((r) => r.payload);
 
+  let removeMicrophone = async () => {};
+
   before(async () => {
+    // A steady tone: the capture engine cuts a full five-second slice at a time.
+    const microphone = join(await mkdtemp(join(tmpdir(), 'calvorin-microphone-')), 'voice.wav');
+    await writeFile(microphone, toneWav({ durationMs: 60_000, frequency: 300 }));
+    removeMicrophone = () => rm(dirname(microphone), { recursive: true, force: true });
     whisper = installFakeWhisper({ lines: [line('We bought apples at the market.')] });
     model = createFakeResources({ scenario: { words: ['apples', 'market'] } });
     running = await startTestHost({
       user,
+      fakeMicrophoneWav: microphone,
       speechResources: whisper.resources,
       localAI: { resourceDir: model.dir, modelBytes: model.modelBytes, modelSha256: model.modelSha256 },
       prepare: (dataDir, secrets) => new Vault(join(dataDir, 'vault'), secrets).settings({ recordingApproval: true, microphone: true }),
@@ -56,19 +65,8 @@ describe('the recorder through the real host', () => {
     }
     whisper?.cleanup();
     model?.remove();
+    await removeMicrophone();
   });
-
-  /** Sends one second of audio as the slice that has just been recorded. */
-  const storeSlice = (sessionId: string) =>
-    page.evaluate(
-      async ([base64, id]) => {
-        const q = (globalThis as unknown as { quenby: Quenby }).quenby;
-        await new Promise((resolve) => setTimeout(resolve, 1_100));
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        return q.storeAudio({ bytes, durationMs: 1_000, startedAt: new Date(Date.now() - 1_000).toISOString(), sessionId: id, title: 'Market' });
-      },
-      [toneWav({ durationMs: 1_000, frequency: 300 }).toString('base64'), sessionId] as const,
-    );
 
   it('records, shows the lines, answers a spoken question once, then a day question, and stops one', async () => {
     await page.locator('[data-account-screen="signin"]').waitFor({ timeout: 20_000 });
@@ -77,15 +75,16 @@ describe('the recorder through the real host', () => {
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.getByRole('heading', { name: 'Today’s recording' }).waitFor({ timeout: 20_000 });
 
-    const session = await page.evaluate(() => (globalThis as unknown as { quenby: Quenby }).quenby.startSession({ minutes: 15 }));
-    await page.getByRole('heading', { name: 'Live recording' }).waitFor();
+    await page.locator('.recorder-controls:not(.compact) [data-action="start"]').click();
+    await page.getByRole('heading', { name: 'Live recording' }).waitFor({ timeout: 15_000 });
     assert.equal(await page.getByRole('button', { name: 'Pause recording' }).count(), 1);
+    const session = await page.evaluate(() => (globalThis as unknown as { quenby: Quenby }).quenby.bootstrap().then((s) => s.session));
 
-    await storeSlice(session.id);
-    await page.locator('.transcript-line', { hasText: 'We bought apples at the market.' }).waitFor({ timeout: 20_000 });
+    // Each slice the microphone gives is transcribed by the fake speech program; previews show on the way.
+    const saved = (text: string) => page.locator('.transcript-line:not(.preview)', { hasText: text });
+    await saved('We bought apples at the market.').first().waitFor({ timeout: 20_000 });
     whisper.setScenario({ lines: [line('What did we buy at the market?')] });
-    await storeSlice(session.id);
-    await page.locator('.transcript-line', { hasText: 'What did we buy at the market?' }).waitFor({ timeout: 20_000 });
+    await saved('What did we buy at the market?').first().waitFor({ timeout: 20_000 });
 
     const answer = page.locator('.ask-panel .answer-card');
     await answer.filter({ has: page.getByRole('group', { name: 'Supporting sources' }) }).waitFor({ timeout: 30_000 });
@@ -93,10 +92,9 @@ describe('the recorder through the real host', () => {
     assert.equal(await page.locator('.ask-panel .answer-question').textContent(), 'What did we buy at the market?');
     assert.match((await page.locator('.ask-panel .source-button').first().getAttribute('title')) ?? '', /apples|market/);
     assert.deepEqual(sent('askRecording').map((p) => [p.question, p.mode, p.sessionId]), [['What did we buy at the market?', 'fast', session.id]]);
-    assert.equal(await page.locator('[data-recorder-line]').textContent(), 'What did we buy at the market?');
 
     // Stop through the recorder's own button: the dock turns to the saved day.
-    await page.getByRole('button', { name: 'Stop', exact: true }).first().click();
+    await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
     await page.getByRole('heading', { name: 'Today’s recording' }).waitFor();
     const field = page.getByRole('textbox', { name: 'Ask this day' });
     await field.fill('What did we buy?');

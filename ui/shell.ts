@@ -7,6 +7,7 @@ import type { Controllers } from './controllers.js';
 import { currentAnswers } from './day.js';
 import { errorMessage, esc, timestamp, today } from './format.js';
 import { subscribeHostEvents, startTimers } from './events.js';
+import { dockStatus, dockWarning } from './live-view.js';
 import { heading, icon } from './markup.js';
 import { attachRouters } from './router.js';
 import { NAV_ITEMS, PAGES, accountOpens, aiStatus, dateAfterNavigate, elapsedText, isLocked, normalizePage, type PageId } from './routing.js';
@@ -39,6 +40,8 @@ export interface Shell {
   resetLiveAnswers(clearDraft?: boolean): void;
   motionReduced(): boolean;
   writeTimers(): void;
+  /** The dock's one-line input status, rewritten only when it changed. */
+  writeDockStatus(): void;
   currentProfileDraft(): Record<string, unknown> | null;
   /** Run by the microphone picker before an input check starts; fails with the sentence to show. */
   microphonePermission(): Promise<void>;
@@ -277,7 +280,19 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
       vars.dockSignature = key;
     }
     controllers.live?.tick();
+    writeDockStatus();
     writeTimers();
+  }
+
+  // The dock's status line has this one writer, so a screen reader hears a change only when there is one.
+  function writeDockStatus(): void {
+    const line = el.dock.querySelector<HTMLElement>('[data-status-line]');
+    if (!line) return;
+    const capture = controllers.capture?.state() ?? 'idle';
+    const input = controllers.capture?.inputStatus() ?? '';
+    const text = dockStatus(capture, input, controllers.micCheck?.state() === 'testing');
+    if (line.textContent !== text) line.textContent = text;
+    line.classList.toggle('warning', dockWarning(capture, input));
   }
 
   function writeTimers(): void {
@@ -488,10 +503,10 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     resetLiveAnswers,
     motionReduced,
     writeTimers,
+    writeDockStatus,
     currentProfileDraft,
     microphonePermission: () => microphonePermission(state, api, el.dialog),
   };
-  controllers.attach?.(shell);
   return shell;
 }
 
@@ -525,6 +540,7 @@ export async function startWindow(doc: Document, bridge: Bridge | null, controll
     return null;
   }
   const shell = createShell(bridge, doc, controllers);
+  controllers.attach?.(shell);
   attachRouters(shell);
   const win = doc.defaultView as Window;
   // Animations pause while the window cannot be seen.

@@ -33,4 +33,17 @@ describe('storage summary', () => {
     const reopened = f.open();
     assert.equal(reopened.storage().bytes, onDisk(reopened));
   });
+
+  it('gives a state update the same private fields as a whole snapshot, as copies', () => {
+    const { vault } = openVault();
+    const slice = vault.addAudio({ durationMs: 1000 }, toneWav({ durationMs: 1000 }));
+    const project = vault.createProject({ name: 'Garden' });
+    vault.addProjectRecords({ id: project.id, recordIds: [slice.id], keepWhileReferenced: true });
+    const fields = vault.stateFields();
+    const snapshot = vault.snapshot();
+    for (const key of Object.keys(fields) as Array<keyof typeof fields>) assert.deepEqual(fields[key], snapshot[key], key);
+    assert.deepEqual(Object.keys(fields).sort(), ['dayRecordIds', 'projectConversations', 'projects', 'saved', 'settings', 'storage']);
+    fields.projects[0].name = 'Changed';
+    assert.equal(vault.getProject(project.id).name, 'Garden');
+  });
 });

@@ -1,0 +1,20 @@
+// Answer routing for the benchmarks: signed in, nothing else running, no outside services.
+import { SCOPED_CHATS, createAnswerRouting, type OnDeviceEngine } from '../host/answer-routing.js';
+import type { Vault } from '../vault/vault.js';
+
+export function benchRouting(vault: Vault, localAI: OnDeviceEngine) {
+  return createAnswerRouting({
+    vault,
+    localAI,
+    chats: SCOPED_CHATS,
+    speech: { runningIds: () => [], cancel: () => undefined },
+    send: () => undefined,
+    canSendPrivateState: () => true,
+    accountEpoch: () => 0,
+    privacyMode: () => false,
+    isQuitting: () => false,
+    aiStatus: () => ({}),
+    searchStatus: () => ({ status: 'disabled', resetAt: null }),
+    openExternal: async () => undefined,
+  });
+}
