@@ -58,6 +58,16 @@ describe('the recorder pages', () => {
       await page.getByRole('heading', { name: 'Transcript' }).waitFor();
       assert.equal(await page.locator('.day-transcript-panel .badge').textContent(), '1 lines');
 
+      // The dock's status line changes only when its text does: nothing to announce while nothing happens.
+      const changes = await page.evaluate(async () => {
+        const line = document.querySelector('#dock [data-status-line]')!;
+        let seen = 0;
+        new MutationObserver((list) => (seen += list.length)).observe(line, { childList: true, characterData: true, subtree: true });
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        return { seen, text: line.textContent };
+      });
+      assert.deepEqual(changes, { seen: 0, text: 'Private by default. Ready when you are.' });
+
       for (const [item, title] of [['Settings', 'Settings'], ['Profile', 'Profile']]) {
         await page.locator('#profile-button').click();
         await page.getByRole('menu', { name: 'Account menu' }).getByRole('menuitem', { name: item }).click();
@@ -115,19 +125,22 @@ describe('the recorder pages', () => {
       await page.locator('.transcript-line', { hasText: 'Good.' }).waitFor();
       assert.equal(calls(bridge, 'askRecording').length, 1);
 
-      // A correction of a slice the answer read takes the answer away.
+      // A correction of a slice the answer read takes the answer away, and only that: the typed draft stays.
+      await page.getByRole('textbox', { name: 'Ask about this recording' }).fill('a draft in progress');
       await bridge.emit('onRecord', slice('r2', at(start, 6), 'train leave? It leaves at seven.', { corrected: true }));
-      await page.locator('.answer-empty').first().waitFor();
+      await page.locator('.ask-panel .answer-empty').waitFor();
+      assert.equal(await page.getByRole('textbox', { name: 'Ask about this recording' }).inputValue(), 'a draft in progress');
       assert.deepEqual(fx.pageErrors, []);
     } finally {
       await fx.close();
     }
   });
 
-  it('asks about a saved day, stops it, and a typed recording question waits for nothing left running', async () => {
+  it('asks about a saved day and stops it; after a refused stop the next question waits for the first to end', async () => {
     const noon = localNoonIso(0);
     const records = [slice('d1', noon, 'We booked the hall for Friday.'), { id: 'n1', type: 'note', title: 'Note', startedAt: at(noon, 60), text: 'Buy stamps.' }];
     const replies: Array<ReturnType<typeof deferred>> = [];
+    let cancels = 0;
     const { fx, bridge, page } = await openWithFakeBridge({
       bootstrap: () => openSnapshot(undefined, { records, dayRecordIds: ['d1'], sessions: [{ id: SESSION, status: 'stopped', startedAt: noon }] }),
       ask: () => {
@@ -135,7 +148,11 @@ describe('the recorder pages', () => {
         replies.push(reply);
         return reply.promise;
       },
-      ai: () => ({ configured: false, enabled: false }),
+      ai: () => {
+        cancels++;
+        if (cancels === 2) throw new Error('The account service could not be reached. Check your connection and project URL. Existing local memories are preserved.');
+        return { configured: false, enabled: false };
+      },
     });
     try {
       const field = page.getByRole('textbox', { name: 'Ask this day' });
@@ -168,6 +185,19 @@ describe('the recorder pages', () => {
       await page.locator('.ask-panel .answer-card, [data-answer-container] .answer-card', { hasText: 'Stamps [1].' }).waitFor();
       assert.equal(await page.locator('.ask-panel .answer-card, [data-answer-container] .answer-card', { hasText: 'Too late.' }).count(), 0);
       assert.equal(await page.getByRole('group', { name: 'Supporting sources' }).getByRole('button').textContent(), 'Saved note');
+
+      // A cancel the host refuses leaves its question running there: the next one waits until it has ended.
+      await field.fill('Anything else?');
+      await field.press('Enter');
+      await until(() => replies.length === 3, 'the third question is sent');
+      await page.getByRole('button', { name: 'Stop answer' }).click();
+      await page.locator('#toast', { hasText: 'The account service could not be reached.' }).waitFor();
+      await field.fill('And then?');
+      await field.press('Enter');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(replies.length, 3, 'nothing new while the refused one may still run');
+      replies[2].reject(new Error('The on-device answer was cancelled.'));
+      await until(() => replies.length === 4, 'the waiting question goes out once the first has ended');
 
       assert.deepEqual(fx.pageErrors, []);
     } finally {

@@ -636,12 +636,13 @@ export function createLiveRecorder(modes: ChatModeHooks = {}): LiveRecorder {
       pageHeader: () => LiveView.header(context()),
       dock,
       forms: {
-        'live-ask': async (values, form) => {
+        'live-ask': (values, form) => {
           const s = the();
           s.state.liveDraft = '';
           const field = form.querySelector<HTMLInputElement>('[data-live-draft]');
           if (field) field.value = '';
-          await queueLiveQuestion(values.question ?? '');
+          // The answer runs on its own: the dock stays free for the next question, which replaces it.
+          queueLiveQuestion(values.question ?? '').catch((failure) => s.showFailure(failure));
         },
       },
       questions,
