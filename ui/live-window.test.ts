@@ -38,7 +38,7 @@ describe('the recorder pages', () => {
   it('draws the rail and the day, and the account menu opens Settings and Profile', async () => {
     const noon = localNoonIso(1);
     const records = [slice('y1', noon, 'Yesterday we planted <b>tulips</b>.')];
-    const { fx, page } = await openWithFakeBridge({
+    const { fx, bridge, page } = await openWithFakeBridge({
       bootstrap: () => openSnapshot(undefined, { records, dayRecordIds: ['y1'], sessions: [] }),
       account: () => openSnapshot().account,
     });
@@ -57,6 +57,11 @@ describe('the recorder pages', () => {
       await page.getByRole('button', { name: 'Open full day audio' }).click();
       await page.getByRole('heading', { name: 'Transcript' }).waitFor();
       assert.equal(await page.locator('.day-transcript-panel .badge').textContent(), '1 lines');
+      // A part's new text changes its line in place; the player is left as it is.
+      await page.locator('[data-day-player]').evaluate((el) => ((el as unknown as { mark: number }).mark = 1));
+      await bridge.emit('onRecord', { ...records[0], text: 'Yesterday we planted roses.' });
+      await page.locator('.day-line', { hasText: 'Yesterday we planted roses.' }).waitFor();
+      assert.equal(await page.locator('[data-day-player]').evaluate((el) => (el as unknown as { mark?: number }).mark), 1);
 
       // The dock's status line changes only when its text does: nothing to announce while nothing happens.
       const changes = await page.evaluate(async () => {
@@ -131,6 +136,32 @@ describe('the recorder pages', () => {
       await page.locator('.ask-panel .answer-empty').waitFor();
       assert.equal(await page.getByRole('textbox', { name: 'Ask about this recording' }).inputValue(), 'a draft in progress');
       assert.deepEqual(fx.pageErrors, []);
+    } finally {
+      await fx.close();
+    }
+  });
+
+  it('keeps the transcript where the reader left it, and follows it when at the bottom', async () => {
+    const start = new Date(Date.now() - 600_000).toISOString();
+    const session = { id: SESSION, status: 'recording', startedAt: start };
+    const records = Array.from({ length: 60 }, (_, i) => slice(`r${String(i).padStart(2, '0')}`, at(start, i * 5), `Line number ${i}.`)).reverse();
+    const { fx, bridge, page } = await openWithFakeBridge({
+      bootstrap: () => openSnapshot(undefined, { records, dayRecordIds: records.map((r) => r.id), session, sessions: [session] }),
+    });
+    try {
+      const area = page.locator('[data-transcript]');
+      await area.waitFor();
+      const position = () => area.evaluate((el) => ({ top: el.scrollTop, bottom: el.scrollHeight - el.scrollTop - el.clientHeight }));
+      assert.ok((await position()).bottom <= 1, 'opens at the newest line');
+      await area.evaluate((el) => (el.scrollTop = 0));
+      await bridge.emit('onRecord', slice('r60', at(start, 300), 'A new line.'));
+      await page.locator('.transcript-line', { hasText: 'A new line.' }).waitFor();
+      assert.equal((await position()).top, 0, 'a reader further up stays there');
+      assert.equal(await page.locator('.transcript-line.entering').count(), 1, 'only the new line is marked');
+      await area.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await bridge.emit('onRecord', slice('r61', at(start, 305), 'Another new line.'));
+      await page.locator('.transcript-line', { hasText: 'Another new line.' }).waitFor();
+      assert.ok((await position()).bottom <= 1, 'a reader at the bottom follows the new line');
     } finally {
       await fx.close();
     }
