@@ -2,6 +2,7 @@
 // spoken and typed questions, the saved-day question and its cancellation.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { deferred, type Gate } from '../test/fake-auth.js';
 import { openSnapshot, openWithFakeBridge, type FakeBridge } from '../test/fake-bridge.js';
 
 const SESSION = '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f';
@@ -20,16 +21,6 @@ function slice(id: string, startedAt: string, text: string, extra: Record<string
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 150 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
   assert.ok(check(), what);
-}
-
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const calls = (bridge: FakeBridge, name: string) => bridge.calls.filter((c) => c.name === name).map((c) => c.payload);
@@ -88,11 +79,11 @@ describe('the recorder pages', () => {
   it('shows live lines, answers a spoken question once in the fast mode, and keeps Stop answer focused', async () => {
     const start = new Date(Date.now() - 60_000).toISOString();
     const session = { id: SESSION, status: 'recording', startedAt: start, expiresAt: at(start, 900) };
-    const answers: Array<ReturnType<typeof deferred>> = [];
+    const answers: Array<Gate<unknown>> = [];
     const { fx, bridge, page } = await openWithFakeBridge({
       bootstrap: () => openSnapshot(undefined, { session, sessions: [session], engine: { available: true } }),
       askRecording: (payload: { requestId: string }) => {
-        const reply = deferred();
+        const reply = deferred<unknown>();
         answers.push(reply);
         return reply.promise.then((text) => ({
           id: 'a1', sessionId: SESSION, requestId: payload.requestId, engine: 'local-model', text,
@@ -170,12 +161,12 @@ describe('the recorder pages', () => {
   it('asks about a saved day and stops it; after a refused stop the next question waits for the first to end', async () => {
     const noon = localNoonIso(0);
     const records = [slice('d1', noon, 'We booked the hall for Friday.'), { id: 'n1', type: 'note', title: 'Note', startedAt: at(noon, 60), text: 'Buy stamps.' }];
-    const replies: Array<ReturnType<typeof deferred>> = [];
+    const replies: Array<Gate<unknown>> = [];
     let cancels = 0;
     const { fx, bridge, page } = await openWithFakeBridge({
       bootstrap: () => openSnapshot(undefined, { records, dayRecordIds: ['d1'], sessions: [{ id: SESSION, status: 'stopped', startedAt: noon }] }),
       ask: () => {
-        const reply = deferred();
+        const reply = deferred<unknown>();
         replies.push(reply);
         return reply.promise;
       },

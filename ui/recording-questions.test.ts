@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { deferred, type Gate } from '../test/fake-auth.js';
 import { RecordingQuestions, endsIncomplete, questionKey, questions, speechText, type RecordingQuestionEvent } from './recording-questions.js';
 import type { WindowRecord } from './types.js';
 
@@ -61,26 +62,10 @@ describe('speech text and spoken questions', () => {
   });
 });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A host whose answers and cancellations the test settles by hand. */
 function scriptedHost() {
-  const asks: Array<{ payload: { question: string; sessionId: string; requestId: string; mode: string }; reply: Deferred<unknown> }> = [];
-  const cancels: Array<{ payload: { sessionId: string; requestId: string }; reply: Deferred<unknown> }> = [];
+  const asks: Array<{ payload: { question: string; sessionId: string; requestId: string; mode: string }; reply: Gate<unknown> }> = [];
+  const cancels: Array<{ payload: { sessionId: string; requestId: string }; reply: Gate<unknown> }> = [];
   return {
     asks,
     cancels,
