@@ -136,6 +136,16 @@ describe('recorder markup from state', () => {
     const failed = ctx({ mutate: (s) => (s.savedDayAnswer = { day: TODAY, question: 'Q', mode: 'openai', questionSource: 'manual', error: 'Too much text.', text: '', sources: [], evidence: [] }) });
     assert.match(LiveView.answerBlock(failed, TODAY, false), /Your question · Smart answers.*Could not answer.*Too much text\./);
     assert.match(LiveView.answerBlock(failed, '2027-01-02', false), /Keep the details close\..*Ask about the saved recordings and notes for this date\. Answers include the supporting source\./);
+    // The compact recorder follows the live session's day, whatever day the page shows.
+    const lastNight = ctx({
+      records: [slice('late', '2026-12-31T23:00:00.000Z', 'Late words.')],
+      mutate: (s) => {
+        s.liveRecordingSessionId = 'S';
+        s.liveAnswer = { day: '2026-12-31', question: 'When?', mode: 'local', questionSource: 'manual', error: '', text: 'Late.', sources: [], evidence: [], sessionId: 'S' };
+      },
+    });
+    assert.match(LiveView.answerBlock(lastNight, TODAY, true), /<p>Late\.<\/p>/);
+    assert.doesNotMatch(LiveView.answerBlock({ ...lastNight, askScope: { kind: 'recording', day: TODAY, available: true } }, TODAY, false), /Late\./);
     const unavailable = ctx({ scope: { available: false }, mutate: (s) => (s.savedDayAnswer = { day: TODAY, question: 'Q', mode: 'local', questionSource: 'manual', error: '', text: 'A', sources: [], evidence: [] }) });
     assert.match(LiveView.answerBlock(unavailable, TODAY, false), /Keep the details close/, 'no answer while the scope is unavailable');
   });
