@@ -32,6 +32,11 @@ export interface Bridge {
   ask?: Request;
   askRecording?: Request;
   cancelRecordingAsk?: Request;
+  copyText?: Request;
+  getAudio?: Request;
+  toggleSaved?: Request;
+  transcribe?: Request;
+  exportDayAudio?: Request;
   onWindowState?: Subscribe;
   onWindowCloseRequested?: Subscribe;
   onState?: Subscribe;

@@ -3,6 +3,7 @@
 // question dock; the answer blocks; and the account menu. Markup only, drawn
 // from the window state and the view object the shell builds for every call.
 import { dayAudioRecords } from './day.js';
+import { dayPlayerMarkup } from './memory-pages.js';
 import { esc, timestamp } from './format.js';
 import { type AskScope, type LiveAnswer, liveSessionStart, savedDayRecords } from './live-answers.js';
 import { button, icon } from './markup.js';
@@ -443,13 +444,10 @@ function recordings(ctx: LiveContext): string {
       `<div class="day-empty">${icon('mic')}<h2>No recording for this day.</h2><p>Choose another day, or start a recording when you’re ready.</p>` +
       `<button type="button" class="button primary" data-page="today">${icon('mic')}<span>Open recorder</span></button></div>`;
   } else {
-    const total = Math.max(1, length);
     body =
-      `<section class="day-player" aria-label="Full day audio" data-day-player data-day-total="${length}">` +
-      `<button type="button" class="button primary" data-action="day-play" aria-label="Play full day audio">${icon('play')}<span>Play</span></button>` +
-      `<span class="player-progress" data-day-progress>0:00 / ${esc(timestamp(length))}</span>` +
-      `<input type="range" min="0" max="${total}" value="0" step="1" data-day-slider aria-label="Position in saved day audio">` +
-      '<audio preload="none" data-player hidden></audio><p class="player-note">Pauses and gaps are skipped.</p></section>' +
+      `<section class="day-audio" aria-label="Full day audio" data-day-player data-day-total="${length}">` +
+      dayPlayerMarkup(length, true, 'Position in saved day audio') +
+      '<p class="player-note">Pauses and gaps are skipped.</p></section>' +
       `<section class="day-transcript-panel" data-day-transcript>${dayTranscript(ctx)}</section>` +
       '<details class="record-actions"><summary>Recording actions</summary>' +
       button('Export audio', 'export-day-audio', 'download', 'secondary', { day }) +

@@ -2,6 +2,8 @@
 // recording questions and the saved-day question, the checks that keep their
 // answers only while what they read is unchanged, the live transcript line and
 // the in-place redraws of the recorder pages.
+import { chatModePicker, smartAvailability } from './ask-page.js';
+import { ChatModes } from './chat-modes.js';
 import type { Controllers, LiveController } from './controllers.js';
 import { dayAudioRecords } from './day.js';
 import { date, dayKey, duration, errorMessage, esc, timeFormatter, today, zone } from './format.js';
@@ -24,7 +26,6 @@ import { type LiveContext, type SmartAvailabilityLike, LiveView, dayTranscript, 
 import { icon } from './markup.js';
 import { patch } from './patch.js';
 import { MAX_QUESTION_LENGTH, RecordingQuestions, type EvidenceProof, type RecordingQuestionController, type RecordingQuestionEvent, speechText } from './recording-questions.js';
-import { aiStatus } from './routing.js';
 import type { Shell } from './shell.js';
 import type { WindowRecord } from './types.js';
 
@@ -58,13 +59,6 @@ interface TranscriptPosition {
   panels: Array<[string, number]>;
 }
 
-/** The answer-mode pieces of the day scope, when the pickers are present. */
-export interface ChatModeHooks {
-  picker?(scope: 'day', shell: Shell): string;
-  localIndicator?(scope: 'recording'): string;
-  smartAvailability?(scope: 'day', shell: Shell): SmartAvailabilityLike;
-}
-
 const byStart = (a: WindowRecord, b: WindowRecord): number => {
   const ta = Date.parse(String(a.startedAt ?? '')) || 0;
   const tb = Date.parse(String(b.startedAt ?? '')) || 0;
@@ -83,7 +77,7 @@ export interface LiveRecorder {
   askSavedDay(value: unknown, day?: string, mode?: 'local' | 'openai'): Promise<void>;
 }
 
-export function createLiveRecorder(modes: ChatModeHooks = {}): LiveRecorder {
+export function createLiveRecorder(): LiveRecorder {
   let shell: Shell | null = null;
   const the = (): Shell => {
     if (!shell) throw new Error('The recorder is not attached to the window yet.');
@@ -91,13 +85,7 @@ export function createLiveRecorder(modes: ChatModeHooks = {}): LiveRecorder {
   };
   const ready = (): boolean => shell !== null && shell.state.data !== null && !shell.locked();
 
-  function smartAvailability(): SmartAvailabilityLike {
-    const s = the();
-    if (modes.smartAvailability) return modes.smartAvailability('day', s);
-    const ai = aiStatus(s.state.data);
-    const allowed = !s.locked() && ai.configured && ai.enabled && s.state.data?.settings?.privacyMode !== true && !s.state.aiBusy;
-    return { allowed, setup: !ai.configured || !ai.enabled, reason: '' };
-  }
+  const dayAvailability = (): SmartAvailabilityLike => smartAvailability(the(), 'day');
 
   function askScope(): AskScope {
     const { state } = the();
@@ -134,9 +122,9 @@ export function createLiveRecorder(modes: ChatModeHooks = {}): LiveRecorder {
       date,
       duration,
       askScope: askScope(),
-      modePicker: modes.picker?.('day', s) ?? '',
-      localIndicator: modes.localIndicator?.('recording') ?? '',
-      smartAvailability: smartAvailability(),
+      modePicker: chatModePicker(s, 'day'),
+      localIndicator: ChatModes.localIndicator('recording'),
+      smartAvailability: dayAvailability(),
       captureState: captureState(),
       statusLine: status.text,
       statusWarning: status.warning,
@@ -294,7 +282,7 @@ export function createLiveRecorder(modes: ChatModeHooks = {}): LiveRecorder {
   /** Whether a mode can be used for the day now; Smart answers that cannot lead to their set-up or say why. */
   function modeUsable(mode: 'local' | 'openai', explain: boolean): boolean {
     if (mode === 'local') return true;
-    const availability = smartAvailability();
+    const availability = dayAvailability();
     if (availability.allowed) return true;
     if (explain) {
       const s = the();
@@ -411,7 +399,7 @@ export function createLiveRecorder(modes: ChatModeHooks = {}): LiveRecorder {
 
   function cancelSavedDaySmartIfBlocked(): void {
     if (!ready()) return;
-    if (running()?.mode === 'openai' && !smartAvailability().allowed) void cancelSavedDayAsk();
+    if (running()?.mode === 'openai' && !dayAvailability().allowed) void cancelSavedDayAsk();
   }
 
   // ---- resets -------------------------------------------------------------------
