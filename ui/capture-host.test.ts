@@ -198,6 +198,33 @@ describe('recording through the real host', () => {
     }
   });
 
+  it('switching recording approval off mid-session keeps the last slice; approving again opens the next session', async () => {
+    const mark = sent.length;
+    const sessionId = await startRecording();
+    // The switch as the Settings page draws it.
+    await page.locator('#main').evaluate((main) =>
+      main.insertAdjacentHTML('beforeend', '<label><input type="checkbox" data-setting="recordingApproval" checked> Recording approval</label>'),
+    );
+    await new Promise((r) => setTimeout(r, 1_500));
+    await page.getByLabel('Recording approval').click();
+    await toasted('Preference saved.');
+    const [slice] = sentSince(mark, 'storeAudio').map((s) => s.payload);
+    assert.ok(slice.durationMs >= 1_000, `last slice ${slice.durationMs}`);
+    assert.deepEqual((await records(sessionId)).map((r: any) => r.durationMs), [slice.durationMs]);
+    const stopped = await page.evaluate(() => (globalThis as any).quenby.bootstrap());
+    assert.equal(stopped.session.status, 'idle');
+    assert.equal(stopped.sessions.find((s: any) => s.id === sessionId).reason, 'Recording approval revoked in Settings');
+
+    await page.locator('#dock [data-action="start"]').click();
+    await toasted('Enable the microphone and save your recording approval in Settings before starting.');
+    assert.equal(await page.locator('#page-title').textContent(), 'Settings');
+    await page.evaluate(() => (globalThis as any).quenby.settings({ recordingApproval: true }));
+    const next = await startRecording();
+    assert.notEqual(next, sessionId);
+    await page.locator('#dock [data-action="stop"]').click();
+    await toasted('Microphone stopped. Saved audio may still be transcribing.');
+  });
+
   const failures: [string, (page: Page) => Promise<unknown>, string][] = [
     ['a suspended audio context', (p) => p.evaluate(() => (globalThis as any).__contexts.at(-1).suspend()), CAPTURE_MESSAGES.stalled],
     ['a withdrawn microphone permission', () => running.host.window.setMicrophoneAllowed(false), CAPTURE_MESSAGES.disconnected],
