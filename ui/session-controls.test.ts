@@ -191,6 +191,27 @@ describe('session controls and the microphone picker', () => {
     }
   });
 
+  it('a slice the host refuses while recording stops the session and still sends the sound being collected', async () => {
+    const { page, bridge } = await openRecorder({
+      startSession: () => session(),
+      storeAudio: async () => {
+        if (bridge.count('storeAudio') > 1) return { id: 'r' };
+        // Answered late, so the next slice has gathered some sound by then.
+        await new Promise((r) => setTimeout(r, 600));
+        throw new Error('The vault is full.');
+      },
+    });
+    await startButton(page).click();
+    await recordingNow(page);
+    await toasted(page, `${CAPTURE_MESSAGES.saveFailed}The vault is full.`);
+    await until(() => bridge.count('storeAudio') === 2, 'the collected sound sent');
+    assert.deepEqual(stops(bridge), [STOP_REASONS.saveFailed]);
+    const names = bridge.calls.map((c) => c.name).filter((n) => n === 'stopSession' || n === 'storeAudio');
+    assert.deepEqual(names, ['storeAudio', 'stopSession', 'storeAudio'], 'the stop reaches the host before that sound');
+    const collected = bridge.calls.filter((c) => c.name === 'storeAudio')[1].payload;
+    assert.ok(collected.durationMs >= 500, `collected ${collected.durationMs} ms`);
+  });
+
   it('asks for the saved approval, then for Privacy mode off, before anything starts', async () => {
     const cases: [string, Record<string, unknown>, string, boolean, string][] = [
       ['no approval', { recordingApproval: false }, SESSION_MESSAGES.needsApproval, false, 'Settings'],
@@ -301,6 +322,37 @@ describe('session controls and the microphone picker', () => {
     await toasted(gone.page, CAPTURE_MESSAGES.unavailable);
     assert.deepEqual((await opened(gone.page)).map((c) => c.audio.deviceId), [{ exact: saved.microphoneDeviceId }]);
     assert.deepEqual(stops(gone.bridge), [STOP_REASONS.couldNotStart, SESSION_STOP_REASONS.couldNotStart]);
+  });
+
+  it('lists devices by name or position, keeps an unlisted choice, and writes names and ids as text', async () => {
+    const w = await openRecorder({}, {}, { microphone: false });
+    const listed = await w.page.evaluate(async () => {
+      const { MicrophonePicker } = await import('/ui/microphone-picker.js' as string);
+      const check = { state: 'idle', level: 0, stop: async () => undefined };
+      const picker = new MicrophonePicker({ settings: async () => ({}) }, check, () => ({}), async () => undefined, () => undefined);
+      const panel = document.createElement('div');
+      document.body.append(panel);
+      picker.mount(panel);
+      picker.devices = [
+        { deviceId: 'default', label: '' },
+        { deviceId: 'usb"><b>x</b>', label: '<img src=x onerror="window.__pwned=1">USB' },
+        { deviceId: 'unnamed', label: '' },
+      ];
+      picker.selectedId = 'gone';
+      picker.selectedLabel = 'Old <headset>';
+      picker.renderOptions();
+      const options = [...panel.querySelectorAll('option')].map((o) => [o.value, o.textContent, o.selected]);
+      return { options, injected: panel.querySelectorAll('img, b').length };
+    });
+    assert.deepEqual(listed, {
+      options: [
+        ['default', 'Windows default input', false],
+        ['usb"><b>x</b>', '<img src=x onerror="window.__pwned=1">USB', false],
+        ['unnamed', 'Microphone 2 · check input to identify', false],
+        ['gone', 'Old <headset> · availability not confirmed', true],
+      ],
+      injected: 0,
+    });
   });
 
   it('before a check the picker lists only the default input, and the check needs the microphone enabled', async () => {
