@@ -223,6 +223,12 @@ export function sourceProvenance(record: SourceRecord): SourceProvenance {
   return { recordId: record.id, origin: 'recording', startedAt: record.startedAt, recordingDateKnown: true, durationMs, corrected };
 }
 
+/** A citation's provenance: `corrected` is left out, since every citation carries it after its audio range. */
+export function citationProvenance(record: SourceRecord): Omit<SourceProvenance, 'corrected'> {
+  const { corrected: _corrected, ...rest } = sourceProvenance(record);
+  return rest;
+}
+
 // ---- audio ranges ----
 
 interface LocatedSegment {

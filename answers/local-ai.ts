@@ -11,12 +11,12 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Answer, AnswerProgress, AnswerSource, Coverage } from '../common/answers.js';
 import {
+  citationProvenance,
   evidenceType,
   isHighSurrogate,
   payloadBytes,
   RECORDING_CONTEXT,
   selectContext,
-  sourceProvenance,
   timing,
   type HistoryTurn,
   type Passage,
@@ -591,12 +591,6 @@ function completionChecks(question: string, answer: string, quotes: readonly str
   return { kind: 'evidence', text: `The cited transcript says: \u201c${sentence}\u201d [${last + 1}]` };
 }
 
-/** A citation's provenance; `corrected` follows the audio range, as in every source. */
-function provenanceWithoutCorrected(record: SourceRecord): JsonObject {
-  const { corrected: _corrected, ...rest } = sourceProvenance(record) as unknown as JsonObject;
-  return rest;
-}
-
 /** The Answer built from the result of reading and combining, or the unconfirmed answer. */
 export function localAnswer(data: unknown, selected: QuestionSelection, now: number): Answer {
   const scope = scopeOf(selected);
@@ -641,7 +635,7 @@ export function localAnswer(data: unknown, selected: QuestionSelection, now: num
       type: record.type,
       startedAt: record.startedAt,
       quote: passage.text,
-      ...(scope === 'project' ? { sourceId: id, ...provenanceWithoutCorrected(record) } : {}),
+      ...(scope === 'project' ? { sourceId: id, ...citationProvenance(record) } : {}),
       startMs: passage.startMs ?? 0,
       endMs: passage.endMs ?? 0,
       corrected: record.corrected === true,

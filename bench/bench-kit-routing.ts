@@ -1,8 +1,8 @@
 // Answer routing for the benchmarks: signed in, nothing else running, no outside services.
-import { SCOPED_CHATS, createAnswerRouting, type OnDeviceEngine } from '../host/answer-routing.js';
+import { SCOPED_CHATS, createAnswerRouting, type AnswerRoutingOptions, type OnDeviceEngine } from '../host/answer-routing.js';
 import type { Vault } from '../vault/vault.js';
 
-export function benchRouting(vault: Vault, localAI: OnDeviceEngine) {
+export function benchRouting(vault: Vault, localAI: OnDeviceEngine, more: Partial<AnswerRoutingOptions<Vault>> = {}) {
   return createAnswerRouting({
     vault,
     localAI,
@@ -16,5 +16,6 @@ export function benchRouting(vault: Vault, localAI: OnDeviceEngine) {
     aiStatus: () => ({}),
     searchStatus: () => ({ status: 'disabled', resetAt: null }),
     openExternal: async () => undefined,
+    ...more,
   });
 }

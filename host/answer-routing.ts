@@ -78,6 +78,11 @@ export interface SearchStatusLike {
   resetAt?: string | null;
 }
 
+/** One search's results with what that search itself came to. */
+export interface SearchOutcomeLike extends SearchStatusLike {
+  results: SearchResult[];
+}
+
 /** What an engine's ask looks like to the public-answer model adapter. */
 export type EngineAsk = (records: unknown, input: QuestionInput) => Promise<Answer>;
 
@@ -90,7 +95,7 @@ export interface PublicWeb {
     privacyMode: boolean,
     locked: boolean,
     stillWanted: () => boolean,
-  ): Promise<SearchResult[]>;
+  ): Promise<SearchResult[] | SearchOutcomeLike>;
   status(): SearchStatusLike;
   cancel(): void;
   answerExternal(mode: string, question: string, results: SearchResult[], models: { [mode: string]: unknown }): Promise<{ text: string; webSources: WebSource[] }>;
@@ -191,6 +196,8 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
   const chats = options.chats;
 
   let aiGeneration = 0;
+  // Aborted by every cancelAI, so a waiting answer ends at once rather than when its engine notices.
+  let cancelling = new AbortController();
   const answerCache = new Map<string, AnyAnswer>();
   const recordingRequests = new Map<string, { handle: AbortController; sessionId: string }>();
   const pendingProjectQuestions = new Set<string>();
@@ -212,6 +219,9 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
 
   function cancelAI(): void {
     aiGeneration++;
+    const previous = cancelling;
+    cancelling = new AbortController();
+    previous.abort();
     cancelRecordingRequests();
     const stops = [() => web()?.cancel(), () => cloud()?.cancel(), () => localAI.cancel()];
     for (const stop of stops) {
@@ -271,8 +281,9 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
   /** The engine's wait; once the answer is no longer wanted every outcome becomes `cancelled`. */
   async function answered<T>(current: () => boolean, cancelled: string, work: () => Promise<T>): Promise<T> {
     let result: T;
+    const signal = cancelling.signal;
     try {
-      result = await work();
+      result = await untilAborted(work(), signal, cancelled);
     } catch (error) {
       if (!current()) fail(cancelled);
       throw error;
@@ -390,11 +401,13 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
 
   const stillWantedWith = (current: () => boolean) => () => current() && !options.privacyMode();
 
-  async function searchFor(mode: string, query: string, depth: string, current: () => boolean): Promise<SearchResult[]> {
+  // A search that reports its own outcome keeps answers searching at the same time from sharing one status.
+  async function searchFor(mode: string, query: string, depth: string, current: () => boolean): Promise<SearchOutcomeLike> {
     const client = web();
-    if (!client) return [];
+    if (!client) return { results: [], ...searchState() };
     const locked = !options.canSendPrivateState() || options.isQuitting();
-    return client.searchForAnswer(mode, query, depth, options.privacyMode(), locked, stillWantedWith(current));
+    const found = await client.searchForAnswer(mode, query, depth, options.privacyMode(), locked, stillWantedWith(current));
+    return Array.isArray(found) ? { results: found, ...searchState() } : found;
   }
 
   function models(client: PublicWeb): { [mode: string]: unknown } {
@@ -414,10 +427,9 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
   }
 
   async function addPublicPart(answer: AnyAnswer, mode: string, query: string, depth: string, current: () => boolean): Promise<void> {
-    const results = await searchFor(mode, query, depth, current);
+    const { results, ...state } = await searchFor(mode, query, depth, current);
     // The private answer waited for the search: it goes out only to the same, still signed-in account.
     if (!current()) fail(M.publicCancelled);
-    const state = searchState();
     answer.searchStatus = state.status;
     answer.searchResetAt = state.resetAt ?? null;
     if (results.length === 0) return;
@@ -437,9 +449,8 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     if (mode === 'openai' && options.privacyMode()) fail(M.smartPrivacy);
     const question = typeof request.question === 'string' ? request.question : '';
     const current = watch();
-    const results = await searchFor(mode, question, depth as string, current);
+    const { results, ...state } = await searchFor(mode, question, depth as string, current);
     if (results.length === 0) {
-      const state = searchState();
       return { question, searchStatus: state.status, searchResetAt: state.resetAt ?? null, externalAnswer: '', webSources: [] };
     }
     const grounded = await ground(mode, question, results, current);

@@ -3,7 +3,7 @@
 // `hooks` (capture, answers, imports, statuses) and `registerHandler`.
 import type { EventName } from '../common/bridge-table.js';
 import { createAccountLock, isUnlocking, type AccountClient, type AccountLock, type AccountStatusLike } from './account-lock.js';
-import { createRequestGate, type Handler, type RequestGate } from './request-gate.js';
+import { createRequestGate, SIGN_IN, type Handler, type RequestGate } from './request-gate.js';
 
 export const APP_VERSION = '0.1.1';
 
@@ -161,4 +161,20 @@ export function createHostCore(options: HostCoreOptions): HostCore {
 
 function copy<T>(value: T): T {
   return value === null || value === undefined ? value : structuredClone(value);
+}
+
+/**
+ * The access-token source of the hosted services. Nothing leaves the device
+ * unless the lock is open before and after the token is fetched, with no
+ * account change in between: a refresh can close the lock without cancelling
+ * the request that wanted the token.
+ */
+export function lockedAccessToken(core: Pick<HostCore, 'lock' | 'sharedAccessToken'>): () => Promise<string> {
+  return async () => {
+    const epoch = core.lock.accountEpoch;
+    if (!core.lock.canSendPrivateState()) throw new Error(SIGN_IN);
+    const token = await core.sharedAccessToken();
+    if (core.lock.accountEpoch !== epoch || !core.lock.canSendPrivateState()) throw new Error(SIGN_IN);
+    return token;
+  };
 }

@@ -7,7 +7,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ImportJobs } from '../audio/import-jobs.js';
 import { Transcriber } from '../audio/transcription.js';
 import { readAudioFile } from '../audio/audio-import.js';
+import { createAI } from '../answers/cloud-ai.js';
+import { publicWebContext } from '../answers/external-grounding.js';
 import { createLocalAI, type LocalAIOptions } from '../answers/local-ai.js';
+import { createSharedSearch } from '../answers/shared-search.js';
+import { createWebSearch } from '../answers/web-search.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_GLOBAL, BRIDGE_SECRET_PREFIX } from '../common/bridge-wire.js';
 import { MAX_PAGE_MESSAGE_BYTES } from '../common/bridge-table.js';
 import { createClipboard, createLinks, createLoginItem, type Clipboard, type Links, type LoginItem } from '../platform/desktop.js';
@@ -19,15 +23,16 @@ import { createSecretStorage, type SecretStorage } from '../platform/secret-stor
 import { acquireSingleInstance, type SingleInstanceLock } from '../platform/single-instance.js';
 import { createTray, type MemoryTray } from '../platform/tray.js';
 import { createWindowHost, type WindowHost } from '../platform/window-host.js';
+import { exportRequestHandlers } from '../vault/export.js';
 import { Vault } from '../vault/vault.js';
 import { authServiceOptions, createAuth } from './auth.js';
-import { SCOPED_CHATS, createAnswerRouting } from './answer-routing.js';
+import { SCOPED_CHATS, createAnswerRouting, type SearchStatusLike } from './answer-routing.js';
 import { connectBridge, eventSender, type ConnectedBridge } from './bridge.js';
 import { createCapture } from './capture.js';
 import { createFrame, type Frame } from './frame.js';
-import { createHostCore, type HostCore } from './host-core.js';
+import { createHostCore, lockedAccessToken, type HostCore } from './host-core.js';
 import { createRequestHandlers } from './request-handlers.js';
-import { loadServiceCertificateAuthority, loadServiceConfig } from './service-config.js';
+import { loadOpenAIOrigin, loadServiceCertificateAuthority, loadServiceConfig } from './service-config.js';
 import { captureRequestHandlers, createSliceIntake } from './slice-intake.js';
 
 export const APP_NAME = 'Calvorin';
@@ -118,6 +123,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   try {
     const config = loadServiceConfig({ packaged: PACKAGED, env });
     const ca = loadServiceCertificateAuthority({ packaged: PACKAGED, env });
+    const http = createHttpsClient({ ca });
+    // The hosted services get a token only while the lock stays open; `host` exists before any search runs.
+    let host!: HostCore;
+    const accessToken = () => lockedAccessToken(host)();
+    const sharedSearch = createSharedSearch({
+      serviceUrl: config.aiServiceUrl, accessToken, enabled: config.webSearchEnabled === true, http,
+    });
+    const publicWeb = publicWebContext(sharedSearch, createWebSearch(sharedSearch.configured ? sharedSearch.search : null));
 
     // Start-up sequence.
     const vault = new Vault(join(dataDir, 'vault'), options.secretStorage ?? createSecretStorage());
@@ -126,10 +139,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     // Checked before the account client exists: its own check of the profile address
     // would otherwise report this case with a sentence about the profile page.
     if (config.aiServiceUrl && !config.supabaseUrl) throw new Error(SHARED_AI_NEEDS_ACCOUNTS);
-    const auth = createAuth({ vault, ...authServiceOptions(config), http: createHttpsClient({ ca }) });
+    const auth = createAuth({ vault, ...authServiceOptions(config), http });
+    const ai = createAI(config.aiServiceUrl
+      ? { vault, http, hosted: { url: config.aiServiceUrl, account: { status: () => auth.status(), accessToken } } }
+      : { vault, http, openaiOrigin: loadOpenAIOrigin({ packaged: PACKAGED, env }) });
 
     const localAI = createLocalAI({ resourceDir: resources, ...options.localAI });
-    const host = createHostCore({ auth, vault, deliver: eventSender(windowHost) });
+    host = createHostCore({ auth, vault, deliver: eventSender(windowHost) });
     const links = options.links ?? createLinks(env);
     const openExternal = (url: string) => links.openExternal(url);
     const imports = new ImportJobs(
@@ -149,6 +165,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const routing = createAnswerRouting({
       vault,
       localAI,
+      cloud: ai,
+      web: publicWeb,
       chats: SCOPED_CHATS,
       speech,
       send: host.send,
@@ -157,7 +175,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       privacyMode: () => vault.data.settings.privacyMode === true,
       isQuitting: quitting,
       aiStatus: () => host.hooks.aiStatus(),
-      searchStatus: () => host.hooks.searchStatus() as { status: 'disabled' },
+      searchStatus: () => host.hooks.searchStatus() as SearchStatusLike,
       openExternal,
     });
     const capture = createCapture({
@@ -195,6 +213,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       enforceRetention: () => routing.enforceRetention().deleted,
       abortAudioPick: () => handlers.abortAudioPick(),
       engineStatus: () => transcriber.status(),
+      aiStatus: () => ai.status(),
+      searchStatus: () => sharedSearch.status(),
     });
     const handlers = createRequestHandlers({
       vault,
@@ -216,7 +236,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       accountEpoch: () => host.lock.accountEpoch,
       isQuitting: quitting,
     });
-    const requestHandlers = { ...captureRequestHandlers(capture, intake), ...routing.handlers, ...handlers.handlers };
+    const exports = exportRequestHandlers({
+      vault,
+      dialogs,
+      dataDir,
+      aiGeneration: () => routing.aiGeneration,
+      accountEpoch: () => host.lock.accountEpoch,
+      lockOpen: () => host.canSendPrivateState(),
+      isQuitting: quitting,
+    });
+    const requestHandlers = { ...captureRequestHandlers(capture, intake), ...routing.handlers, ...handlers.handlers, ...exports };
     for (const [name, handler] of Object.entries(requestHandlers)) host.registerHandler(name, handler);
 
     // The product's one picture: the in-memory tray needs only that it exists.

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { INVALID_PAYLOAD } from '../common/bridge-table.js';
 import { EXPIRED, FakeAuth, SIGNED_OUT_STATUS, VERIFIED, deferred } from '../test/fake-auth.js';
 import type { AccountStatusLike } from './account-lock.js';
-import { createHostCore } from './host-core.js';
+import { createHostCore, lockedAccessToken } from './host-core.js';
 import { APPROVAL_CHANGED, NOT_AVAILABLE, NOT_FROM_APP, NO_MESSAGE, SIGN_IN, WAIT_FOR_ACCOUNT } from './request-gate.js';
 
 function harness(status: AccountStatusLike = VERIFIED, options: { revokeFails?: string } = {}) {
@@ -201,6 +201,16 @@ describe('account lock', () => {
     assert.equal(await core.sharedAccessToken(), 'token-1');
     assert.equal(core.canSendPrivateState(), false);
     assert.deepEqual(events, [['state', { account: EXPIRED, ai: { configured: false } }]]);
+  });
+
+  it('hands the hosted services a token only while the lock stays open around it', async () => {
+    const { auth, core } = harness();
+    const token = lockedAccessToken(core);
+    assert.equal(await refusal(token()), SIGN_IN, 'before the first check opened the lock');
+    await core.bootstrap();
+    assert.equal(await token(), 'token-1');
+    auth.tokenStatus = EXPIRED;
+    assert.equal(await refusal(token()), SIGN_IN, 'a refresh that closes the lock');
   });
 
   it('gives the full snapshot only while open and the full state update private fields only then', async () => {

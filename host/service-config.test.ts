@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createSelfSignedCertificate } from '../local-services/certificate.js';
 import { authServiceOptions, createAuth } from './auth.js';
-import { loadServiceCertificateAuthority, loadServiceConfig, parseServiceConfig, SERVICE_CONFIG } from './service-config.js';
+import { loadOpenAIOrigin, loadServiceCertificateAuthority, loadServiceConfig, parseServiceConfig, SERVICE_CONFIG } from './service-config.js';
 import { createHttpsClient } from '../platform/https-client.js';
 import { memoryAccountStore, startStandInCommand } from '../test/accounts.js';
 
@@ -35,6 +35,16 @@ describe('service configuration', () => {
       assert.throws(() => loadServiceConfig({ packaged: false, env: { CALVORIN_SERVICE_CONFIG: join(folder, 'missing.json') } }), /could not be read/);
     } finally {
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('takes an own-key origin only in a build that is not packaged, and only an HTTPS origin', () => {
+    const env = (value: string) => ({ CALVORIN_OPENAI_URL: value });
+    assert.equal(loadOpenAIOrigin({ packaged: false, env: env('https://127.0.0.1:8443/') }), 'https://127.0.0.1:8443');
+    assert.equal(loadOpenAIOrigin({ packaged: true, env: env('https://127.0.0.1:8443') }), undefined);
+    assert.equal(loadOpenAIOrigin({ packaged: false, env: {} }), undefined);
+    for (const value of ['http://127.0.0.1:8443', 'https://127.0.0.1:8443/v1', 'https://u:p@127.0.0.1', 'https://127.0.0.1/?x', 'nowhere']) {
+      assert.throws(() => loadOpenAIOrigin({ packaged: false, env: env(value) }), /must name an HTTPS origin/, value);
     }
   });
 

@@ -1,7 +1,8 @@
 // The services this build talks to. A development build that is not packaged
-// may replace them with a JSON file named by CALVORIN_SERVICE_CONFIG, and trust
-// the local stand-in's certificate named by CALVORIN_SERVICE_CA; a packaged
-// build ignores both.
+// may replace them with a JSON file named by CALVORIN_SERVICE_CONFIG, trust
+// the local stand-in's certificate named by CALVORIN_SERVICE_CA, and send
+// own-key answers to the origin named by CALVORIN_OPENAI_URL; a packaged build
+// ignores all three.
 import { readFileSync } from 'node:fs';
 
 export interface ServiceConfig {
@@ -23,6 +24,7 @@ export const SERVICE_CONFIG: Readonly<ServiceConfig> = Object.freeze({
 
 export const SERVICE_CONFIG_ENV = 'CALVORIN_SERVICE_CONFIG';
 export const SERVICE_CA_ENV = 'CALVORIN_SERVICE_CA';
+export const OPENAI_URL_ENV = 'CALVORIN_OPENAI_URL';
 
 const KEYS: Record<keyof ServiceConfig, 'string' | 'boolean'> = {
   supabaseUrl: 'string',
@@ -81,4 +83,19 @@ export function loadServiceCertificateAuthority(source: ServiceConfigSource): st
   const text = readOverride(path, SERVICE_CA_ENV);
   if (!text.includes('-----BEGIN CERTIFICATE-----')) throw new Error(`The file named by ${SERVICE_CA_ENV} holds no PEM certificate.`);
   return text;
+}
+
+/** The Responses API origin to use instead of OpenAI's own, or undefined. */
+export function loadOpenAIOrigin(source: ServiceConfigSource): string | undefined {
+  const value = source.packaged ? undefined : (source.env ?? process.env)[OPENAI_URL_ENV];
+  if (!value) return undefined;
+  const invalid = new Error(`${OPENAI_URL_ENV} must name an HTTPS origin, such as https://127.0.0.1:8443.`);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw invalid;
+  }
+  if (url.protocol !== 'https:' || url.username || url.password || url.pathname !== '/' || value.includes('?') || value.includes('#')) throw invalid;
+  return url.origin;
 }

@@ -22,7 +22,7 @@ export interface ExtractiveReply {
 const MAX_REPLY_ANSWER = 1200;
 
 const STOP_WORDS = new Set(
-  ('about after again also any are been before being but can could did does doing done for from had has have ' +
+  ('about after again also and any are been before being but can could did does doing done for from had has have ' +
     'her here him his how into its just like more most much not now off once only other our out over own same ' +
     'she should some such than that the their them then there these they this those through too under until ' +
     'very was were what when where which while who whom why will with would you your yours today yesterday ' +
@@ -130,4 +130,55 @@ export function extractiveLocalReply(payload: unknown, terms?: readonly string[]
   const answer = joinStatements(evidence.map((item) => item.quote), MAX_REPLY_ANSWER);
   if (evidence.length === 0 || !answer) return UNANSWERABLE;
   return { answerable: true, answer, sourceIds: evidence.map((item) => item.sourceId) };
+}
+
+/** Answer JSON of the cloud contract: one paragraph per quoted sentence. */
+export interface ExtractiveCloudAnswer {
+  kind: 'evidence' | 'unconfirmed';
+  paragraphs: { text: string; citations: string[] }[];
+  sources: ExtractiveEvidence[];
+}
+
+const MAX_CLOUD_PARAGRAPHS = 10;
+const MAX_CLOUD_PARAGRAPH = 2500;
+
+/**
+ * The cloud contract's answer JSON for a question payload (`question` and
+ * `sources`), citing each source at most once, at most `maxSources` of them.
+ */
+export function extractiveCloudAnswer(payload: unknown, maxSources = MAX_CLOUD_PARAGRAPHS): ExtractiveCloudAnswer {
+  const question = isRecord(payload) && typeof payload.question === 'string' ? payload.question : '';
+  const sources = (isRecord(payload) && Array.isArray(payload.sources) ? payload.sources : [])
+    .filter(isRecord)
+    .filter((source): source is Record<string, unknown> & ExtractiveSource =>
+      typeof source.sourceId === 'string' && typeof source.text === 'string');
+  const evidence = findEvidence(sources, questionTerms(question), Math.min(maxSources, MAX_CLOUD_PARAGRAPHS));
+  if (evidence.length === 0) return { kind: 'unconfirmed', paragraphs: [], sources: [] };
+  return {
+    kind: 'evidence',
+    paragraphs: evidence.map((item) => ({ text: joinStatements([item.quote], MAX_CLOUD_PARAGRAPH), citations: [item.sourceId] })),
+    sources: evidence,
+  };
+}
+
+/** A completed Responses API reply whose assistant message holds `answer` as JSON text. */
+export function responseEnvelope(answer: unknown, model: string, id: string): Record<string, unknown> {
+  return {
+    id: `resp_${id}`,
+    object: 'response',
+    status: 'completed',
+    model,
+    output: [{
+      type: 'message',
+      id: `msg_${id}`,
+      status: 'completed',
+      role: 'assistant',
+      content: [{ type: 'output_text', text: JSON.stringify(answer), annotations: [] }],
+    }],
+  };
+}
+
+/** How many of the terms a text names, as whole words. */
+export function termScore(text: string, terms: readonly string[]): number {
+  return terms.filter((term) => termPattern([term])?.test(text)).length;
 }

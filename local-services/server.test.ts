@@ -168,6 +168,7 @@ describe('local stand-in', () => {
     await withServices(async (services) => {
       const user = services.control.createUser({ email: 'ada@example.org', password: PASSWORD });
       const token = (await signIn(services, 'ada@example.org')).body.access_token;
+      services.control.setFunctionHandler('answers', null);
       assert.equal((await send(services, '/functions/v1/calvorin-ai/v1/answers', { body: {}, token })).status, 404);
       services.control.setFunctionHandler('answers', (request) => ({ status: 200, body: { caller: request.user?.id, got: request.body } }));
       const reply = await send(services, '/functions/v1/calvorin-ai/v1/answers', { body: { q: 1 }, token });

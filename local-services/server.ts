@@ -1,7 +1,8 @@
 // The local stand-in for the hosted services: the account service (Auth below
-// /auth/v1, profile rows below /rest/v1) and the hosted service function below
-// /functions/v1/calvorin-ai, over HTTPS with a certificate made at start. Tests
-// drive it through its control surface; `main.ts` runs it as a command.
+// /auth/v1, profile rows below /rest/v1), the hosted service function below
+// /functions/v1/calvorin-ai and the OpenAI Responses endpoint /v1/responses,
+// over HTTPS with a certificate made at start. Tests drive it through its
+// control surface; `main.ts` runs it as a command.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -17,6 +18,7 @@ import {
   type SentMessage,
   type ServiceState,
 } from './account-service.js';
+import { createHostedSearch, createResponsesEndpoint, hostedAnswers, OPENAI_MODELS, type OpenAIKeys, type SearchQuota } from './answer-functions.js';
 import { createSelfSignedCertificate } from './certificate.js';
 import { createProfileFunction } from './profile-function.js';
 import { hashPassword } from './tokens.js';
@@ -30,6 +32,8 @@ export interface FunctionRequest extends AuthRequest {
 }
 export type FunctionHandler = (request: FunctionRequest) => Reply | Promise<Reply>;
 export type FunctionEndpoint = 'answers' | 'search';
+/** Every endpoint the stand-in serves. */
+export type ServedEndpoint = Endpoint | 'responses';
 
 /** What one endpoint does instead of (or before) its normal answer. */
 export interface Fault {
@@ -44,12 +48,17 @@ export interface Fault {
   body?: unknown;
   /** Answer with a body that is not JSON (with `status`, default 200). */
   unreadable?: boolean;
+  /** Send the status and headers of a success, then nothing more. */
+  stallAfterHeaders?: boolean;
+  /** Answer 200 with a body of this many bytes, its length declared unless `undeclared`. */
+  oversizeBytes?: number;
+  undeclared?: boolean;
   /** How many requests it applies to; every one until cleared when absent. */
   times?: number;
 }
 
 export interface LoggedRequest {
-  endpoint: Endpoint | null;
+  endpoint: ServedEndpoint | null;
   method: string;
   path: string;
   query: Record<string, string>;
@@ -69,6 +78,8 @@ export interface LocalServicesOptions {
   functions?: Partial<Record<FunctionEndpoint, FunctionHandler>>;
   /** Told of every mail the account service would send. */
   onMessage?: (message: SentMessage) => void;
+  /** OpenAI keys the Responses endpoint accepts, each for every model unless listed. */
+  openaiKeys?: readonly string[];
 }
 
 export interface NewUser {
@@ -109,14 +120,18 @@ export interface LocalServicesControl {
   setTokenLifetime(seconds: number): void;
   setSettings(changes: Partial<ServiceState['settings']>): void;
   setPasswordMinLength(length: number): void;
-  inject(endpoint: Endpoint, fault: Fault): void;
+  inject(endpoint: ServedEndpoint, fault: Fault): void;
   clearFaults(): void;
-  requests(endpoint?: Endpoint): LoggedRequest[];
+  requests(endpoint?: ServedEndpoint): LoggedRequest[];
   clearRequests(): void;
   setFunctionHandler(endpoint: FunctionEndpoint, handler: FunctionHandler | null): void;
+  /** Lets the Responses endpoint accept a key, for the given models (both by default). */
+  registerOpenAIKey(key: string, models?: readonly string[]): void;
+  /** Searches left before the function answers 429 with `resetAt`; null for no limit. */
+  setSearchQuota(remaining: number | null, resetAt?: string | null): void;
 }
 
-const ROUTES: Record<string, Partial<Record<string, Endpoint>>> = {
+const ROUTES: Record<string, Partial<Record<string, ServedEndpoint>>> = {
   '/auth/v1/settings': { GET: 'settings' },
   '/auth/v1/signup': { POST: 'signup' },
   '/auth/v1/verify': { POST: 'verify', GET: 'verify-link' },
@@ -128,9 +143,10 @@ const ROUTES: Record<string, Partial<Record<string, Endpoint>>> = {
   [`${FUNCTION_PATH}/v1/profile`]: { GET: 'profile-read', POST: 'profile-update' },
   [`${FUNCTION_PATH}/v1/answers`]: { POST: 'answers' },
   [`${FUNCTION_PATH}/v1/search`]: { POST: 'search' },
+  '/v1/responses': { POST: 'responses' },
 };
 
-function route(method: string, path: string, query: URLSearchParams): Endpoint | 'wrong-method' | null {
+function route(method: string, path: string, query: URLSearchParams): ServedEndpoint | 'wrong-method' | null {
   if (path === '/auth/v1/token') {
     if (method !== 'POST') return 'wrong-method';
     const grant = query.get('grant_type');
@@ -172,8 +188,15 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
   let origin = '';
   const service = createAccountService({ state, now, origin: () => origin, onMessage: options.onMessage });
   const profile = createProfileFunction(service, state, now);
-  const functions: Partial<Record<FunctionEndpoint, FunctionHandler>> = { ...options.functions };
-  const faults = new Map<Endpoint, Fault>();
+  const quota: SearchQuota = { remaining: null, resetAt: null };
+  const openaiKeys: OpenAIKeys = new Map((options.openaiKeys ?? []).map((key) => [key, OPENAI_MODELS]));
+  const responses = createResponsesEndpoint(openaiKeys);
+  const functions: Partial<Record<FunctionEndpoint, FunctionHandler>> = {
+    answers: hostedAnswers,
+    search: createHostedSearch(quota),
+    ...options.functions,
+  };
+  const faults = new Map<ServedEndpoint, Fault>();
   const log: LoggedRequest[] = [];
 
   function save(): void {
@@ -184,8 +207,10 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
     renameSync(`${file}.pending`, file);
   }
 
-  async function answer(endpoint: Endpoint, request: AuthRequest): Promise<Reply> {
+  async function answer(endpoint: ServedEndpoint, request: AuthRequest): Promise<Reply> {
     switch (endpoint) {
+      case 'responses':
+        return responses(request);
       case 'profile-read':
         return profile.read(request);
       case 'profile-update':
@@ -245,7 +270,7 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
     if (endpoint === null) return respond({ status: 404, body: { message: 'no Route matched with those values' } });
     if (endpoint === 'wrong-method') return respond({ status: 405, body: { code: 405, error_code: 'method_not_allowed', msg: 'Method not allowed' } });
     // The gateway wants the public key on Auth and REST calls; a mailed link carries none.
-    if (!url.pathname.startsWith(FUNCTION_PATH) && endpoint !== 'verify-link') {
+    if (!url.pathname.startsWith(FUNCTION_PATH) && endpoint !== 'verify-link' && endpoint !== 'responses') {
       if (!headers.apikey) return respond({ status: 401, body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } });
       if (headers.apikey !== publicKey) return respond({ status: 401, body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } });
     }
@@ -265,6 +290,19 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
         return;
       }
       if (fault.status !== undefined) return respond({ status: fault.status, body: fault.body ?? {} });
+      if (fault.stallAfterHeaders) {
+        entry.status = 200;
+        res.writeHead(200, { 'Content-Type': 'application/json' }).flushHeaders();
+        return;
+      }
+      if (fault.oversizeBytes !== undefined) {
+        entry.status = 200;
+        const size = fault.oversizeBytes;
+        res.writeHead(200, { 'Content-Type': 'application/json', ...(fault.undeclared ? {} : { 'Content-Length': String(size) }) });
+        for (let sent = 0; sent < size; sent += 16_384) res.write(' '.repeat(Math.min(16_384, size - sent)));
+        res.end();
+        return;
+      }
     }
     if (reply) return respond(reply);
     const result = await answer(endpoint, { method, path: url.pathname, query: url.searchParams, headers, body });
@@ -351,6 +389,11 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
     setFunctionHandler(endpoint, handler) {
       if (handler) functions[endpoint] = handler;
       else delete functions[endpoint];
+    },
+    registerOpenAIKey: (key, models = OPENAI_MODELS) => void openaiKeys.set(key, [...models]),
+    setSearchQuota(remaining, resetAt = null) {
+      quota.remaining = remaining;
+      quota.resetAt = resetAt;
     },
   };
 

@@ -34,6 +34,18 @@ describe('HTTPS client', () => {
           case '/drop':
             req.socket.destroy();
             break;
+          case '/cut':
+            res.writeHead(200, { 'Content-Length': '500' });
+            res.write('x'.repeat(100), () => setTimeout(() => req.socket.destroy(), 20));
+            break;
+          case '/refused-declared':
+            res.writeHead(429, { 'Content-Length': '5000' }).end('<html>' + 'x'.repeat(4994));
+            break;
+          case '/refused-streamed':
+            res.writeHead(500);
+            res.write('x'.repeat(900));
+            setTimeout(() => res.end('y'.repeat(900)), 20);
+            break;
           case '/hang':
             break;
           default:
@@ -72,6 +84,7 @@ describe('HTTPS client', () => {
       ['declared too large', trusting, call('/declared'), 'too-large'],
       ['streamed too large', trusting, call('/streamed'), 'too-large'],
       ['dropped connection', trusting, call('/drop'), 'connect'],
+      ['dropped while reading the body', trusting, call('/cut'), 'read'],
       ['no answer in time', trusting, call('/hang', { timeoutMs: 100 }), 'timeout'],
       ['plain HTTP', trusting, call('/echo', { url: origin.replace('https:', 'http:') + '/echo' }), 'invalid-url'],
       ['not a URL', trusting, call('/echo', { url: 'nowhere' }), 'invalid-url'],
@@ -84,6 +97,16 @@ describe('HTTPS client', () => {
         return true;
       });
     }
+  });
+
+  it('reports a refused status whatever the size of its error page', async () => {
+    const client = createHttpsClient({ ca: certificate.cert });
+    for (const [path, status] of [['/refused-declared', 429], ['/refused-streamed', 500]] as const) {
+      const reply = await client(call(path));
+      assert.deepEqual([reply.status, reply.truncated, reply.body.length], [status, true, 1_000], path);
+    }
+    const small = await client(call('/missing'));
+    assert.deepEqual([small.status, small.truncated], [404, undefined]);
   });
 
   it('stops waiting when cancelled during the exchange', async () => {

@@ -1,7 +1,8 @@
 // The HTTPS client for outside services: one time-out per call covering the
 // whole exchange, redirects refused rather than followed, response bodies read
 // under a byte limit, and trust anchored only in the CA it is given (or the
-// system's when none is given).
+// system's when none is given). A refused status is never hidden behind the
+// limit: a large error page comes back cut at the limit, marked `truncated`.
 import { request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 
@@ -21,11 +22,14 @@ export interface HttpResponse {
   status: number;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** A refused status whose body was longer than the limit: `body` holds its first `maxBytes`. */
+  truncated?: boolean;
 }
 
 export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
 
-export type HttpFailureKind = 'invalid-url' | 'connect' | 'timeout' | 'redirect' | 'too-large' | 'aborted';
+/** `read`: the connection failed after the status arrived, while the body was read. */
+export type HttpFailureKind = 'invalid-url' | 'connect' | 'read' | 'timeout' | 'redirect' | 'too-large' | 'aborted';
 
 /** Why a call produced no usable response; carries no URL query, header or body. */
 export class HttpRequestError extends Error {
@@ -86,21 +90,30 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpClient 
         finish(new HttpRequestError('redirect', 'The service answered with a redirect, which is not followed.'));
         return;
       }
-      const declared = Number(res.headers['content-length']);
-      if (Number.isFinite(declared) && declared > call.maxBytes) {
-        finish(new HttpRequestError('too-large', 'The response is larger than allowed.'));
-        return;
-      }
+      const refused = status < 200 || status >= 300;
       const chunks: Buffer[] = [];
       let size = 0;
+      const overLimit = () => {
+        if (!refused) {
+          finish(new HttpRequestError('too-large', 'The response is larger than allowed.'));
+          return;
+        }
+        const body = Buffer.concat(chunks).subarray(0, call.maxBytes);
+        finish(null, { status, headers: res.headers, body, truncated: true });
+      };
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > call.maxBytes && !refused) {
+        overLimit();
+        return;
+      }
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > call.maxBytes) finish(new HttpRequestError('too-large', 'The response is larger than allowed.'));
-        else chunks.push(chunk);
+        chunks.push(chunk);
+        if (size > call.maxBytes) overLimit();
       });
       res.on('end', () => finish(null, { status, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('aborted', () => finish(new HttpRequestError('connect', 'The connection closed before the response ended.')));
-      res.on('error', () => finish(new HttpRequestError('connect', 'The connection failed while reading the response.')));
+      res.on('aborted', () => finish(new HttpRequestError('read', 'The connection closed before the response ended.')));
+      res.on('error', () => finish(new HttpRequestError('read', 'The connection failed while reading the response.')));
     });
     const onAbort = () => finish(new HttpRequestError('aborted', 'The request was cancelled.'));
     const timer = setTimeout(() => finish(new HttpRequestError('timeout', 'The service did not answer in time.')), call.timeoutMs);

@@ -1,6 +1,8 @@
 // `npm start`: builds when needed, starts the local stand-in for the hosted
 // services, and runs the development build of the app against it. The data
-// stay in .dev-data/ unless CALVORIN_DATA_DIR names another folder.
+// stay in .dev-data/ unless CALVORIN_DATA_DIR names another folder. Smart
+// answers go through the hosted answer function; `npm start -- --own-key`
+// builds the own-key setup instead, against the stand-in's Responses endpoint.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -25,21 +27,23 @@ const chromium = await ensureChromium();
 
 const devData = join(root, '.dev-data');
 const dataDir = process.env.CALVORIN_DATA_DIR ? resolve(process.env.CALVORIN_DATA_DIR) : join(devData, 'app');
+const ownKey = process.argv.includes('--own-key');
+const appArgs = process.argv.slice(2).filter((arg) => arg !== '--own-key');
 const servicesDir = join(devData, 'services');
 mkdirSync(servicesDir, { recursive: true, mode: 0o700 });
 
 // The stand-in prints its address, then the two settings that point the app at it.
-const services = spawn(process.execPath, [join(root, 'dist', 'local-services', 'main.js'), '--data', servicesDir], {
+const services = spawn(process.execPath, [join(root, 'dist', 'local-services', 'main.js'), '--data', servicesDir, ...(ownKey ? ['--own-key'] : [])], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const settings = await new Promise((resolvePromise, reject) => {
   const found = {};
   const lines = createInterface({ input: services.stdout });
   lines.on('line', (line) => {
-    const match = /^(CALVORIN_SERVICE_CONFIG|CALVORIN_SERVICE_CA)=(.+)$/.exec(line);
+    const match = /^(CALVORIN_SERVICE_CONFIG|CALVORIN_SERVICE_CA|CALVORIN_OPENAI_URL)=(.+)$/.exec(line);
     if (match) found[match[1]] = match[2];
     else console.log(`[stand-in] ${line}`);
-    if (found.CALVORIN_SERVICE_CONFIG && found.CALVORIN_SERVICE_CA) resolvePromise(found);
+    if (found.CALVORIN_SERVICE_CONFIG && found.CALVORIN_SERVICE_CA && (!ownKey || found.CALVORIN_OPENAI_URL)) resolvePromise(found);
   });
   services.once('exit', (code) => reject(new Error(`The local stand-in service stopped (exit code ${code}).`)));
 }).catch((error) => {
@@ -48,7 +52,7 @@ const settings = await new Promise((resolvePromise, reject) => {
 });
 
 console.log(`Calvorin (development) with its data in ${dataDir}`);
-const app = spawn(process.execPath, [host, ...process.argv.slice(2)], {
+const app = spawn(process.execPath, [host, ...appArgs], {
   stdio: 'inherit',
   env: { ...process.env, ...settings, CALVORIN_DATA_DIR: dataDir, CALVORIN_CHROMIUM: chromium },
 });

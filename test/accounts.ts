@@ -124,3 +124,18 @@ export async function startStandInCommand(): Promise<StandInCommand> {
     throw error;
   }
 }
+
+/** A confirmed user of the stand-in and its access token, for calls to the hosted function. */
+export async function standInToken(services: LocalServices, http: HttpClient, email = 'ada@example.org'): Promise<string> {
+  const password = 'correct horse battery';
+  services.control.createUser({ email, password });
+  const reply = await http({
+    url: `${services.url}/auth/v1/token?grant_type=password`,
+    method: 'POST',
+    headers: { apikey: services.publicKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+    timeoutMs: 5000,
+    maxBytes: 100_000,
+  });
+  return (JSON.parse(reply.body.toString()) as { access_token: string }).access_token;
+}

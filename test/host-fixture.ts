@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/main.js';
 import { startLocalServices, type LocalServices } from '../local-services/server.js';
 import type { LocalAIOptions } from '../answers/local-ai.js';
-import type { Links } from '../platform/desktop.js';
+import type { Clipboard, Links } from '../platform/desktop.js';
 import { createScriptedDialogs, type ScriptedDialogs } from '../platform/dialogs.js';
 import { createRecordingNotifier } from '../platform/notifications.js';
 import { createScriptedPowerEvents } from '../platform/power.js';
@@ -42,6 +42,12 @@ export interface TestHostOptions {
   localAI?: Partial<LocalAIOptions>;
   /** Records the links the host opens instead of starting a browser. */
   links?: Links;
+  /** Records what the host copies instead of using the system clipboard. */
+  clipboard?: Clipboard;
+  /** Turns on public web search through the stand-in's search function. */
+  webSearch?: boolean;
+  /** Builds the own-key setup: no hosted function, and the stand-in accepts this OpenAI key. */
+  ownKey?: string;
 }
 
 /** Runs `start` with every browser it launches getting the page clock before its first page loads. */
@@ -77,9 +83,10 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
   await writeFile(join(dir, 'service-config.json'), JSON.stringify({
     supabaseUrl: services.url,
     supabasePublishableKey: services.publicKey,
-    aiServiceUrl: services.functionUrl,
-    webSearchEnabled: false,
+    aiServiceUrl: options.ownKey ? '' : services.functionUrl,
+    webSearchEnabled: options.webSearch === true,
   }));
+  if (options.ownKey) services.control.registerOpenAIKey(options.ownKey);
   await writeFile(join(dir, 'ca.pem'), services.ca);
   const secretStorage = createSecretStorage({ dir: join(dir, 'keys') });
   options.prepare?.(join(dir, 'data'), secretStorage);
@@ -91,10 +98,12 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
       CALVORIN_DATA_DIR: join(dir, 'data'),
       CALVORIN_SERVICE_CONFIG: join(dir, 'service-config.json'),
       CALVORIN_SERVICE_CA: join(dir, 'ca.pem'),
+      CALVORIN_OPENAI_URL: options.ownKey ? services.url : '',
     },
     dialogs,
     localAI: options.localAI,
     links: options.links,
+    clipboard: options.clipboard,
     notifier: createRecordingNotifier(),
     secretStorage,
     fakeMicrophoneWav: options.fakeMicrophoneWav,

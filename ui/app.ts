@@ -2,16 +2,22 @@
 import './bridge.js';
 import { AccountUI } from './account.js';
 import { findBridge } from './api.js';
+import { afterMemoryDraw, memoryControllers, updateMemoryPage } from './memory-actions.js';
 import { createRecording } from './recording.js';
 import { startWindow } from './shell.js';
 import { createWindowClose } from './window-close.js';
 
 Object.defineProperty(window, 'AccountUI', { value: AccountUI, enumerable: false, configurable: false, writable: false });
 const windowClose = createWindowClose();
+const memory = memoryControllers();
 const bridge = findBridge(window);
 const recording = bridge ? createRecording(bridge).controllers : {};
 void startWindow(document, bridge, {
   ...recording,
   appearance: { windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
-  actions: { ...recording.actions, ...windowClose.actions },
+  ...memory,
+  actions: { ...recording.actions, ...windowClose.actions, ...memory.actions },
+  forms: { ...recording.forms, ...memory.forms },
+  afterRender: afterMemoryDraw,
+  updateInPlace: (shell) => void updateMemoryPage(shell),
 });

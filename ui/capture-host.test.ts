@@ -142,8 +142,9 @@ describe('recording through the real host', () => {
     assert.equal(slices.length, 4, JSON.stringify(slices.map((s) => s.durationMs)));
     const [full, early, silent, last] = slices.map((s) => s.durationMs);
     assert.equal(full, 5_000, 'steady tone: cut by the block that reaches 80,000 samples');
-    // The tone ends at 8.2 s, 3.2 s into the second slice: cut 0.6 s later, within a few blocks.
-    assert.ok(early >= 3_800 && early <= 3_900, `early slice ${early}`);
+    // The tone ends at 8.2 s, 3.2 s into the second slice: cut 0.6 s later, within a few blocks
+    // (the device's noise suppression may fade the tone's last blocks below the voice level).
+    assert.ok(early >= 3_600 && early <= 3_900, `early slice ${early}`);
     assert.equal(silent, 5_000, 'silence only: full slices');
     assert.ok(last >= 100 && last < 5_000, `last slice ${last}`);
     assert.deepEqual(slices.map((s) => s.title), [

@@ -176,6 +176,7 @@ describe('session controls and the microphone picker', () => {
       const before = (await toasts(page)).length;
       await startButton(page).click();
       await recordingNow(page);
+      await new Promise((r) => setTimeout(r, 500));
       await page.locator('#dock [data-action="stop"]').click();
       await until(() => bridge.count('storeAudio') === (failing ? 2 : 1), 'the last slice sent');
       await new Promise((r) => setTimeout(r, 300));
