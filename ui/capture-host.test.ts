@@ -51,6 +51,8 @@ describe('recording through the real host', () => {
 
   async function startRecording(): Promise<string> {
     const mark = sent.length;
+    // The recorder's controls are on its page.
+    if ((await page.locator('#page-title').textContent()) !== 'Recordings') await page.locator('#home-link').click();
     await page.locator('.recorder-controls:not(.compact) [data-action="start"]').click();
     await page.locator('#dock [data-status-line]', { hasText: INPUT_STATUS.detected }).waitFor({ timeout: 15_000 });
     const reply = await page.evaluate(() => (globalThis as any).quenby.bootstrap());
@@ -142,8 +144,9 @@ describe('recording through the real host', () => {
     assert.equal(slices.length, 4, JSON.stringify(slices.map((s) => s.durationMs)));
     const [full, early, silent, last] = slices.map((s) => s.durationMs);
     assert.equal(full, 5_000, 'steady tone: cut by the block that reaches 80,000 samples');
-    // The tone ends at 8.2 s, 3.2 s into the second slice: cut 0.6 s later, within a few blocks.
-    assert.ok(early >= 3_800 && early <= 3_900, `early slice ${early}`);
+    // The tone ends at 8.2 s, 3.2 s into the second slice: cut 0.6 s later, within a few blocks
+    // (the device's noise suppression may fade the tone's last blocks below the voice level).
+    assert.ok(early >= 3_600 && early <= 3_900, `early slice ${early}`);
     assert.equal(silent, 5_000, 'silence only: full slices');
     assert.ok(last >= 100 && last < 5_000, `last slice ${last}`);
     assert.deepEqual(slices.map((s) => s.title), [
@@ -196,6 +199,33 @@ describe('recording through the real host', () => {
     } finally {
       await page.unroute('**/ui/capture-processor.js');
     }
+  });
+
+  it('switching recording approval off mid-session keeps the last slice; approving again opens the next session', async () => {
+    const mark = sent.length;
+    const sessionId = await startRecording();
+    // The switch as the Settings page draws it.
+    await page.locator('#main').evaluate((main) =>
+      main.insertAdjacentHTML('beforeend', '<label><input type="checkbox" data-setting="recordingApproval" checked> Recording approval</label>'),
+    );
+    await new Promise((r) => setTimeout(r, 1_500));
+    await page.getByLabel('Recording approval').click();
+    await toasted('Preference saved.');
+    const [slice] = sentSince(mark, 'storeAudio').map((s) => s.payload);
+    assert.ok(slice.durationMs >= 1_000, `last slice ${slice.durationMs}`);
+    assert.deepEqual((await records(sessionId)).map((r: any) => r.durationMs), [slice.durationMs]);
+    const stopped = await page.evaluate(() => (globalThis as any).quenby.bootstrap());
+    assert.equal(stopped.session.status, 'idle');
+    assert.equal(stopped.sessions.find((s: any) => s.id === sessionId).reason, 'Recording approval revoked in Settings');
+
+    await page.locator('.recorder-controls:not(.compact) [data-action="start"]').click();
+    await toasted('Enable the microphone and save your recording approval in Settings before starting.');
+    assert.equal(await page.locator('#page-title').textContent(), 'Settings');
+    await page.evaluate(() => (globalThis as any).quenby.settings({ recordingApproval: true }));
+    const next = await startRecording();
+    assert.notEqual(next, sessionId);
+    await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
+    await toasted('Microphone stopped. Saved audio may still be transcribing.');
   });
 
   const failures: [string, (page: Page) => Promise<unknown>, string][] = [

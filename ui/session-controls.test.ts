@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { accounts, openSnapshot, openWithFakeBridge, type FakeBridge, type FakeHandler, type FakeWindow } from '../test/fake-bridge.js';
 import { toneWav } from '../test/wav.js';
-import { CAPTURE_MESSAGES, INPUT_STATUS, STOP_REASONS } from './capture.js';
+import { CAPTURE_MESSAGES, INPUT_STATUS, SETUP_LIMIT_MS, STOP_REASONS } from './capture.js';
 import { DIALOG_TEXT } from './microphone-picker.js';
 import { SESSION_MESSAGES, SESSION_STOP_REASONS } from './session-controls.js';
 
@@ -77,11 +77,15 @@ describe('session controls and the microphone picker', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function openRecorder(handlers: Record<string, FakeHandler>, settings: Record<string, unknown> = {}, withMicrophone = true): Promise<FakeWindow> {
+  async function openRecorder(
+    handlers: Record<string, FakeHandler>,
+    settings: Record<string, unknown> = {},
+    options: { microphone?: boolean; clock?: boolean } = {},
+  ): Promise<FakeWindow> {
     const snapshot = openSnapshot(accounts.open(), { settings: { ...SETTINGS, ...settings } });
     const opened = await openWithFakeBridge(
       { bootstrap: () => snapshot, storeAudio: () => ({ id: 'r' }), stopMicrophoneTest: () => ({ status: 'stopped' }), ...handlers },
-      withMicrophone ? { fakeMicrophoneWav: microphone } : {},
+      { fakeMicrophoneWav: options.microphone === false ? undefined : microphone, clock: options.clock },
     );
     windows.push(opened);
     await instrument(opened.page);
@@ -142,6 +146,73 @@ describe('session controls and the microphone picker', () => {
     });
   });
 
+  it('a device request that never answers ends the start with its own bound', async () => {
+    const { page, bridge } = await openRecorder({ startSession: () => session() }, {}, { clock: true });
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => new Promise(() => undefined);
+    });
+    await startButton(page).click();
+    await until(() => bridge.count('startSession') === 1, 'the start request');
+    await page.clock.fastForward(SETUP_LIMIT_MS);
+    await toasted(page, CAPTURE_MESSAGES.noFirstAudio);
+    assert.deepEqual(stops(bridge), [STOP_REASONS.couldNotStart, SESSION_STOP_REASONS.couldNotStart]);
+    assert.equal(await page.locator('#dock [data-status-line]').textContent(), 'Private by default. Ready when you are.');
+  });
+
+  it('Stop reports only once every slice is saved, and a refused slice shows the host’s sentence instead', async () => {
+    let answer = deferred();
+    let refuse = false;
+    const { page, bridge } = await openRecorder({
+      startSession: () => session(),
+      storeAudio: async () => {
+        await answer.promise;
+        if (refuse) throw new Error('The vault is full.');
+        return { id: 'r' };
+      },
+    });
+    for (const failing of [false, true]) {
+      refuse = failing;
+      answer = deferred();
+      const before = (await toasts(page)).length;
+      await startButton(page).click();
+      await recordingNow(page);
+      await new Promise((r) => setTimeout(r, 500));
+      await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
+      await until(() => bridge.count('storeAudio') === (failing ? 2 : 1), 'the last slice sent');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual((await toasts(page)).slice(before), [], 'nothing reported while the slice is saving');
+      answer.resolve();
+      const expected: [string, boolean] = failing
+        ? [`${CAPTURE_MESSAGES.saveFailed}The vault is full.`, true]
+        : [SESSION_MESSAGES.stopped, false];
+      await until(async () => (await toasts(page)).length > before, 'the report');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual((await toasts(page)).slice(before), [expected]);
+      await bridge.emit('onSessionStopped', { ...session('stopped'), reason: 'Stopped by you' });
+    }
+  });
+
+  it('a slice the host refuses while recording stops the session and still sends the sound being collected', async () => {
+    const { page, bridge } = await openRecorder({
+      startSession: () => session(),
+      storeAudio: async () => {
+        if (bridge.count('storeAudio') > 1) return { id: 'r' };
+        // Answered late, so the next slice has gathered some sound by then.
+        await new Promise((r) => setTimeout(r, 600));
+        throw new Error('The vault is full.');
+      },
+    });
+    await startButton(page).click();
+    await recordingNow(page);
+    await toasted(page, `${CAPTURE_MESSAGES.saveFailed}The vault is full.`);
+    await until(() => bridge.count('storeAudio') === 2, 'the collected sound sent');
+    assert.deepEqual(stops(bridge), [STOP_REASONS.saveFailed]);
+    const names = bridge.calls.map((c) => c.name).filter((n) => n === 'stopSession' || n === 'storeAudio');
+    assert.deepEqual(names, ['storeAudio', 'stopSession', 'storeAudio'], 'the stop reaches the host before that sound');
+    const collected = bridge.calls.filter((c) => c.name === 'storeAudio')[1].payload;
+    assert.ok(collected.durationMs >= 500, `collected ${collected.durationMs} ms`);
+  });
+
   it('asks for the saved approval, then for Privacy mode off, before anything starts', async () => {
     const cases: [string, Record<string, unknown>, string, boolean, string][] = [
       ['no approval', { recordingApproval: false }, SESSION_MESSAGES.needsApproval, false, 'Settings'],
@@ -184,7 +255,7 @@ describe('session controls and the microphone picker', () => {
     await page.locator('.recorder-controls:not(.compact) [data-action="resume"]').waitFor();
   });
 
-  it('a refused pause stops the session and says so; a paused session keeps its microphone; a resume answered with an ended session opens nothing', async () => {
+  it('a refused pause stops the session and says so; the microphone dialog waits while a session is paused; a resume answered with an ended session opens nothing', async () => {
     const refused = await openRecorder({
       startSession: () => session(),
       pauseSession: () => {
@@ -231,8 +302,11 @@ describe('session controls and the microphone picker', () => {
     await list.selectOption({ label: 'Fake Audio Input 1' });
     await until(() => first.bridge.calls.some((c) => c.name === 'settings' && c.payload.microphoneDeviceLabel === 'Fake Audio Input 1'), 'the choice saved');
     const saved = first.bridge.calls.filter((c) => c.name === 'settings').at(-1)!.payload;
+    // The host ends its 30-second test: the check stops without asking it to.
+    await first.bridge.emit('onMicrophoneTestStopped', { id: 'test-1', status: 'stopped', reason: 'The 30-second microphone test finished' });
+    await dialog.getByText('Microphone is off. Check input and speak to see the meter move.').waitFor();
     await dialog.getByRole('button', { name: 'Done' }).click();
-    await until(() => first.bridge.count('stopMicrophoneTest') >= 1, 'the check stopped');
+    assert.equal(first.bridge.count('stopMicrophoneTest'), 0);
 
     const next = await openRecorder({ startSession: () => session() }, saved);
     const idHere = await next.page.evaluate(async () => {
@@ -251,9 +325,40 @@ describe('session controls and the microphone picker', () => {
     assert.deepEqual(stops(gone.bridge), [STOP_REASONS.couldNotStart, SESSION_STOP_REASONS.couldNotStart]);
   });
 
+  it('lists devices by name or position, keeps an unlisted choice, and writes names and ids as text', async () => {
+    const w = await openRecorder({}, {}, { microphone: false });
+    const listed = await w.page.evaluate(async () => {
+      const { MicrophonePicker } = await import('/ui/microphone-picker.js' as string);
+      const check = { state: 'idle', level: 0, stop: async () => undefined };
+      const picker = new MicrophonePicker({ settings: async () => ({}) }, check, () => ({}), async () => undefined, () => undefined);
+      const panel = document.createElement('div');
+      document.body.append(panel);
+      picker.mount(panel);
+      picker.devices = [
+        { deviceId: 'default', label: '' },
+        { deviceId: 'usb"><b>x</b>', label: '<img src=x onerror="window.__pwned=1">USB' },
+        { deviceId: 'unnamed', label: '' },
+      ];
+      picker.selectedId = 'gone';
+      picker.selectedLabel = 'Old <headset>';
+      picker.renderOptions();
+      const options = [...panel.querySelectorAll('option')].map((o) => [o.value, o.textContent, o.selected]);
+      return { options, injected: panel.querySelectorAll('img, b').length };
+    });
+    assert.deepEqual(listed, {
+      options: [
+        ['default', 'Windows default input', false],
+        ['usb"><b>x</b>', '<img src=x onerror="window.__pwned=1">USB', false],
+        ['unnamed', 'Microphone 2 · check input to identify', false],
+        ['gone', 'Old <headset> · availability not confirmed', true],
+      ],
+      injected: 0,
+    });
+  });
+
   it('before a check the picker lists only the default input, and the check needs the microphone enabled', async () => {
     // No microphone granted yet: the system shares no device names.
-    const w = await openRecorder({}, { microphone: false }, false);
+    const w = await openRecorder({}, { microphone: false }, { microphone: false });
     await w.page.locator('#main').evaluate((main) => main.insertAdjacentHTML('beforeend', '<button type="button" data-action="microphone-settings">Choose microphone</button>'));
     await w.page.getByRole('button', { name: 'Choose microphone' }).click();
     const dialog = w.page.getByRole('dialog', { name: 'Which microphone feels right?' });
