@@ -365,10 +365,11 @@ export function dayLines(ctx: Pick<LiveContext, 'time'>, parts: WindowRecord[]):
       const end = offset + piece.endMs;
       if (count % CHUNK_LINES === 0) out += count === 0 ? '<div class="day-chunk">' : '</div><div class="day-chunk">';
       out +=
-        // Few elements per line: a whole day can hold thousands of them.
-        `<div class="day-line"><button type="button" class="line-seek${piece.noSpeech ? ' dim' : ''}" data-action="seek" data-ms="${start}" data-end="${end}">` +
-        `<time class="line-time">${esc(ctx.time(at(part, piece.startMs)))}</time>${piece.noSpeech ? 'No speech detected' : esc(piece.text)}</button>` +
-        `<button type="button" class="button quiet" data-action="correct" data-id="${esc(part.id)}" aria-label="Correct this transcript portion">Correct</button></div>`;
+        // Few nodes per line, since a whole day can hold thousands: the two buttons of a line
+        // sit side by side in their block's grid, outside any form.
+        `<button class="line-seek${piece.noSpeech ? ' dim' : ''}" data-action="seek" data-ms="${start}" data-end="${end}">` +
+        `${esc(ctx.time(at(part, piece.startMs)))} · ${piece.noSpeech ? 'No speech detected' : esc(piece.text)}</button>` +
+        `<button class="line-correct" data-action="correct" data-id="${esc(part.id)}" aria-label="Correct this transcript portion">Correct</button>`;
       count++;
     }
     offset += length;

@@ -51,7 +51,7 @@ describe('the recorder pages', () => {
       // A part's new text changes its line in place; the player is left as it is.
       await page.locator('[data-day-player]').evaluate((el) => ((el as unknown as { mark: number }).mark = 1));
       await bridge.emit('onRecord', { ...records[0], text: 'Yesterday we planted roses.' });
-      await page.locator('.day-line', { hasText: 'Yesterday we planted roses.' }).waitFor();
+      await page.locator('.line-seek', { hasText: 'Yesterday we planted roses.' }).waitFor();
       assert.equal(await page.locator('[data-day-player]').evaluate((el) => (el as unknown as { mark?: number }).mark), 1);
 
       // The dock's status line changes only when its text does: nothing to announce while nothing happens.
