@@ -221,6 +221,15 @@ describe('the recorder pages', () => {
       replies[2].reject(new Error('The on-device answer was cancelled.'));
       await until(() => replies.length === 4, 'the waiting question goes out once the first has ended');
 
+      // Showing another day stops the running question; its reply is dropped.
+      const cancelsBefore = cancels;
+      await page.getByRole('tab').nth(1).click();
+      await until(() => cancels === cancelsBefore + 1, 'the day question is stopped when another day is shown');
+      replies[3].resolve({ id: 'a4', engine: 'local-model', text: 'Answer for the day left.', sources: [] });
+      await page.getByRole('tab').first().click();
+      await page.getByRole('heading', { name: 'Today’s recording' }).waitFor();
+      assert.equal(await page.locator('.answer-card', { hasText: 'Answer for the day left.' }).count(), 0);
+
       assert.deepEqual(fx.pageErrors, []);
     } finally {
       await fx.close();
