@@ -91,6 +91,8 @@ describe('the recorder pages', () => {
         }));
       },
       cancelRecordingAsk: () => ({ cancelled: true }),
+      ask: () => new Promise(() => undefined),
+      getAudio: () => new Promise(() => undefined),
     });
     try {
       await page.getByRole('heading', { name: 'Live recording' }).waitFor();
@@ -126,6 +128,19 @@ describe('the recorder pages', () => {
       await bridge.emit('onRecord', slice('r2', at(start, 6), 'train leave? It leaves at seven.', { corrected: true }));
       await page.locator('.ask-panel .answer-empty').waitFor();
       assert.equal(await page.getByRole('textbox', { name: 'Ask about this recording' }).inputValue(), 'a draft in progress');
+
+      // A question about the saved day stops a spoken question that is still running, before it is sent.
+      await bridge.emit('onRecord', slice('r4', at(start, 16), 'Where is the station?'));
+      await until(() => calls(bridge, 'askRecording').length === 2, 'the second spoken question is asked');
+      const running = calls(bridge, 'askRecording')[1];
+      await page.getByRole('button', { name: 'Open full day audio' }).click();
+      const dayField = page.getByRole('textbox', { name: 'Ask this day' });
+      await dayField.fill('What happened today?');
+      await dayField.press('Enter');
+      await until(() => calls(bridge, 'ask').length === 1, 'the day question is sent');
+      const order = bridge.calls.map((c) => c.name).filter((n) => n === 'ask' || n === 'cancelRecordingAsk');
+      assert.deepEqual(order, ['cancelRecordingAsk', 'ask']);
+      assert.deepEqual(calls(bridge, 'cancelRecordingAsk'), [{ sessionId: SESSION, requestId: running.requestId }]);
       assert.deepEqual(fx.pageErrors, []);
     } finally {
       await fx.close();
