@@ -47,7 +47,8 @@ describe('recording through the real host', () => {
   };
   /** Every toast the page showed, in order (a later one replaces an earlier one on screen). */
   const toasts = (): Promise<string[]> => page.evaluate(() => (globalThis as any).__toasts);
-  const toasted = (text: string) => waitFor(async () => (await toasts()).some((t) => t.includes(text)), `the toast "${text}"`, 10_000);
+  const toasted = (text: string) =>
+    waitFor(async () => (await toasts()).some((t) => t.includes(text)), async () => `the toast "${text}" after ${JSON.stringify(await toasts())}`, 10_000);
 
   async function startRecording(): Promise<string> {
     const mark = sent.length;
