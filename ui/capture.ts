@@ -309,7 +309,6 @@ export class MemoryCapture {
   context: AudioContext | null = null;
   rate = REQUESTED_RATE;
   chunkStart = '';
-  private attempt: Attempt | null = null;
   /** Wall-clock ms just after the last block taken, by the audio clock. */
   private audioNow: number | null = null;
 
@@ -337,7 +336,6 @@ export class MemoryCapture {
     firstAudio.catch(() => undefined);
     const attempt: Attempt = { generation, resources, settle, started: false, clock: null, builtAt: Date.now() };
     resources.cancel = () => settle(false);
-    this.attempt = attempt;
     this.lastSaveError = null;
     this.resources = resources;
     this.session = session;
@@ -496,7 +494,6 @@ export class MemoryCapture {
     const was = this.state;
     this.state = 'idle';
     this.release();
-    this.attempt = null;
     this.inputStatus = INPUT_STATUS.off;
     this.onPreview(null);
     const save = was === 'recording' ? this.flush(discard) : settled;
