@@ -34,6 +34,8 @@ export interface TestHostOptions {
   user: TestUser;
   /** A WAV file the window's microphone plays. */
   fakeMicrophoneWav?: string;
+  /** The fake speech engine's folder. */
+  speechResources?: string;
   /** Runs before the host starts, with the data folder and key storage it will use. */
   prepare?(dataDir: string, secretStorage: SecretStorage): void;
   /** Further browser switches, such as a layout of displays. */
@@ -110,6 +112,7 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
     secretStorage,
     fakeMicrophoneWav: options.fakeMicrophoneWav,
     windowArgs: options.windowArgs,
+    speechResources: options.speechResources,
     power: createScriptedPowerEvents(),
   });
   const started = options.pageClock ? await withPageClock(start) : await start();

@@ -3,7 +3,9 @@ import './bridge.js';
 import { AccountUI } from './account.js';
 import { appearanceActions, setTheme } from './appearance.js';
 import { findBridge } from './api.js';
+import { createLiveRecorder } from './live.js';
 import { afterMemoryDraw, memoryControllers, updateMemoryPage } from './memory-actions.js';
+import { createRecording } from './recording.js';
 import { startWindow } from './shell.js';
 import { createProfilePage } from './profile-page.js';
 import { ProfileView } from './profile-view.js';
@@ -12,16 +14,26 @@ import { createWindowClose } from './window-close.js';
 Object.defineProperty(window, 'AccountUI', { value: AccountUI, enumerable: false, configurable: false, writable: false });
 Object.defineProperty(window, 'ProfileView', { value: ProfileView, enumerable: false, configurable: false, writable: false });
 const windowClose = createWindowClose();
-const profile = createProfilePage();
+const bridge = findBridge(window);
+const recording = bridge ? createRecording(bridge).controllers : {};
+const recorder = createLiveRecorder();
 const memory = memoryControllers();
-void startWindow(document, findBridge(window), {
-  appearance: { apply: setTheme, windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
+const profile = createProfilePage();
+void startWindow(document, bridge, {
+  ...recording,
   ...memory,
-  actions: { ...windowClose.actions, ...memory.actions, ...profile.actions, ...appearanceActions },
-  forms: { ...memory.forms, ...profile.forms },
-  views: { ...memory.views, account: profile.view },
-  afterRender: afterMemoryDraw,
-  updateInPlace: (shell) => void updateMemoryPage(shell),
+  ...recorder.controllers,
+  live: recorder.controller,
+  appearance: { apply: setTheme, windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
+  views: { ...memory.views, ...recorder.controllers.views, account: profile.view },
+  actions: { ...recording.actions, ...windowClose.actions, ...memory.actions, ...profile.actions, ...appearanceActions },
+  forms: { ...recording.forms, ...memory.forms, ...recorder.controllers.forms, ...profile.forms },
   loadProfile: (shell) => void profile.loadProfile(shell),
   profilePhoto: profile.photoChosen,
+  afterRender: afterMemoryDraw,
+  updateInPlace: (shell) => void updateMemoryPage(shell),
+  attach: (shell) => {
+    recording.attach?.(shell);
+    recorder.attach(shell);
+  },
 });
