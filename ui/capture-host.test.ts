@@ -245,7 +245,8 @@ describe('recording through the real host', () => {
       await cause(page);
       await toasted(message);
       await waitFor(async () => (await records(sessionId)).length > 0, 'the buffered slice stored');
-      const slices = sentSince(mark, 'storeAudio').map((s) => s.payload);
+      // The previous test's session may still be sending its last slice: only this session's count.
+      const slices = sentSince(mark, 'storeAudio').map((s) => s.payload).filter((p) => p.sessionId === sessionId);
       assert.equal((await records(sessionId)).length, slices.length);
       assert.equal(slices.length, 1);
       assert.ok(slices[0].durationMs >= 1_000, `buffered slice ${slices[0].durationMs}`);
