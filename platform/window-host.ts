@@ -173,20 +173,23 @@ function initScript(startUrl: string, secretGlobal: string, secret: string, focu
   // The page's own navigations never start, so only closing the window meets the close guard.
   if (typeof navigation === 'object') navigation.addEventListener('navigate', (event) => { if (event.cancelable && !event.hashChange) event.preventDefault(); });
   // Browser keys: reload and history (a reload would meet the close guard), find, print,
-  // save, view source and open file. The app's own shortcuts pass.
+  // save, view source, open file and the developer tools (they would open the page's
+  // insides to anyone at the desk). The app's own shortcuts pass.
   const browserKey = (event) => {
     const key = event.key.toLowerCase();
     const ctrl = event.ctrlKey || event.metaKey;
-    if (['f3', 'f5', 'browserback', 'browserforward', 'browserrefresh', 'print'].includes(key)) return true;
+    if (['f3', 'f5', 'f12', 'browserback', 'browserforward', 'browserrefresh', 'print'].includes(key)) return true;
     if (event.altKey && (key === 'arrowleft' || key === 'arrowright' || key === 'home')) return true;
+    if (ctrl && event.shiftKey && ['i', 'j', 'c'].includes(key)) return true;
     return ctrl && ['r', 'f', 'g', 'p', 's', 'u', 'o', 'f5'].includes(key) && !(key === 's' && event.shiftKey);
   };
   addEventListener('keydown', (event) => { if (browserKey(event)) event.preventDefault(); }, true);
   // The mouse's back and forward buttons.
   for (const kind of ['mousedown', 'mouseup', 'auxclick']) addEventListener(kind, (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, true);
   const editable = (target) => target instanceof Element && !!target.closest('input, textarea, [contenteditable]:not([contenteditable="false"])');
-  // No page menu (Back, Reload, Save as, Print, Inspect); text fields keep cut, copy and paste.
-  addEventListener('contextmenu', (event) => { if (!editable(event.target)) event.preventDefault(); }, true);
+  // No browser menu at all: outside text fields it offers Back, Reload, Save as and Print, and in
+  // them it adds Inspect and the password manager to cut, copy and paste (which the keys still do).
+  addEventListener('contextmenu', (event) => event.preventDefault(), true);
   // A file or link dropped on the window would open it in place of the app; text may still be dropped into text fields.
   for (const kind of ['dragover', 'drop']) addEventListener(kind, (event) => {
     const carriesFiles = !!event.dataTransfer && [...event.dataTransfer.types].includes('Files');
