@@ -40,12 +40,17 @@ function fileFilters(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
 }
 
-/** Zenity when a display and the program exist; without them boxes answer their cancel choice and the error box goes to stderr. */
+/** Zenity when a display and the program exist; without them boxes answer their cancel choice and are told on stderr. */
 export function createSystemDialogs(env: NodeJS.ProcessEnv = process.env): Dialogs {
   const zenity = env.DISPLAY || env.WAYLAND_DISPLAY ? onPath('zenity', env) : null;
   return {
     async showMessageBox(options) {
-      if (!zenity) return { response: options.cancelId };
+      if (!zenity) {
+        // A notice nobody can see would let a crash or a refused quit pass in silence.
+        const detail = options.detail ? `${options.detail}\n` : '';
+        process.stderr.write(`${options.title}\n${options.message}\n${detail}-> ${options.buttons[options.cancelId] ?? ''}\n`);
+        return { response: options.cancelId };
+      }
       const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
       const args = ['--question', '--switch', '--no-markup', `--title=${options.title}`, `--text=${text}`];
       for (const label of options.buttons) args.push(`--extra-button=${label}`);
