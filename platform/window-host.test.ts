@@ -198,6 +198,30 @@ it("the window's preferences keep no form entries of what the user typed", async
   assert.equal(await saved(WINDOW_PREFERENCES), false);
 });
 
+// The new-tab page stays unreported only in a visible browser: with a display the window is shown.
+it('closes every tab the browser opens of itself, its new-tab page too, and keeps the app page', async () => {
+  const window = testWindow({ headless: !hasDisplay(process.env) });
+  try {
+    await window.open();
+    const page = window.page()!;
+    const cdp = await page.context().newCDPSession(page);
+    for (const url of ['chrome://newtab/', 'about:blank', 'chrome://history/']) {
+      const { targetId } = (await cdp.send('Target.createTarget', { url, newWindow: true })) as { targetId: string };
+      let open = true;
+      for (let i = 0; i < 50 && open; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string }> };
+        open = targetInfos.some((target) => target.targetId === targetId);
+      }
+      assert.equal(open, false, `${url} stayed open`);
+    }
+    assert.equal(window.isAlive(), true);
+    assert.equal(page.url(), window.startUrl);
+  } finally {
+    await window.dispose();
+  }
+});
+
 it('opens within the display\'s work area, shrunk to fit and centred', async () => {
   const cases: Array<[string, { x: number; y: number; width: number; height: number }]> = [
     ['{1366x768 workAreaBottom=40}', { x: 0, y: 0, width: 1366, height: 728 }],

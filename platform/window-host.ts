@@ -403,6 +403,14 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     // (refused by the request filter) must not swallow a later close.
     let navigatingUntil = 0;
     await session.send('Page.enable');
+    // The app has one window. Tabs the browser opens itself are closed at once: Ctrl+T and
+    // Ctrl+N open its new-tab page (with an address bar), which never shows as a page here.
+    const { targetInfo: own } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    session.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string } }) => {
+      const { targetId, type } = event.targetInfo;
+      if (type === 'page' && targetId !== own.targetId) void session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     session.on('Page.frameStartedNavigating', (event: { frameId: string }) => {
       if (alive && event.frameId === frameTree.frame.id) navigatingUntil = Date.now() + 1_000;
