@@ -43,7 +43,7 @@ describe('the app window keeps the browser out', () => {
     });
     await page.mouse.click(5, 5, { button: 'right' });
     await page.click('input', { button: 'right' });
-    const blocked = ['Control+f', 'F3', 'Control+g', 'Control+p', 'Control+Shift+p', 'Control+s', 'Control+u', 'Control+o', 'Control+r', 'F5', 'Alt+ArrowLeft', 'F12', 'Control+Shift+i', 'Control+Shift+j', 'Control+Shift+c'];
+    const blocked = ['Control+f', 'F3', 'Control+g', 'Control+p', 'Control+Shift+p', 'Control+s', 'Control+u', 'Control+o', 'Control+r', 'F5', 'Alt+ArrowLeft', 'F12', 'Control+Shift+i', 'Control+Shift+j', 'Control+Shift+c', 'Shift+Escape'];
     for (const key of [...blocked, 'a']) await page.keyboard.press(key);
     const seen = (await page.evaluate(() => (globalThis as { seen?: Record<string, boolean> }).seen)) as Record<string, boolean>;
     assert.deepEqual(

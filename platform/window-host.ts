@@ -173,14 +173,16 @@ function initScript(startUrl: string, secretGlobal: string, secret: string, focu
   // The page's own navigations never start, so only closing the window meets the close guard.
   if (typeof navigation === 'object') navigation.addEventListener('navigate', (event) => { if (event.cancelable && !event.hashChange) event.preventDefault(); });
   // Browser keys: reload and history (a reload would meet the close guard), find, print,
-  // save, view source, open file and the developer tools (they would open the page's
-  // insides to anyone at the desk). The app's own shortcuts pass.
+  // save, view source, open file, the developer tools (they would open the page's insides
+  // to anyone at the desk) and the task manager. The app's own shortcuts pass.
   const browserKey = (event) => {
     const key = event.key.toLowerCase();
     const ctrl = event.ctrlKey || event.metaKey;
     if (['f3', 'f5', 'f12', 'browserback', 'browserforward', 'browserrefresh', 'print'].includes(key)) return true;
     if (event.altKey && (key === 'arrowleft' || key === 'arrowright' || key === 'home')) return true;
     if (ctrl && event.shiftKey && ['i', 'j', 'c'].includes(key)) return true;
+    // The browser's task manager, whose End task kills the window's page.
+    if (event.shiftKey && key === 'escape') return true;
     return ctrl && ['r', 'f', 'g', 'p', 's', 'u', 'o', 'f5'].includes(key) && !(key === 's' && event.shiftKey);
   };
   addEventListener('keydown', (event) => { if (browserKey(event)) event.preventDefault(); }, true);
