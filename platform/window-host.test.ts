@@ -81,6 +81,22 @@ it('takes the microphone away only after the caller let the page catch up, and a
   }
 });
 
+it('tells only that the window closed when it is closed, not that its page died', async () => {
+  const window = testWindow();
+  const seen: WindowHostEvent[] = [];
+  for (const event of ['page-gone', 'closed'] as const) window.on(event, () => seen.push(event));
+  try {
+    await window.open();
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    await window.close();
+    await closed;
+    assert.deepEqual(seen, ['closed']);
+    assert.equal(window.isAlive(), false);
+  } finally {
+    await window.dispose();
+  }
+});
+
 it('removes its profile even when a listener of the closing window ends it a second time', async () => {
   const window = testWindow();
   // As the host does: the window closing ends everything.

@@ -366,7 +366,11 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   }
 
   function windowClosed(): void {
-    gone();
+    // A window that went did not lose its page: only 'closed' is told, or a normal quit
+    // would raise the dead-page notice on its way out.
+    alive = false;
+    current?.close(4002, 'page gone');
+    current = null;
     if (closed) return;
     closed = true;
     emitter.emit('closed');
