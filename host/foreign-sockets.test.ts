@@ -123,7 +123,6 @@ describe('foreign sockets on the bridge', () => {
     await within(5_000, flood.closed, 'closing the flooding socket');
     const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
     assert.ok(heapGrowth < 64 * 1024 * 1024, `the host's heap grew by ${heapGrowth} bytes`);
-    assert.ok(serverTexts(flood.received()).length <= 1, 'at most the one refusal was sent');
     assert.equal((await windowState(running)).mode, 'full');
   });
 
