@@ -9,7 +9,7 @@ import { runInNewContext } from 'node:vm';
 import { createHttpsClient } from '../platform/https-client.js';
 import { startStandInCommand } from '../test/accounts.js';
 import { CODE_ATTEMPT_ADDRESSES, CODE_ATTEMPT_WINDOW_MS, CODE_ATTEMPTS, createAccountService, newServiceState } from './account-service.js';
-import { REQUEST_LOG_LIMIT, startLocalServices, type LocalServices, type LocalServicesOptions } from './server.js';
+import { REQUEST_LOG_BYTES, REQUEST_LOG_LIMIT, startLocalServices, type LocalServices, type LocalServicesOptions } from './server.js';
 
 const PASSWORD = 'correct horse battery';
 
@@ -209,6 +209,13 @@ describe('local stand-in', () => {
       const kept = services.control.requests();
       assert.equal(kept.length, REQUEST_LOG_LIMIT);
       assert.ok(kept.every((entry) => entry.endpoint === 'settings'), 'the oldest requests made room');
+      // Large requests make room by their size, not only by their number.
+      const large = { note: 'x'.repeat(1_000_000) };
+      for (let sent = 0; sent < 40; sent++) await send(services, '/auth/v1/settings', { method: 'PUT', body: { ...large, sent } });
+      const big = services.control.requests();
+      const size = big.reduce((sum, entry) => sum + JSON.stringify(entry.body ?? null).length, 0);
+      assert.ok(size <= REQUEST_LOG_BYTES, `the log holds ${size} bytes of bodies`);
+      assert.equal((big.at(-1)!.body as { sent: number }).sent, 39, 'the latest request is kept');
     });
   });
 
