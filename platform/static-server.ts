@@ -69,6 +69,8 @@ export function resolveWindowPath(root: string, folders: readonly string[], urlP
 
 /** Connections that send no complete request this soon are closed, so idle ones cannot pile up. */
 export const IDLE_CONNECTION_MS = 3_000;
+/** Connections on which nothing moves either way for this long are closed: a peer that asks and never reads. */
+export const STALLED_CONNECTION_MS = 5_000;
 /** Connections open at once; more are closed at accept, before they cost the host a file each. */
 export const MAX_CONNECTIONS = 512;
 
@@ -98,6 +100,8 @@ export function startStaticServer(options: StaticServerOptions): Promise<StaticS
     );
   });
   server.maxConnections = MAX_CONNECTIONS;
+  // Sockets upgraded to the bridge are not timed by this.
+  server.timeout = STALLED_CONNECTION_MS;
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
