@@ -63,6 +63,20 @@ describe('window static server', () => {
     }
   });
 
+  it('refuses a request whose address cannot be read, and goes on serving', async () => {
+    for (const target of ['http://[/ui/index.html', '//[/ui/index.html', 'http://a:99999/ui/index.html']) {
+      const socket = connect(server.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`);
+      await new Promise((resolve) => socket.once('close', resolve));
+      assert.match(answer, /^HTTP\/1\.1 400 /, target);
+    }
+    assert.equal((await get(server.port, '/ui/index.html')).status, 200);
+  });
+
   it('closes a connection that asks for files and never reads them', async () => {
     const socket = connect(server.port, '127.0.0.1');
     socket.on('error', () => undefined);
