@@ -108,6 +108,19 @@ describe('foreign sockets on the bridge', () => {
     assert.deepEqual(replies, [{ t: 'reply', id: 1, ok: false, message: NOT_FROM_APP }]);
   });
 
+  it('close an upgrade whose address cannot be read, and go on', async () => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `GET http://[${BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    await within(5_000, closed, 'closing the unreadable upgrade');
+    assert.equal((await windowState(running)).mode, 'full');
+  });
+
   it('close a flooding socket that never reads, keeping the heap flat and the page answered', async () => {
     const flood = await rawSocket(port);
     flood.socket.pause();

@@ -14,7 +14,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { chromiumArgs, findChromium } from './chromium.js';
 import { centredBounds } from './window-geometry.js';
 import { ensurePrivateFolder, privateRuntimeDir, removeStaleFolders } from './private-folders.js';
-import { startStaticServer, type StaticServer } from './static-server.js';
+import { requestPath, startStaticServer, type StaticServer } from './static-server.js';
 
 export interface WindowBounds {
   x: number;
@@ -301,8 +301,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   }
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname !== names.path || !server) {
+    if (requestPath(req) !== names.path || !server) {
       socket.destroy();
       return;
     }
