@@ -325,6 +325,31 @@ describe('session controls and the microphone picker', () => {
     assert.deepEqual(stops(gone.bridge), [STOP_REASONS.couldNotStart, SESSION_STOP_REASONS.couldNotStart]);
   });
 
+  it('one host test covers the whole check: switching device keeps it, and the check ends when its 30 seconds do', async () => {
+    const w = await openRecorder(
+      {
+        beginMicrophoneTest: () => ({ id: 'test-1', status: 'testing', expiresAt: new Date(Date.now() + 30_000).toISOString() }),
+        settings: (payload) => ({ ...SETTINGS, ...payload }),
+      },
+      {},
+      { clock: true },
+    );
+    await w.page.locator('#main').evaluate((main) => main.insertAdjacentHTML('beforeend', '<button type="button" data-action="microphone-settings">Choose microphone</button>'));
+    await w.page.getByRole('button', { name: 'Choose microphone' }).click();
+    const dialog = w.page.getByRole('dialog', { name: 'Which microphone feels right?' });
+    await dialog.getByRole('button', { name: 'Check input · 30 seconds' }).click();
+    await dialog.getByRole('status').filter({ hasText: 'Fake Default Audio Input · ' }).waitFor();
+    await w.page.clock.runFor(10_000);
+    await dialog.getByLabel('Which microphone should Calvorin use?').selectOption({ label: 'Fake Audio Input 2' });
+    await dialog.getByRole('status').filter({ hasText: 'Fake Audio Input 2 · ' }).waitFor();
+    assert.equal(w.bridge.count('beginMicrophoneTest'), 1);
+    assert.equal(w.bridge.count('stopMicrophoneTest'), 0);
+    await w.page.clock.runFor(20_000);
+    await dialog.getByText('Microphone is off. Check input and speak to see the meter move.').waitFor();
+    assert.deepEqual(w.bridge.calls.filter((c) => c.name === 'stopMicrophoneTest').map((c) => c.payload), ['test-1']);
+    assert.equal(await dialog.getByRole('button', { name: 'Check input · 30 seconds' }).count(), 1);
+  });
+
   it('lists devices by name or position, keeps an unlisted choice, and writes names and ids as text', async () => {
     const w = await openRecorder({}, {}, { microphone: false });
     const listed = await w.page.evaluate(async () => {
