@@ -20,7 +20,7 @@ import { createHttpsClient } from '../platform/https-client.js';
 import { createSystemNotifier, type Notifier } from '../platform/notifications.js';
 import { createPowerEvents, type PowerEvents } from '../platform/power.js';
 import { createSecretStorage, type SecretStorage } from '../platform/secret-storage.js';
-import { acquireSingleInstance, type SingleInstanceLock } from '../platform/single-instance.js';
+import { acquireSingleInstance, ALREADY_RUNNING, type SingleInstanceLock } from '../platform/single-instance.js';
 import { createTray, type MemoryTray } from '../platform/tray.js';
 import { createWindowHost, type WindowHost } from '../platform/window-host.js';
 import { exportRequestHandlers } from '../vault/export.js';
@@ -54,6 +54,8 @@ export interface StartHostOptions {
   power?: PowerEvents;
   /** A WAV file played as the microphone; only tests pass it. */
   fakeMicrophoneWav?: string;
+  /** The folder the speech engine is found in (`whisper/`, `models/`); tests point it at the fake one. */
+  speechResources?: string;
   /** Called when the host has quit; the entry ends the process here. */
   onExit?: (code: number) => void;
   /** The on-device engine's resources and model check; tests point it at the fake model server. */
@@ -99,6 +101,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   let bridge: ConnectedBridge | null = null;
   const windowHost = createWindowHost({
     root: DIST,
+    dataDir,
     socket: { path: BRIDGE_PATH, protocol: BRIDGE_PROTOCOL, secretPrefix: BRIDGE_SECRET_PREFIX, secretGlobal: BRIDGE_SECRET_GLOBAL },
     maxPageFrameBytes: MAX_PAGE_MESSAGE_BYTES,
     headless: env.CALVORIN_HEADLESS === '1',
@@ -135,7 +138,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     // Start-up sequence.
     const vault = new Vault(join(dataDir, 'vault'), options.secretStorage ?? createSecretStorage());
     const resources = PACKAGED ? join(DIST, 'resources') : join(DIST, '..', 'resources');
-    const transcriber = new Transcriber(resources);
+    const transcriber = new Transcriber(options.speechResources ?? resources);
     // Checked before the account client exists: its own check of the profile address
     // would otherwise report this case with a sentence about the profile page.
     if (config.aiServiceUrl && !config.supabaseUrl) throw new Error(SHARED_AI_NEEDS_ACCOUNTS);
@@ -308,6 +311,7 @@ if (import.meta.url === entry) {
     let signals = 0;
     for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void host.frame.quit(++signals > 1));
   } else if (process.exitCode === undefined) {
+    console.log(ALREADY_RUNNING);
     process.exit(0);
   }
 }

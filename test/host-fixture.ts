@@ -34,6 +34,8 @@ export interface TestHostOptions {
   user: TestUser;
   /** A WAV file the window's microphone plays. */
   fakeMicrophoneWav?: string;
+  /** The fake speech engine's folder. */
+  speechResources?: string;
   /** Runs before the host starts, with the data folder and key storage it will use. */
   prepare?(dataDir: string, secretStorage: SecretStorage): void;
   /** Installs the page clock in the host's browser before its start page loads, so `page.clock` drives the window's timers. */
@@ -107,6 +109,7 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
     notifier: createRecordingNotifier(),
     secretStorage,
     fakeMicrophoneWav: options.fakeMicrophoneWav,
+    speechResources: options.speechResources,
     power: createScriptedPowerEvents(),
   });
   const started = options.pageClock ? await withPageClock(start) : await start();

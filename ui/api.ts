@@ -30,6 +30,8 @@ export interface Bridge {
   updateTranscript?: Request;
   ai?: Request;
   ask?: Request;
+  askRecording?: Request;
+  cancelRecordingAsk?: Request;
   copyText?: Request;
   getAudio?: Request;
   toggleSaved?: Request;

@@ -2,6 +2,7 @@
 import './bridge.js';
 import { AccountUI } from './account.js';
 import { findBridge } from './api.js';
+import { createLiveRecorder } from './live.js';
 import { afterMemoryDraw, memoryControllers, updateMemoryPage } from './memory-actions.js';
 import { createRecording } from './recording.js';
 import { startWindow } from './shell.js';
@@ -9,15 +10,23 @@ import { createWindowClose } from './window-close.js';
 
 Object.defineProperty(window, 'AccountUI', { value: AccountUI, enumerable: false, configurable: false, writable: false });
 const windowClose = createWindowClose();
-const memory = memoryControllers();
 const bridge = findBridge(window);
 const recording = bridge ? createRecording(bridge).controllers : {};
+const recorder = createLiveRecorder();
+const memory = memoryControllers();
 void startWindow(document, bridge, {
   ...recording,
-  appearance: { windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
   ...memory,
+  ...recorder.controllers,
+  live: recorder.controller,
+  appearance: { windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
+  views: { ...memory.views, ...recorder.controllers.views },
   actions: { ...recording.actions, ...windowClose.actions, ...memory.actions },
-  forms: { ...recording.forms, ...memory.forms },
+  forms: { ...recording.forms, ...memory.forms, ...recorder.controllers.forms },
   afterRender: afterMemoryDraw,
   updateInPlace: (shell) => void updateMemoryPage(shell),
+  attach: (shell) => {
+    recording.attach?.(shell);
+    recorder.attach(shell);
+  },
 });

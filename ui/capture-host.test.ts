@@ -52,8 +52,10 @@ describe('recording through the real host', () => {
 
   async function startRecording(): Promise<string> {
     const mark = sent.length;
-    await page.locator('#dock [data-action="start"]').click();
-    await page.locator('[data-dock-status]', { hasText: INPUT_STATUS.detected }).waitFor({ timeout: 15_000 });
+    // The recorder's controls are on its page.
+    if ((await page.locator('#page-title').textContent()) !== 'Recordings') await page.locator('#home-link').click();
+    await page.locator('.recorder-controls:not(.compact) [data-action="start"]').click();
+    await page.locator('#dock [data-status-line]', { hasText: INPUT_STATUS.detected }).waitFor({ timeout: 15_000 });
     const reply = await page.evaluate(() => (globalThis as any).quenby.bootstrap());
     assert.equal(reply.session.status, 'recording');
     assert.deepEqual(sentSince(mark, 'startSession').map((s) => s.payload), [{ minutes: 15, audioSource: 'microphone' }]);
@@ -103,7 +105,7 @@ describe('recording through the real host', () => {
       };
       await scope.quenby.account({ action: 'signIn', email: user.email, password: user.password });
     }, USER);
-    await page.locator('#dock [data-action="start"]').waitFor({ timeout: 20_000 });
+    await page.locator('.recorder-controls:not(.compact) [data-action="start"]').waitFor({ timeout: 20_000 });
   });
 
   after(async () => {
@@ -134,7 +136,7 @@ describe('recording through the real host', () => {
       }, Math.max(0, busyAt - Date.now()));
     }, secondEnd + 4_850);
     await new Promise((r) => setTimeout(r, Math.max(0, secondEnd + 4_850 + 2_800 - Date.now())));
-    await page.locator('#dock [data-action="stop"]').click();
+    await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
     await toasted('Microphone stopped. Saved audio may still be transcribing.');
 
     const slices = sentSince(mark, 'storeAudio').map((s) => s.payload);
@@ -190,9 +192,9 @@ describe('recording through the real host', () => {
         const scope = globalThis as any;
         scope.__streams.at(-1).getAudioTracks()[0].dispatchEvent(new Event('mute'));
       });
-      await page.locator('[data-dock-status]', { hasText: INPUT_STATUS.muted }).waitFor();
+      await page.locator('#dock [data-status-line]', { hasText: INPUT_STATUS.muted }).waitFor();
       await waitFor(async () => (await records(sessionId)).length >= 1, 'a slice while muted', 8_000);
-      await page.locator('#dock [data-action="stop"]').click();
+      await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
       await toasted('Microphone stopped.');
       assert.deepEqual(sentSince(mark, 'stopSession').map((s) => s.payload), ['Stopped by you']);
     } finally {
@@ -214,13 +216,13 @@ describe('recording through the real host', () => {
     const kept = (await records(sessionId)).map((r: any) => r.durationMs);
     const stopped = await page.evaluate(() => (globalThis as any).quenby.bootstrap());
 
-    await page.locator('#dock [data-action="start"]').click();
+    await page.locator('.recorder-controls:not(.compact) [data-action="start"]').click();
     await toasted('Enable the microphone and save your recording approval in Settings before starting.');
     assert.equal(await page.locator('#page-title').textContent(), 'Settings');
     await page.evaluate(() => (globalThis as any).quenby.settings({ recordingApproval: true }));
     const next = await startRecording();
     assert.notEqual(next, sessionId);
-    await page.locator('#dock [data-action="stop"]').click();
+    await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
     await toasted('Microphone stopped. Saved audio may still be transcribing.');
 
     assert.ok(slice.durationMs >= 1_000, `last slice ${slice.durationMs}`);
@@ -251,7 +253,7 @@ describe('recording through the real host', () => {
       assert.deepEqual(sentSince(mark, 'stopSession').map((s) => s.payload), [STOP_REASONS.becameUnavailable]);
       const reply = await page.evaluate(() => (globalThis as any).quenby.bootstrap());
       assert.equal(reply.session.status, 'idle');
-      assert.equal(await page.locator('#dock [data-action="start"]').count(), 1);
+      assert.equal(await page.locator('.recorder-controls:not(.compact) [data-action="start"]').count(), 1);
       // The host's stop event then tells its reason too.
       const shown = await toasts();
       assert.deepEqual(shown.slice(shown.indexOf(message)), [message, STOP_REASONS.becameUnavailable]);

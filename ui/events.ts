@@ -2,7 +2,7 @@
 // two fast ticks and the once-a-minute re-read.
 import { dayKey, errorMessage } from './format.js';
 import { liveRecordVersion } from './day.js';
-import { playerPlaying } from './players.js';
+import { keepPlayerPosition, playerPlaying } from './players.js';
 import { accountOpens, aiStatus } from './routing.js';
 import type { Shell } from './shell.js';
 import type { AIStatusLike, SessionLike, SnapshotLike, WindowRecord } from './types.js';
@@ -102,7 +102,7 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
       state.savedDayAnswer = null;
     }
     if (stale?.live) {
-      shell.resetLiveAnswers();
+      controllers.live?.dropLiveAnswer();
       controllers.live?.updateLiveParts();
     }
     records[index] = record;
@@ -124,7 +124,7 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
   if (state.livePreview && state.livePreview.startedAt === record.startedAt && ['ready', 'failed'].includes(String(record.transcriptionStatus))) {
     state.livePreview = null;
   }
-  controllers.questions?.consider(record);
+  controllers.live?.considerSpokenQuestion(record);
   shell.renderDock();
   if (state.page === 'today') {
     controllers.live?.updateLiveParts();
@@ -140,12 +140,9 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
   if (state.page === 'detail' || state.page === 'recordings') {
     const shown = state.detailId === record.id || (live && state.detailId === `day:${dayKey(record.startedAt)}`);
     if (!shown) return;
-    const player = shell.el.main.querySelector<HTMLAudioElement>('audio');
-    if (player && !player.paused) return;
-    if (player && state.dayPlayback) {
-      const offset = state.dayPlayback.offsets[state.dayPlayback.index] ?? 0;
-      state.seek = offset + Math.round(player.currentTime * 1000);
-    }
+    if (state.page === 'recordings' && controllers.live?.refreshDay()) return;
+    if (playerPlaying(shell)) return;
+    keepPlayerPosition(shell);
     shell.render();
   }
 }
@@ -162,8 +159,8 @@ export function applySessionStopped(shell: Shell, session: SessionLike): void {
   if (!session || typeof session !== 'object') return;
   const current = state.data?.session;
   if (current?.id && session.id && current.id !== session.id) return;
-  controllers.questions?.drop();
   controllers.questions?.setAutomatic(false);
+  controllers.questions?.invalidate();
   const reason = typeof session.reason === 'string' ? session.reason : '';
   controllers.capture?.stop({ discard: /delete/i.test(reason) });
   if (session.pause) controllers.capture?.setPaused?.();
@@ -247,7 +244,10 @@ export async function pollSnapshot(shell: Shell): Promise<void> {
       state.answers = [];
       // Playback goes on; the page catches up at its next redraw.
       if (playerPlaying(shell)) controllers.updateInPlace?.(shell);
-      else shell.render();
+      else {
+        keepPlayerPosition(shell);
+        shell.render();
+      }
     }
   } catch {
     // The next tick tries again.
@@ -261,15 +261,6 @@ function statusTick(shell: Shell): void {
   if (!state.data || shell.locked()) return;
   controllers.picker?.update();
   shell.writeDockStatus();
-  const line = shell.doc.querySelector<HTMLElement>('[data-status-line]');
-  if (!line) return;
-  const capture = controllers.capture;
-  const input = capture?.inputStatus() ?? '';
-  let text = 'Private by default. Ready when you are.';
-  if (capture?.state() === 'recording') text = input || 'Capturing locally';
-  else if (controllers.micCheck?.state() === 'testing') text = 'Input check only · nothing is saved';
-  if (line.textContent !== text) line.textContent = text;
-  line.classList.toggle('warning', capture?.state() === 'recording' && /no input|muted|silent/i.test(input));
 }
 
 export function subscribeHostEvents(shell: Shell): void {
@@ -288,6 +279,7 @@ export function startTimers(shell: Shell): void {
   setInterval(() => void pollSnapshot(shell), POLL_MS);
   setInterval(() => {
     if (!shell.state.data || shell.locked()) return;
+    shell.controllers.live?.tick();
     shell.writeTimers();
   }, TRANSCRIPT_TICK_MS);
 }

@@ -2,7 +2,7 @@
 // microphone picker and the session controls, each reporting back through the
 // shell once it exists.
 import type { Bridge } from './api.js';
-import { MemoryCapture, MicrophoneCheck } from './capture.js';
+import { MemoryCapture, MicrophoneCheck, PREVIEW_MIN_SECONDS } from './capture.js';
 import type { Controllers } from './controllers.js';
 import { errorMessage } from './format.js';
 import { MicrophonePicker, microphoneSettings } from './microphone-picker.js';
@@ -58,6 +58,7 @@ export function createRecording(api: Bridge): Recording {
     capture: {
       state: () => capture.state,
       inputStatus: () => capture.inputStatus,
+      speechWaiting: () => capture.total >= PREVIEW_MIN_SECONDS * capture.rate && capture.lastVoiceSample > 0,
       level: () => capture.level,
       stop: ({ discard }) => capture.stop(discard),
       // The host paused the session: capture has stopped and may begin again on resume.

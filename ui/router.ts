@@ -142,8 +142,7 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
       await shell.controllers.live?.cancelSavedDayAsk();
       return;
     }
-    shell.controllers.questions?.drop();
-    await shell.controllers.questions?.cancel();
+    shell.controllers.questions?.invalidate();
   },
   'profile-signout': async (_c, shell) => {
     shell.vars.profileLoadGeneration++;
@@ -231,7 +230,7 @@ function collect(form: HTMLFormElement): Record<string, string> {
 const SHELL_FORMS: Record<string, (values: Record<string, string>, form: HTMLFormElement, shell: Shell) => unknown> = {
   correct: async (values, _f, shell) => {
     await shell.api.updateTranscript?.({ id: values.id, text: values.text });
-    shell.resetLiveAnswers();
+    shell.resetLiveAnswers(false);
     shell.state.answers = [];
     shell.closeModal();
     await shell.refresh();

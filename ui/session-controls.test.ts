@@ -92,8 +92,8 @@ describe('session controls and the microphone picker', () => {
     return opened;
   }
 
-  const startButton = (page: Page) => page.locator('#dock [data-action="start"]');
-  const recordingNow = (page: Page) => page.locator('[data-dock-status]', { hasText: INPUT_STATUS.detected }).waitFor({ timeout: 10_000 });
+  const startButton = (page: Page) => page.locator('.recorder-controls:not(.compact) [data-action="start"]');
+  const recordingNow = (page: Page) => page.locator('#dock [data-status-line]', { hasText: INPUT_STATUS.detected }).waitFor({ timeout: 10_000 });
 
   describe('a start in flight', () => {
     it('refuses a second press until the host has answered', async () => {
@@ -106,7 +106,7 @@ describe('session controls and the microphone picker', () => {
       await recordingNow(page);
       assert.equal(bridge.count('startSession'), 1);
       assert.deepEqual(bridge.calls.find((c) => c.name === 'startSession')!.payload, { minutes: 15, audioSource: 'microphone' });
-      await page.locator('#dock [data-action="stop"]').click();
+      await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
       await toasted(page, SESSION_MESSAGES.stopped);
       assert.deepEqual(stops(bridge), ['Stopped by you']);
     });
@@ -142,7 +142,7 @@ describe('session controls and the microphone picker', () => {
       await new Promise((r) => setTimeout(r, 2_000));
       assert.deepEqual((await toasts(page)).filter(([, error]) => error), []);
       assert.equal(bridge.count('storeAudio'), 0);
-      assert.equal(await page.locator('[data-dock-status]').textContent(), 'Microphone off');
+      assert.equal(await page.locator('#dock [data-status-line]').textContent(), 'Private by default. Ready when you are.');
     });
   });
 
@@ -156,7 +156,7 @@ describe('session controls and the microphone picker', () => {
     await page.clock.fastForward(SETUP_LIMIT_MS);
     await toasted(page, CAPTURE_MESSAGES.noFirstAudio);
     assert.deepEqual(stops(bridge), [STOP_REASONS.couldNotStart, SESSION_STOP_REASONS.couldNotStart]);
-    assert.equal(await page.locator('[data-dock-status]').textContent(), 'Microphone off');
+    assert.equal(await page.locator('#dock [data-status-line]').textContent(), 'Private by default. Ready when you are.');
   });
 
   it('Stop reports only once every slice is saved, and a refused slice shows the host’s sentence instead', async () => {
@@ -177,7 +177,7 @@ describe('session controls and the microphone picker', () => {
       await startButton(page).click();
       await recordingNow(page);
       await new Promise((r) => setTimeout(r, 500));
-      await page.locator('#dock [data-action="stop"]').click();
+      await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
       await until(() => bridge.count('storeAudio') === (failing ? 2 : 1), 'the last slice sent');
       await new Promise((r) => setTimeout(r, 300));
       assert.deepEqual((await toasts(page)).slice(before), [], 'nothing reported while the slice is saving');
@@ -240,7 +240,7 @@ describe('session controls and the microphone picker', () => {
     await startButton(page).click();
     await recordingNow(page);
     await until(() => bridge.count('previewAudio') >= 1, 'previews');
-    const pause = page.locator('#dock [data-action="pause"]');
+    const pause = page.locator('.recorder-controls:not(.compact) [data-action="pause"]');
     const box = (await pause.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
@@ -252,7 +252,7 @@ describe('session controls and the microphone picker', () => {
     await toasted(page, SESSION_MESSAGES.paused);
     const order = bridge.calls.map((c) => c.name).filter((n) => n === 'pauseSession' || n === 'storeAudio');
     assert.deepEqual(order, ['pauseSession', 'storeAudio']);
-    await page.locator('#dock [data-action="resume"]').waitFor();
+    await page.locator('.recorder-controls:not(.compact) [data-action="resume"]').waitFor();
   });
 
   it('a refused pause stops the session and says so; the microphone dialog waits while a session is paused; a resume answered with an ended session opens nothing', async () => {
@@ -264,7 +264,7 @@ describe('session controls and the microphone picker', () => {
     });
     await startButton(refused.page).click();
     await recordingNow(refused.page);
-    await refused.page.locator('#dock [data-action="pause"]').click();
+    await refused.page.locator('.recorder-controls:not(.compact) [data-action="pause"]').click();
     await toasted(refused.page, 'The session could not be paused.');
     assert.deepEqual(stops(refused.bridge), [SESSION_STOP_REASONS.pauseFailed]);
     assert.equal(refused.bridge.count('storeAudio'), 1, 'the buffered slice was still sent');
@@ -276,13 +276,13 @@ describe('session controls and the microphone picker', () => {
     });
     await startButton(ended.page).click();
     await recordingNow(ended.page);
-    await ended.page.locator('#dock [data-action="pause"]').click();
+    await ended.page.locator('.recorder-controls:not(.compact) [data-action="pause"]').click();
     await toasted(ended.page, SESSION_MESSAGES.paused);
     await ended.page.locator('#main').evaluate((main) => main.insertAdjacentHTML('beforeend', '<button type="button" data-action="microphone-settings">Choose microphone</button>'));
     await ended.page.getByRole('button', { name: 'Choose microphone' }).click();
     await toasted(ended.page, DIALOG_TEXT.sessionOpen);
     assert.equal(await ended.page.locator('#dialog').evaluate((d) => (d as HTMLDialogElement).open), false);
-    await ended.page.locator('#dock [data-action="resume"]').click();
+    await ended.page.locator('.recorder-controls:not(.compact) [data-action="resume"]').click();
     await until(() => ended.bridge.count('resumeSession') === 1, 'the resume');
     await new Promise((r) => setTimeout(r, 500));
     assert.equal((await opened(ended.page)).length, 1, 'only the first start opened the microphone');

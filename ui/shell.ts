@@ -7,6 +7,7 @@ import type { Controllers } from './controllers.js';
 import { currentAnswers } from './day.js';
 import { errorMessage, esc, timestamp, today } from './format.js';
 import { subscribeHostEvents, startTimers } from './events.js';
+import { dockStatus, dockWarning } from './live-view.js';
 import { heading, icon } from './markup.js';
 import { attachRouters } from './router.js';
 import { NAV_ITEMS, PAGES, accountOpens, aiStatus, dateAfterNavigate, elapsedText, isLocked, normalizePage, type PageId } from './routing.js';
@@ -35,7 +36,8 @@ export interface Shell {
   cancelPendingStart(): void;
   stopNow(options?: { discard?: boolean; reason?: string }): Promise<void>;
   setTheme(): void;
-  resetLiveAnswers(): void;
+  /** Drops the answers of the recorder pages; a full reset (the default) also the draft and the followed session. */
+  resetLiveAnswers(clearDraft?: boolean): void;
   motionReduced(): boolean;
   writeTimers(): void;
   /** The dock's one-line input status, rewritten only when it changed. */
@@ -174,8 +176,11 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     controllers.appearance?.apply?.(shell);
   }
 
-  function resetLiveAnswers(): void {
-    controllers.live?.reset();
+  function resetLiveAnswers(clearDraft = true): void {
+    if (controllers.live) {
+      controllers.live.reset(clearDraft);
+      return;
+    }
     state.liveDraft = '';
     state.liveRecordingSessionId = null;
     state.livePreview = null;
@@ -271,17 +276,23 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
       if (field) state.liveDraft = field.value;
       el.dock.innerHTML = controllers.dock
         ? controllers.dock(shell)
-        : '<p class="dock-status" data-dock-status role="status">Microphone off</p><span class="dock-timer" data-recorder-timer>Ready</span>';
+        : '<p class="dock-status" data-status-line role="status">Private by default. Ready when you are.</p><span class="dock-timer" data-recorder-timer>Ready</span>';
       vars.dockSignature = key;
     }
+    controllers.live?.tick();
     writeDockStatus();
     writeTimers();
   }
 
+  // The dock's status line has this one writer, so a screen reader hears a change only when there is one.
   function writeDockStatus(): void {
-    const status = recording() ? controllers.capture?.inputStatus() || 'Capturing locally' : 'Microphone off';
-    const line = el.dock.querySelector<HTMLElement>('[data-dock-status]');
-    if (line && line.textContent !== status) line.textContent = status;
+    const line = el.dock.querySelector<HTMLElement>('[data-status-line]');
+    if (!line) return;
+    const capture = controllers.capture?.state() ?? 'idle';
+    const input = controllers.capture?.inputStatus() ?? '';
+    const text = dockStatus(capture, input, controllers.micCheck?.state() === 'testing');
+    if (line.textContent !== text) line.textContent = text;
+    line.classList.toggle('warning', dockWarning(capture, input));
   }
 
   function writeTimers(): void {
@@ -339,6 +350,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     markFrame();
     markLocked();
     const scroll = el.main.scrollTop;
+    const transcript = controllers.live?.keepPosition();
     releasePlayer();
     controllers.projects?.releasePlayer();
     if (locked()) {
@@ -371,6 +383,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
         `${controllers.pageHeader?.(shell) ?? ''}<div class="subpage-body">${body}</div></div>`;
     }
     el.main.scrollTop = scroll;
+    controllers.live?.restorePosition(transcript);
     renderDock();
     controllers.afterRender?.(shell);
   }
@@ -502,6 +515,7 @@ export function applyWindowState(shell: Shell, value: unknown): void {
   const ws = value as { mode?: string; maximized?: boolean };
   shell.state.windowState = { ...shell.state.windowState, ...(value as object) } as State['windowState'];
   const compact = ws.mode === 'compact';
+  shell.el.frame.dataset.mode = compact ? 'compact' : 'full';
   const buttons = shell.doc.querySelectorAll<HTMLButtonElement>('[data-window-action]');
   for (const b of buttons) {
     const action = b.dataset.windowAction;
