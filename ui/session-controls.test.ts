@@ -325,10 +325,11 @@ describe('session controls and the microphone picker', () => {
     assert.deepEqual(stops(gone.bridge), [STOP_REASONS.couldNotStart, SESSION_STOP_REASONS.couldNotStart]);
   });
 
-  it('one host test covers the whole check: switching device keeps it, and the check ends when its 30 seconds do', async () => {
+  it('one host test covers the whole check: switching device keeps it, the check ends when its 30 seconds do, and closing the dialog ends it', async () => {
+    let tests = 0;
     const w = await openRecorder(
       {
-        beginMicrophoneTest: () => ({ id: 'test-1', status: 'testing', expiresAt: new Date(Date.now() + 30_000).toISOString() }),
+        beginMicrophoneTest: () => ({ id: `test-${++tests}`, status: 'testing', expiresAt: new Date(Date.now() + 30_000).toISOString() }),
         settings: (payload) => ({ ...SETTINGS, ...payload }),
       },
       {},
@@ -347,7 +348,11 @@ describe('session controls and the microphone picker', () => {
     await w.page.clock.runFor(20_000);
     await dialog.getByText('Microphone is off. Check input and speak to see the meter move.').waitFor();
     assert.deepEqual(w.bridge.calls.filter((c) => c.name === 'stopMicrophoneTest').map((c) => c.payload), ['test-1']);
-    assert.equal(await dialog.getByRole('button', { name: 'Check input · 30 seconds' }).count(), 1);
+    await dialog.getByRole('button', { name: 'Check input · 30 seconds' }).click();
+    await dialog.getByRole('status').filter({ hasText: ' · ' }).waitFor();
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await until(() => w.bridge.count('stopMicrophoneTest') === 2, 'the second test revoked');
+    assert.deepEqual(w.bridge.calls.filter((c) => c.name === 'stopMicrophoneTest').map((c) => c.payload), ['test-1', 'test-2']);
   });
 
   it('lists devices by name or position, keeps an unlisted choice, and writes names and ids as text', async () => {
