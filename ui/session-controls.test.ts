@@ -159,7 +159,7 @@ describe('session controls and the microphone picker', () => {
     assert.equal(await page.locator('#dock [data-status-line]').textContent(), 'Private by default. Ready when you are.');
   });
 
-  it('Stop reports only once every slice is saved, and a refused slice shows the host’s sentence instead', async () => {
+  it('Stop and its shortcut report only once every slice is saved, and a refused slice shows the host’s sentence instead', async () => {
     let answer = deferred();
     let refuse = false;
     const { page, bridge } = await openRecorder({
@@ -177,7 +177,9 @@ describe('session controls and the microphone picker', () => {
       await startButton(page).click();
       await recordingNow(page);
       await new Promise((r) => setTimeout(r, 500));
-      await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
+      // The Stop button, then the shortcut.
+      if (failing) await page.keyboard.press('Control+Shift+S');
+      else await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
       await until(() => bridge.count('storeAudio') === (failing ? 2 : 1), 'the last slice sent');
       await new Promise((r) => setTimeout(r, 300));
       assert.deepEqual((await toasts(page)).slice(before), [], 'nothing reported while the slice is saving');
