@@ -83,7 +83,7 @@ function isRiffWave(bytes: Uint8Array): boolean {
   return ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WAVE');
 }
 
-interface WavLayout extends WavDetails {
+export interface WavLayout extends WavDetails {
   dataOffset: number;
   dataSize: number;
 }
@@ -144,6 +144,12 @@ function inspectWav(bytes: Uint8Array): WavLayout {
     dataOffset,
     dataSize,
   };
+}
+
+/** The WAV rules with where the samples lie; fails with the first broken rule's message. */
+export function wavLayout(bytes: Uint8Array): WavLayout {
+  checkBytes(bytes);
+  return inspectWav(bytes);
 }
 
 /** The WAV rules alone; fails with the first broken rule's message. */

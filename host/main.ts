@@ -23,6 +23,7 @@ import { createSecretStorage, type SecretStorage } from '../platform/secret-stor
 import { acquireSingleInstance, type SingleInstanceLock } from '../platform/single-instance.js';
 import { createTray, type MemoryTray } from '../platform/tray.js';
 import { createWindowHost, type WindowHost } from '../platform/window-host.js';
+import { exportRequestHandlers } from '../vault/export.js';
 import { Vault } from '../vault/vault.js';
 import { authServiceOptions, createAuth } from './auth.js';
 import { SCOPED_CHATS, createAnswerRouting } from './answer-routing.js';
@@ -235,7 +236,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       accountEpoch: () => host.lock.accountEpoch,
       isQuitting: quitting,
     });
-    const requestHandlers = { ...captureRequestHandlers(capture, intake), ...routing.handlers, ...handlers.handlers };
+    const exports = exportRequestHandlers({
+      vault,
+      dialogs,
+      dataDir,
+      aiGeneration: () => routing.aiGeneration,
+      accountEpoch: () => host.lock.accountEpoch,
+      lockOpen: () => host.canSendPrivateState(),
+      isQuitting: quitting,
+    });
+    const requestHandlers = { ...captureRequestHandlers(capture, intake), ...routing.handlers, ...handlers.handlers, ...exports };
     for (const [name, handler] of Object.entries(requestHandlers)) host.registerHandler(name, handler);
 
     // The product's one picture: the in-memory tray needs only that it exists.

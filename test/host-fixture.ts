@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/main.js';
 import { startLocalServices, type LocalServices } from '../local-services/server.js';
 import type { LocalAIOptions } from '../answers/local-ai.js';
-import type { Links } from '../platform/desktop.js';
+import type { Clipboard, Links } from '../platform/desktop.js';
 import { createScriptedDialogs, type ScriptedDialogs } from '../platform/dialogs.js';
 import { createRecordingNotifier } from '../platform/notifications.js';
 import { createScriptedPowerEvents } from '../platform/power.js';
@@ -46,6 +46,8 @@ export interface TestHostOptions {
   webSearch?: boolean;
   /** Builds the own-key setup: no hosted function, and the stand-in accepts this OpenAI key. */
   ownKey?: string;
+  /** Records what the host copies instead of using the system clipboard. */
+  clipboard?: Clipboard;
 }
 
 /** Runs `start` with every browser it launches getting the page clock before its first page loads. */
@@ -101,6 +103,7 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
     dialogs,
     localAI: options.localAI,
     links: options.links,
+    clipboard: options.clipboard,
     notifier: createRecordingNotifier(),
     secretStorage,
     fakeMicrophoneWav: options.fakeMicrophoneWav,

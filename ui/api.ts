@@ -22,6 +22,12 @@ export interface Bridge {
   importBackground?: Request;
   updateTranscript?: Request;
   ai?: Request;
+  ask?: Request;
+  copyText?: Request;
+  getAudio?: Request;
+  toggleSaved?: Request;
+  transcribe?: Request;
+  exportDayAudio?: Request;
   onWindowState?: Subscribe;
   onWindowCloseRequested?: Subscribe;
   onState?: Subscribe;

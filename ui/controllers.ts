@@ -4,7 +4,7 @@
 // until its view is registered.
 import type { Shell } from './shell.js';
 import type { PageId } from './routing.js';
-import type { WindowRecord } from './types.js';
+import type { AnswerLike, WindowRecord } from './types.js';
 
 export type ActionHandler = (control: HTMLElement, shell: Shell) => unknown;
 export type FormHandler = (values: Record<string, string>, form: HTMLFormElement, shell: Shell) => unknown;
@@ -59,7 +59,7 @@ export interface Controllers {
   capture?: CaptureController;
   micCheck?: MicrophoneCheckController;
   picker?: { update(): void; dismiss(): void; feedback?(text: string): void };
-  questions?: { drop(): void; cancel(): unknown; setAutomatic(on: boolean): void; progress(event: unknown): void; consider(record: WindowRecord): void };
+  questions?: { drop(): void; cancel(): unknown; setAutomatic(on: boolean): void; progress(event: unknown): void; consider(record: WindowRecord): void; resume?(): void };
   projects?: ProjectsController;
   live?: LiveController;
   /** Body markup of a page, by page id. */
@@ -69,7 +69,10 @@ export interface Controllers {
   /** The recorder's dock, and the File chats strip for the collection pages. */
   dock?: (shell: Shell) => string;
   collectionDock?: (shell: Shell) => string;
+  /** Runs after every full draw of the page (sets up its player). */
   afterRender?: (shell: Shell) => void;
+  /** Replaces a part of the shown page in place (a list, a progress line); never reloads a player. */
+  updateInPlace?: (shell: Shell) => void;
   actions?: Record<string, ActionHandler>;
   /** Opens an imported file's chat, playing from a position in ms. */
   openFile?: (id: string, seekMs: number, shell: Shell) => unknown;
@@ -77,6 +80,11 @@ export interface Controllers {
   appearance?: { apply?(shell: Shell): void; windowControl?(action: string, shell: Shell): unknown; closeRequested?(payload: unknown, shell: Shell): unknown };
   /** The answer-mode pickers: their keys, and closing an open menu on a click outside it. */
   chatMode?: { keydown(event: KeyboardEvent, shell: Shell): boolean; outsideClick(target: Element, shell: Shell): void };
+  /** The public web parts: an answer's web part and the scope's "Public web" button. */
+  webAnswerHtml?: (answer: AnswerLike) => string;
+  webButton?: (scope: string, shell: Shell) => string;
+  /** The day player's position slider was moved to a position of the joined day. */
+  seekDay?: (position: number, shell: Shell) => unknown;
   onboarding?: (step: number, shell: Shell) => void;
   noteModal?: (shell: Shell) => void;
   loadProfile?: (shell: Shell) => void;

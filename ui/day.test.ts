@@ -66,6 +66,11 @@ describe('day items', () => {
       assert.equal(isDayRecord(data, record), listed, `${record.id} with a list`);
       assert.equal(isDayRecord({ records }, record), noList, `${record.id} without a list`);
     }
+    // A record event adds a new slice's id to the same list.
+    const grown = { records, dayRecordIds: [...data.dayRecordIds] };
+    assert.equal(isDayRecord(grown, records[4]), false);
+    grown.dayRecordIds.push('old');
+    assert.equal(isDayRecord(grown, records[4]), true, 'an id pushed after a lookup counts');
   });
 
   it('dayMemories: one item per audio day, notes as themselves, notes before days at equal times', () => {

@@ -14,11 +14,24 @@ export interface DayMemory {
 
 type DayData = Pick<SnapshotLike, 'records' | 'dayRecordIds'> | null | undefined;
 
+// The id list is looked up once per record of a list: a week of 5-second slices
+// is 40,000 ids. The set is rebuilt when the list is replaced or grows.
+const memberships = new WeakMap<readonly string[], { length: number; ids: Set<string> }>();
+
+function membership(ids: readonly string[]): Set<string> {
+  let kept = memberships.get(ids);
+  if (!kept || kept.length !== ids.length) {
+    kept = { length: ids.length, ids: new Set(ids) };
+    memberships.set(ids, kept);
+  }
+  return kept.ids;
+}
+
 export function isDayRecord(data: DayData, record: WindowRecord): boolean {
   if (record.origin === 'import') return false;
   if (record.type !== 'audio') return true;
   const ids = data?.dayRecordIds;
-  return !Array.isArray(ids) || ids.includes(record.id);
+  return !Array.isArray(ids) || membership(ids).has(record.id);
 }
 
 const timeOf = (record: { startedAt?: string | null }): number => {
@@ -26,12 +39,34 @@ const timeOf = (record: { startedAt?: string | null }): number => {
   return Number.isNaN(t) ? 0 : t;
 };
 
-function byStart(a: WindowRecord, b: WindowRecord): number {
-  return timeOf(a) - timeOf(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+// Sorted by start with each time parsed once; ties by id in text order.
+function inStartOrder(records: WindowRecord[]): WindowRecord[] {
+  return records
+    .map((record) => ({ record, at: timeOf(record) }))
+    .sort((a, b) => a.at - b.at || (a.record.id < b.record.id ? -1 : a.record.id > b.record.id ? 1 : 0))
+    .map((entry) => entry.record);
+}
+
+/** The audio day records of the list grouped by local day, in start order, with where each day first appears. */
+function audioByDay(data: DayData, records: WindowRecord[]): { days: Map<string, WindowRecord[]>; first: Map<string, number> } {
+  const days = new Map<string, WindowRecord[]>();
+  const first = new Map<string, number>();
+  records.forEach((r, index) => {
+    if (r.type !== 'audio' || !isDayRecord(data, r)) return;
+    const key = dayKey(r.startedAt);
+    const list = days.get(key);
+    if (list) list.push(r);
+    else {
+      days.set(key, [r]);
+      first.set(key, index);
+    }
+  });
+  for (const [key, list] of days) days.set(key, inStartOrder(list));
+  return { days, first };
 }
 
 function audioOfDay(data: DayData, records: WindowRecord[], day: string): WindowRecord[] {
-  return records.filter((r) => r.type === 'audio' && isDayRecord(data, r) && dayKey(r.startedAt) === day).sort(byStart);
+  return inStartOrder(records.filter((r) => r.type === 'audio' && isDayRecord(data, r) && dayKey(r.startedAt) === day));
 }
 
 export function dayAudioRecords(data: DayData, day: string): WindowRecord[] {
@@ -61,24 +96,18 @@ export function dayAudioMemory(data: DayData, day: string): DayMemory | null {
  * times, days in order of first appearance).
  */
 export function dayMemories(data: DayData, records: WindowRecord[]): Array<WindowRecord | DayMemory> {
-  const items: Array<{ item: WindowRecord | DayMemory; day: boolean; order: number }> = [];
-  const seen = new Set<string>();
-  for (const record of records) {
-    if (!isDayRecord(data, record)) continue;
-    if (record.type !== 'audio') {
-      items.push({ item: record, day: false, order: items.length });
-      continue;
-    }
-    const key = dayKey(record.startedAt);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    // The snapshot's day when it has one, else the day among the given records (also those without a valid time).
-    const memory = dayAudioMemory(data, key) ?? memoryOf(key, audioOfDay(data, records, key));
-    if (memory) items.push({ item: memory, day: true, order: items.length });
+  const items: Array<{ item: WindowRecord | DayMemory; at: number; day: boolean; order: number }> = [];
+  const snapshot = audioByDay(data, data?.records ?? []);
+  const given = records === data?.records ? snapshot : audioByDay(data, records);
+  records.forEach((record, index) => {
+    if (record.type !== 'audio' && isDayRecord(data, record)) items.push({ item: record, at: timeOf(record), day: false, order: index });
+  });
+  // The snapshot's day when it has one, else the day among the given records (also those without a valid time).
+  for (const [key, parts] of given.days) {
+    const memory = memoryOf(key, snapshot.days.get(key) ?? parts);
+    if (memory) items.push({ item: memory, at: timeOf(memory), day: true, order: given.first.get(key) ?? 0 });
   }
-  return items
-    .sort((a, b) => timeOf(a.item) - timeOf(b.item) || Number(a.day) - Number(b.day) || a.order - b.order)
-    .map((entry) => entry.item);
+  return items.sort((a, b) => a.at - b.at || Number(a.day) - Number(b.day) || a.order - b.order).map((entry) => entry.item);
 }
 
 /** Where a part starts within its joined day, plus a start inside that part. */

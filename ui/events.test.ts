@@ -29,7 +29,7 @@ function snapshot(extra: Partial<SnapshotLike> = {}): SnapshotLike {
 }
 
 function fakeShell(data: SnapshotLike | null, options: { dialog?: boolean; reply?: () => SnapshotLike } = {}) {
-  const counts = { render: 0, renderDock: 0, renderNav: 0, refresh: 0, bootstrap: 0 };
+  const counts = { render: 0, renderDock: 0, renderNav: 0, refresh: 0, bootstrap: 0, afterRender: 0, updateInPlace: 0 };
   const toasts: Array<[string, boolean]> = [];
   const captureStops: Array<{ discard: boolean }> = [];
   let micStops = 0;
@@ -49,6 +49,8 @@ function fakeShell(data: SnapshotLike | null, options: { dialog?: boolean; reply
     controllers: {
       capture: { state: () => 'recording', inputStatus: () => '', stop: (o: { discard: boolean }) => void captureStops.push(o) },
       micCheck: { state: () => 'idle', stop: () => void micStops++, handleStopped: () => undefined },
+      afterRender: () => void counts.afterRender++,
+      updateInPlace: () => void counts.updateInPlace++,
     },
     doc,
     el: { main: { querySelector: () => null } },
@@ -272,8 +274,11 @@ describe('progress events', () => {
   it('file answer progress is shown, except while that answer is being stopped', () => {
     const t = fakeShell(snapshot());
     t.state.fileBusyId = 'f1';
+    t.state.page = 'file';
     applyAiProgress(t.shell, { phase: 'reading', current: 2, total: 5, conversationId: 'f1' });
     assert.equal(t.state.fileProgress, 'Reading this file · part 2 of 5.');
+    // A progress line is replaced in place: the page's player is not set up again.
+    assert.deepEqual([t.counts.updateInPlace, t.counts.afterRender, t.counts.render], [1, 0, 0]);
     applyAiProgress(t.shell, { phase: 'combining', current: 1, total: 1, conversationId: 'f1' });
     assert.equal(t.state.fileProgress, 'Putting the answer together.');
     t.state.fileCancelling = true;
@@ -322,6 +327,12 @@ describe('the periodic re-read', () => {
       assert.equal(t.state.data?.records?.find((r) => r.id === 'b')?.text === 'edited', false, `${name}: an edit alone is left to record events`);
       assert.equal(t.shell.vars.refreshing, false);
     }
+    // A playing player is not stopped by the re-read: the page is updated in place instead.
+    const t = fakeShell(structuredClone(held), { reply: () => snapshot({ records: [record('a')], dayRecordIds: ['a'] }) });
+    (t.shell.el.main as unknown as { querySelector: () => unknown }).querySelector = () => ({ paused: false });
+    await pollSnapshot(t.shell);
+    assert.deepEqual([t.counts.render, t.counts.updateInPlace], [0, 1]);
+    assert.deepEqual(t.state.data?.records?.map((r) => r.id), ['a']);
   });
 
   it('a locked reply locks the window; a failed one is silent', async () => {

@@ -2,6 +2,7 @@
 // two fast ticks and the once-a-minute re-read.
 import { dayKey, errorMessage } from './format.js';
 import { liveRecordVersion } from './day.js';
+import { playerPlaying } from './players.js';
 import { accountOpens, aiStatus } from './routing.js';
 import type { Shell } from './shell.js';
 import type { AIStatusLike, SessionLike, SnapshotLike, WindowRecord } from './types.js';
@@ -117,7 +118,7 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
   const dialog = shell.dialogOpen();
   if (record.origin === 'import') {
     if (!dialog && state.page === 'files') shell.render();
-    else if (!dialog && state.page === 'file' && state.fileId === record.id) controllers.afterRender?.(shell);
+    else if (!dialog && state.page === 'file' && state.fileId === record.id) controllers.updateInPlace?.(shell);
     return;
   }
   if (state.livePreview && state.livePreview.startedAt === record.startedAt && ['ready', 'failed'].includes(String(record.transcriptionStatus))) {
@@ -132,7 +133,7 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
   if (dialog) return;
   if (state.page === 'timeline' || state.page === 'saved') {
     const search = shell.doc.querySelector('[data-timeline-search]');
-    if (state.page === 'timeline' && search && search === shell.doc.activeElement) controllers.afterRender?.(shell);
+    if (state.page === 'timeline' && search && search === shell.doc.activeElement) controllers.updateInPlace?.(shell);
     else shell.render();
     return;
   }
@@ -186,7 +187,7 @@ export function applyAiProgress(shell: Shell, progress: Record<string, unknown>)
   const reading = progress.phase === 'reading';
   if (state.fileBusyId && progress.conversationId === state.fileBusyId && !state.fileCancelling) {
     state.fileProgress = reading ? `Reading this file · part ${progress.current} of ${progress.total}.` : 'Putting the answer together.';
-    if (state.page === 'file') controllers.afterRender?.(shell);
+    if (state.page === 'file') controllers.updateInPlace?.(shell);
     return;
   }
   if (!progress.conversationId && state.busy && state.askMode === 'local') {
@@ -244,7 +245,9 @@ export async function pollSnapshot(shell: Shell): Promise<void> {
       controllers.live?.prune();
       controllers.live?.cancelSavedDaySmartIfBlocked();
       state.answers = [];
-      shell.render();
+      // Playback goes on; the page catches up at its next redraw.
+      if (playerPlaying(shell)) controllers.updateInPlace?.(shell);
+      else shell.render();
     }
   } catch {
     // The next tick tries again.

@@ -34,6 +34,21 @@ export function today(): string {
   return dayKey(Date.now());
 }
 
+/** `time` for many values at once: one formatter, made for the time zone of the moment. */
+export function timeFormatter(): (value: unknown) => string {
+  const clock = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+  // The text depends only on the local hour and minute: a day has 1,440 of them.
+  const made = new Map<number, string>();
+  return (value) => {
+    const d = toDate(value);
+    if (!d) return '';
+    const minute = d.getHours() * 60 + d.getMinutes();
+    let text = made.get(minute);
+    if (text === undefined) made.set(minute, (text = clock.format(d)));
+    return text;
+  };
+}
+
 export function time(value: unknown): string {
   const d = toDate(value);
   return d ? d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }) : '';
@@ -95,4 +110,18 @@ export function errorMessage(failure: unknown): string {
     text = (failure as { message: string }).message;
   } else text = String(failure);
   return text.replace(TRANSPORT_PREFIX, '');
+}
+
+/** The first `max` UTF-16 units of a text, never ending inside a surrogate pair; cut before escaping. */
+export function cutText(value: unknown, max: number): string {
+  const text = typeof value === 'string' ? value : String(value ?? '');
+  if (text.length <= max) return text;
+  const end = max > 0 && /[\uD800-\uDBFF]/.test(text[max - 1]) ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+/** A local date and time in the platform's default format. */
+export function dateTime(value: unknown): string {
+  const d = toDate(value);
+  return d ? d.toLocaleString() : '';
 }

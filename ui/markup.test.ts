@@ -3,8 +3,8 @@ import { it } from 'node:test';
 import { ICONS } from './icons.js';
 import { button, empty, heading, icon, toggleSetting } from './markup.js';
 
-it('icons: the 33 names on a 24-unit square, hidden from assistive technology; unknown names draw note', () => {
-  const names = 'sun timeline spark bookmark shield settings help search moon plus mic note arrow arrowUp back lock clock check close pause stop play upload download trash edit copy cloud eye user info folder bell'.split(' ');
+it('icons: the 34 names on a 24-unit square, hidden from assistive technology; unknown names draw note', () => {
+  const names = 'sun timeline spark bookmark shield settings help search moon plus mic note arrow arrowUp back lock clock check close pause stop play upload download trash edit copy cloud eye user info folder bell chevron'.split(' ');
   assert.deepEqual(Object.keys(ICONS).sort(), [...names].sort());
   assert.match(icon('mic'), /^<svg class="icon" viewBox="0 0 24 24"[^>]* aria-hidden="true"/);
   assert.equal(icon('no-such-icon'), icon('note'));

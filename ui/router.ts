@@ -2,6 +2,7 @@
 // marks; these handlers read the mark and run what the control stands for.
 import { dayKey, errorMessage, today } from './format.js';
 import { dayAudioMemory, dayOffset } from './day.js';
+import { playerPlaying } from './players.js';
 import { moveIndex, recordRoute, routeOf, shortcutOf } from './routing.js';
 import type { Shell } from './shell.js';
 import type { SettingsLike } from './types.js';
@@ -22,6 +23,13 @@ function isDisabled(control: Element): boolean {
 
 function data(control: HTMLElement, name: string): string | null {
   return control.getAttribute(`data-${name}`);
+}
+
+/** A full refresh, except that a playing player keeps playing: the page is then updated in place. */
+async function refreshKeepingPlayback(shell: Shell): Promise<void> {
+  const playing = playerPlaying(shell);
+  await shell.refresh(!playing);
+  if (playing) shell.controllers.updateInPlace?.(shell);
 }
 
 /** The shell's own actions; a value that no table holds does nothing. */
@@ -51,12 +59,12 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
   },
   'save-answer': async (control, shell) => {
     await shell.api.saveAnswer?.(data(control, 'id'));
-    await shell.refresh();
+    await refreshKeepingPlayback(shell);
     shell.toast('Answer saved with its sources.');
   },
   'unsave-answer': async (control, shell) => {
     await shell.api.unsaveAnswer?.(data(control, 'id'));
-    await shell.refresh();
+    await refreshKeepingPlayback(shell);
     shell.toast('Saved answer removed.');
   },
   'openai-key': (_c, shell) => shell.api.openHelp?.('openai-key'),
@@ -326,7 +334,7 @@ export async function handleChange(shell: Shell, event: Event): Promise<void> {
     } else if (target.hasAttribute('data-timeline-filter') && target instanceof HTMLSelectElement) {
       const value = target.value;
       state.filter = value === 'audio' || value === 'note' ? value : 'all';
-      controllers.afterRender?.(shell);
+      controllers.updateInPlace?.(shell);
     }
   } catch (failure) {
     shell.toast(errorMessage(failure), true);
@@ -338,9 +346,10 @@ export function handleInput(shell: Shell, event: Event): void {
   const target = event.target as HTMLInputElement | HTMLTextAreaElement | null;
   if (!target || !('value' in target)) return;
   const { state } = shell;
-  if (target.hasAttribute('data-timeline-search')) {
+  if (target.hasAttribute('data-day-slider')) void shell.controllers.seekDay?.(Number(target.value), shell);
+  else if (target.hasAttribute('data-timeline-search')) {
     state.search = target.value;
-    shell.controllers.afterRender?.(shell);
+    shell.controllers.updateInPlace?.(shell);
   } else if (target.hasAttribute('data-ask-question')) state.question = target.value;
   else if (target.hasAttribute('data-live-draft')) state.liveDraft = target.value;
   else if (target.hasAttribute('data-file-question') && state.fileId) state.fileDrafts[state.fileId] = target.value;

@@ -10,6 +10,7 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  readSync,
   readFileSync,
   renameSync,
   statSync,
@@ -613,6 +614,45 @@ export class Vault {
       throw fileError(error, missing ? M.audioMissing : M.audioUnreadable);
     }
     return decrypt(sealed, this.#key);
+  }
+
+  /**
+   * The decrypted audio of a record in pieces, read from its file one piece at
+   * a time, for writers that must not hold a whole file. The envelope is
+   * authenticated only after the last piece: a consumer publishes nothing
+   * until the iteration has ended without an error.
+   */
+  *audioPieces(id: string, pieceBytes = 1024 * 1024): Generator<Buffer> {
+    const record = this.#find(id);
+    if (record.type !== 'audio') throw new Error(M.noAudio);
+    let fd: number;
+    try {
+      fd = openSync(this.#audioPath(record.id), 'r');
+    } catch (error) {
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      throw fileError(error, missing ? M.audioMissing : M.audioUnreadable);
+    }
+    try {
+      const head = Buffer.alloc(HEADER_BYTES);
+      if (readSync(fd, head, 0, HEADER_BYTES, 0) < HEADER_BYTES || !MAGIC.equals(head.subarray(0, 4))) throw new Error(M.envelopeInvalid);
+      const decipher = createDecipheriv('aes-256-gcm', this.#key, head.subarray(4, 16));
+      decipher.setAAD(MAGIC);
+      decipher.setAuthTag(head.subarray(16, 32));
+      const piece = Buffer.alloc(pieceBytes);
+      for (let at = HEADER_BYTES; ; ) {
+        const read = readSync(fd, piece, 0, pieceBytes, at);
+        if (read === 0) break;
+        at += read;
+        yield decipher.update(piece.subarray(0, read));
+      }
+      try {
+        decipher.final();
+      } catch {
+        throw new Error(M.envelopeUnauthentic);
+      }
+    } finally {
+      closeSync(fd);
+    }
   }
 
   addSession(session: CaptureSession): void {

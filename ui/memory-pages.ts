@@ -1,0 +1,317 @@
+// The pages for looking back: the timeline of a day with its coverage bar,
+// the saved page, the note detail page and the day detail page with one
+// continuous transcript. Drawn from `state` on every redraw; texts are cut
+// before they are escaped.
+import { answerHtml } from './answer-card.js';
+import { dayAudioMemory, dayMemories, isDayRecord, visibleSavedAnswers, type DayMemory } from './day.js';
+import { cutText, date, dayKey, dateTime, duration, esc, time, timeFormatter, timestamp, zone } from './format.js';
+import { button, empty, heading, icon } from './markup.js';
+import type { Shell } from './shell.js';
+import type { SnapshotLike, WindowRecord } from './types.js';
+
+const DAY_MS = 86_400_000;
+
+export interface CoverageSpan {
+  /** Percent of the bar from its left end, 0..100. */
+  left: number;
+  /** Percent of the bar, at most 100. */
+  width: number;
+  title: string;
+}
+
+/** Local midnight at the start of a YYYY-MM-DD day. */
+export function dayStart(day: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y, (m || 1) - 1, d || 1).getTime();
+}
+
+/**
+ * The bar's spans for the audio day records of a list. The bar stands for 24
+ * hours: on a 25-hour day the last hour is held at the right end so it is
+ * still drawn.
+ */
+export function coverageSpans(data: Pick<SnapshotLike, 'dayRecordIds'> | null | undefined, records: WindowRecord[], day: string): CoverageSpan[] {
+  const start = dayStart(day);
+  const clock = timeFormatter();
+  const spans: CoverageSpan[] = [];
+  for (const record of records) {
+    if (record.type !== 'audio' || !isDayRecord(data, record)) continue;
+    const at = Date.parse(String(record.startedAt ?? ''));
+    if (Number.isNaN(at)) continue;
+    const ms = Math.max(0, Number(record.durationMs) || 0);
+    spans.push({
+      left: Math.min(100, Math.max(0, ((at - start) / DAY_MS) * 100)),
+      width: Math.min(100, (ms / DAY_MS) * 100),
+      title: `Audio: ${clock(record.startedAt)}, ${duration(ms)}`,
+    });
+  }
+  return spans;
+}
+
+export function coverage(shell: Shell, records: WindowRecord[]): string {
+  const spans = coverageSpans(shell.state.data, records, shell.state.date);
+  // Positions go in data attributes; the page's style rules forbid inline styles, so they are applied after drawing.
+  const bar = spans
+    .map((s) => `<span class="coverage-span" data-left="${s.left.toFixed(4)}" data-width="${s.width.toFixed(4)}" title="${esc(s.title)}"></span>`)
+    .join('');
+  return (
+    '<section class="panel coverage" data-coverage>' +
+    `<p class="eyebrow">${esc(`CAPTURE COVERAGE · ${zone()}`)}</p>` +
+    `<div class="coverage-bar" role="img" aria-label="Captured audio spans. All other periods are recording gaps.">${bar}</div>` +
+    '<div class="coverage-labels" aria-hidden="true"><span>12 AM</span><span>6 AM</span><span>12 PM</span><span>6 PM</span><span>12 AM</span></div>' +
+    '<p class="caption">Solid: saved audio. Hatched: no audio evidence. Notes are individual entries, not continuous coverage.</p></section>'
+  );
+}
+
+/** Applies the spans' positions; a span is at least 2 px wide and one past the right end is held inside it. */
+export function placeSpans(root: ParentNode): void {
+  for (const span of root.querySelectorAll<HTMLElement>('.coverage-span[data-left]')) {
+    span.style.left = `min(${span.dataset.left}%, calc(100% - 2px))`;
+    span.style.width = `${span.dataset.width}%`;
+  }
+}
+
+const textOr = (text: unknown, max: number, ellipsis: boolean): string => {
+  const value = typeof text === 'string' ? text : '';
+  if (!value) return 'Transcription is still in progress.';
+  const cut = cutText(value, max);
+  return ellipsis && cut.length < value.length ? `${cut}…` : cut;
+};
+
+function recordsOfDay(data: SnapshotLike | null, day: string): WindowRecord[] {
+  const from = dayStart(day);
+  const to = dayStart(nextDay(day));
+  return (data?.records ?? []).filter((r) => {
+    const at = Date.parse(String(r.startedAt ?? ''));
+    return at >= from && at < to;
+  });
+}
+
+function nextDay(day: string): string {
+  const d = new Date(dayStart(day));
+  d.setDate(d.getDate() + 1);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+function shownMemories(shell: Shell): Array<WindowRecord | DayMemory> {
+  const { state } = shell;
+  const needle = state.search.toLowerCase();
+  return dayMemories(state.data, recordsOfDay(state.data, state.date)).filter((m) => {
+    if (state.filter === 'audio' && m.type !== 'day') return false;
+    if (state.filter === 'note' && m.type === 'day') return false;
+    return `${m.title ?? ''} ${m.text ?? ''}`.toLowerCase().includes(needle);
+  });
+}
+
+export function timelineResults(shell: Shell): string {
+  const memories = shownMemories(shell);
+  if (memories.length === 0) {
+    return empty('A little quiet here.', 'No memories match these filters. Uncaptured moments remain unknown.', 'note');
+  }
+  const entries = memories.map((m) => {
+    const day = m.type === 'day';
+    const mark = !day && (m as WindowRecord).saved ? `<span class="bookmark-mark" aria-label="Bookmarked">${icon('bookmark')}</span>` : '';
+    return (
+      '<div class="timeline-entry">' +
+      `<div class="timeline-when"><time>${esc(time(m.startedAt))}</time><span>${esc(day ? duration(m.durationMs) : 'Note')}</span></div>` +
+      `<button type="button" class="memory-card" data-record="${esc(m.id)}" data-ms="0">` +
+      `<span class="tag">${day ? 'DAY RECORDING' : 'NOTE'}</span>${mark}` +
+      `<strong>${esc(m.title)}</strong><span class="memory-text">${esc(textOr(m.text, 360, true))}</span></button></div>`
+    );
+  });
+  return entries.join('') + '<p class="caption">The coverage bar above shows when audio was actually captured. Other periods remain gaps.</p>';
+}
+
+export function timelinePage(shell: Shell): string {
+  const { state } = shell;
+  const dayRecords = recordsOfDay(state.data, state.date).filter((r) => isDayRecord(state.data, r));
+  const count = dayMemories(state.data, dayRecords).length;
+  const filter = (value: string, text: string) => `<option value="${value}"${state.filter === value ? ' selected' : ''}>${text}</option>`;
+  return (
+    heading(
+      'THE THREAD OF YOUR DAY',
+      'Your timeline.',
+      'A memory of the moments you kept. Space for the ones you didn’t.',
+      button('Import', 'import', 'upload') + button('Add a note', 'note', 'plus', 'primary'),
+    ) +
+    '<div class="timeline-filters">' +
+    `<label class="search-field">${icon('search')}<span class="visually-hidden">Search timeline</span>` +
+    `<input type="search" data-timeline-search placeholder="Search words, moments, or transcripts…" value="${esc(state.search)}"></label>` +
+    `<select data-timeline-filter aria-label="Filter by source">${filter('all', 'All sources')}${filter('audio', 'Audio')}${filter('note', 'Notes')}</select>` +
+    `<input type="date" data-timeline-date aria-label="Timeline date" value="${esc(state.date)}"></div>` +
+    `<div data-timeline-coverage>${coverage(shell, dayRecords)}</div>` +
+    `<div class="day-line"><h2>${esc(date(dayStart(state.date) + DAY_MS / 2))}</h2><span class="tag">${esc(`${count} memories`)}</span></div>` +
+    `<div class="timeline-results" data-timeline-results>${timelineResults(shell)}</div>`
+  );
+}
+
+/** Replaces only the timeline's list and coverage card, so typing in the search box goes on. */
+export function updateTimeline(shell: Shell): void {
+  const main = shell.el.main;
+  const results = main.querySelector<HTMLElement>('[data-timeline-results]');
+  if (results) results.innerHTML = timelineResults(shell);
+  const card = main.querySelector<HTMLElement>('[data-timeline-coverage]');
+  if (card) {
+    const dayRecords = recordsOfDay(shell.state.data, shell.state.date).filter((r) => isDayRecord(shell.state.data, r));
+    card.innerHTML = coverage(shell, dayRecords);
+    placeSpans(card);
+  }
+}
+
+export function recordRow(record: WindowRecord): string {
+  const audio = record.type === 'audio';
+  return (
+    `<button type="button" class="record-row" data-record="${esc(record.id)}" data-ms="0">` +
+    `<time>${esc(time(record.startedAt))}</time>${icon(audio ? 'mic' : 'note')}` +
+    `<span class="record-row-body"><strong>${esc(record.title)}</strong><span>${esc(textOr(record.text, 180, false))}</span>` +
+    `<small>${esc(audio ? `Day recording · ${duration(record.durationMs)}` : 'Written note · Added by you')}</small></span></button>`
+  );
+}
+
+export function savedPage(shell: Shell): string {
+  const data = shell.state.data;
+  const bookmarked = (data?.records ?? []).filter((r) => r.saved === true && (r.origin === 'import' || isDayRecord(data, r)));
+  const answers = visibleSavedAnswers(data);
+  let body = heading('THE ONES TO COME BACK TO', 'Your saved memories.', 'A bookmark for what matters. Sources still follow your retention settings.');
+  if (bookmarked.length === 0 && answers.length === 0) {
+    body += empty('Keep a little something.', 'Open a memory or an evidence-backed answer and save it here.');
+  }
+  if (bookmarked.length) {
+    body += `<section class="panel"><h2>Bookmarked moments</h2><span class="tag">${bookmarked.length} memories</span>${bookmarked.map(recordRow).join('')}</section>`;
+  }
+  if (answers.length) {
+    const context = { timeZone: zone(), webAnswerHtml: shell.controllers.webAnswerHtml };
+    body += `<section class="panel"><h2>Answers worth keeping</h2><span class="tag">${answers.length} answers</span>${answers.map((a) => answerHtml(a, true, context)).join('')}</section>`;
+  }
+  return body + '<p class="notice-line">Saved answers disappear if a source is deleted, expires, or is corrected. A bookmark does not extend retention.</p>';
+}
+
+const back = (label: string) => `<a href="#" class="back-link" data-page="timeline">${icon('back')}<span>${esc(label)}</span></a>`;
+
+export function detailPage(shell: Shell): string {
+  const { state } = shell;
+  const id = state.detailId ?? '';
+  if (id.startsWith('day:')) return dayDetailPage(shell, id.slice(4));
+  const record = (state.data?.records ?? []).find((r) => r.id === id);
+  // Live audio is shown as part of its day.
+  if (record && record.type === 'audio' && record.origin !== 'import') return dayDetailPage(shell, dayKey(record.startedAt));
+  if (!record) {
+    return empty('This memory is no longer here.', 'It may have expired or been deleted. Answers that depended on it were also removed.') + back('Back to timeline');
+  }
+  const retention = state.data?.settings?.retentionDays;
+  const original = record.corrected
+    ? `<details class="original"><summary>View original note · preserved</summary><p>${esc(record.originalText || 'No original speech text was recognized.')}</p></details>`
+    : '';
+  return (
+    back('Back to your timeline') +
+    heading(
+      'WRITTEN MEMORY',
+      String(record.title ?? ''),
+      `${dateTime(record.startedAt)} · ${zone()}`,
+      (record.saved ? button('Saved', 'bookmark-record', 'bookmark', 'primary', { id: record.id }) : button('Save memory', 'bookmark-record', 'bookmark', 'secondary', { id: record.id })) +
+        button('Export', 'export-record', 'download', 'secondary', { id: record.id }) +
+        button('Delete', 'delete-record', 'trash', 'danger', { id: record.id }),
+    ) +
+    '<div class="detail-grid"><section class="panel note-card">' +
+    `<div class="card-head"><h2>Your note</h2>${button('Correct text', 'correct', 'edit', 'secondary', { id: record.id })}</div>` +
+    `<span class="tag">${record.corrected ? 'CORRECTED BY YOU' : 'WRITTEN BY YOU'}</span>` +
+    `<p class="note-text">${esc(record.text)}</p>` +
+    (record.transcriptionError ? `<p class="error-line">${esc(record.transcriptionError)}</p>` : '') +
+    original +
+    '</section><section class="panel"><h2>About this evidence</h2>' +
+    '<p>This is a written claim supplied by the user. It does not verify that the described event occurred.</p>' +
+    `<p>${esc(record.corrected ? 'Your correction is stored separately from the original. Timing for the correction applies to the whole recording.' : 'Source text is preserved. Corrections will be kept as a separate version.')}</p>` +
+    `<p>${esc(`Added ${date(record.createdAt)}. Notes are retained for ${String(retention ?? '')} days from creation.`)}</p></section></div>` +
+    '<section class="panel"><h2>Come back to the details.</h2><p>Ask about the meaning of this conversation or anything else from your day.</p>' +
+    `${button('Transcribe', 'go-ask', 'mic')}</section>`
+  );
+}
+
+export interface TranscriptLine {
+  partId: string;
+  start: number;
+  end: number;
+  clock: string;
+  text: string;
+}
+
+/** The lines of a day's joined transcript, each with its range inside the joined day. */
+export function dayLines(parts: WindowRecord[]): TranscriptLine[] {
+  const lines: TranscriptLine[] = [];
+  let offset = 0;
+  for (const part of parts) {
+    const length = Math.max(0, Number(part.durationMs) || 0);
+    const pieces =
+      part.corrected || !Array.isArray(part.segments) || part.segments.length === 0
+        ? [{ startMs: 0, endMs: length, text: String(part.text ?? '') }]
+        : part.segments;
+    const began = Date.parse(String(part.startedAt ?? ''));
+    for (const piece of pieces) {
+      if (!String(piece.text ?? '').trim()) continue;
+      const startMs = Number(piece.startMs) || 0;
+      const endMs = Number.isFinite(Number(piece.endMs)) && piece.endMs !== undefined ? Number(piece.endMs) : length;
+      lines.push({ partId: part.id, start: offset + startMs, end: offset + endMs, clock: time(began + startMs), text: String(piece.text) });
+    }
+    offset += length;
+  }
+  return lines;
+}
+
+const counted = (n: number, one: string, many: string) => `${n} portion${n === 1 ? one : many}`;
+
+export function dayDetailPage(shell: Shell, day: string): string {
+  const memory = dayAudioMemory(shell.state.data, day);
+  if (!memory) return empty('This day’s recording is no longer here.', 'It may have expired or been deleted.') + back('Back to timeline');
+  const lines = dayLines(memory.parts);
+  const total = Math.max(1, memory.durationMs);
+  const processing = memory.parts.filter((p) => p.transcriptionStatus === 'processing').length;
+  const waiting = memory.parts.filter((p) => p.transcriptionStatus === 'failed' || p.transcriptionStatus === 'pending').length;
+  const lineMarkup = lines
+    .map(
+      (l) =>
+        `<div class="transcript-line"><button type="button" class="line-seek" data-action="seek" data-ms="${l.start}" data-end="${l.end}">` +
+        `<time>${esc(l.clock)}</time><span>${esc(l.text)}</span></button>` +
+        button('Correct', 'correct', 'edit', 'quiet', { id: l.partId, label: `Correct text captured at ${l.clock}` }) +
+        '</div>',
+    )
+    .join('');
+  return (
+    back('Back to your timeline') +
+    heading(
+      'DAY RECORDING',
+      date(dayStart(day) + DAY_MS / 2),
+      `${duration(memory.durationMs)} of saved audio · ${zone()}`,
+      button('Export day audio', 'export-day-audio', 'download', 'secondary', { day }) +
+        button('Copy full transcript', 'copy-day-transcript', 'copy', 'secondary', { day }) +
+        button('Delete day’s audio', 'delete-record', 'trash', 'danger', { id: memory.id }),
+    ) +
+    '<section class="panel day-audio"><h2>The day’s audio</h2><p>Play all saved portions in order. Pauses and unrecorded periods are skipped, never filled in.</p>' +
+    dayPlayerMarkup(total, false) +
+    `<p class="caption" data-audio-status>Opening encrypted audio as you play.</p></section>` +
+    '<section class="panel"><div class="card-head"><h2>Full day transcript</h2><span class="tag">One continuous view</span></div>' +
+    '<p class="caption">Times are when each part was captured. Machine text can be wrong; select a line to listen. Correct a misheard portion from its source.</p>' +
+    (lineMarkup || '<p>No speech has been recognized yet.</p>') +
+    (processing ? `<p class="status-line">${esc(`${counted(processing, ' is', 's are')} still transcribing.`)}</p>` : '') +
+    (waiting
+      ? `<p class="status-line">${esc(`${counted(waiting, ' needs', 's need')} transcription attention.`)}</p>${button('Retry unfinished transcription', 'retry-day', 'clock', 'secondary', { day })}`
+      : '') +
+    '</section><p class="notice-line">This is one view of saved audio, not a claim that the entire day was recorded. The coverage bar in Timeline shows every gap.</p>'
+  );
+}
+
+/** The day player: play button, position slider and time label; the recordings page hides the button's word. */
+export function dayPlayerMarkup(total: number, wordHidden: boolean): string {
+  return (
+    '<div class="day-player">' +
+    `<button type="button" class="button secondary" data-action="day-play" aria-label="Play full day audio"${wordHidden ? ' data-word-hidden' : ''}>${icon('play')}<span${wordHidden ? ' class="visually-hidden"' : ''}>Play</span></button>` +
+    `<input type="range" data-day-slider min="0" max="${Math.max(1, Math.round(total))}" step="1" value="0" aria-label="Position in the day’s audio">` +
+    `<span class="day-time" data-day-time>${esc(`0:00 / ${timestamp(total)}`)}</span>` +
+    '<audio data-player preload="auto" hidden></audio></div>'
+  );
+}
+
+/** "Copy full transcript": each part's local start, a line break and its text; parts joined by a blank line. */
+export function dayTranscriptText(parts: WindowRecord[]): string {
+  return parts.map((p) => `${dateTime(p.startedAt)}\n${p.text ? p.text : '[Transcription unavailable]'}`).join('\n\n');
+}

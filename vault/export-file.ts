@@ -1,0 +1,110 @@
+// How both exports reach the disk: a uniquely named temporary sibling, created
+// exclusively and readable by the owner only, filled, flushed, and renamed over
+// the target right after a last check. Any failure deletes it, so a cancelled
+// or broken export never leaves unencrypted data behind.
+import { randomUUID } from 'node:crypto';
+import { open, realpath, unlink } from 'node:fs/promises';
+import { renameSync } from 'node:fs';
+import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
+
+export const EXPORT_FILE_MESSAGES = {
+  insideData: 'Save the export outside Calvorin’s data folder.',
+} as const;
+
+/** The part of an open file an export writes through. */
+export interface ExportHandle {
+  write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type OpenExclusive = (path: string) => Promise<ExportHandle>;
+
+const openExclusive: OpenExclusive = (path) => open(path, 'wx', 0o600);
+
+/** Positional writes that loop until every byte is down; a write that makes no progress fails with `stalled`. */
+export interface ExportSink {
+  /** Appends after everything written so far. */
+  append(bytes: Uint8Array): Promise<void>;
+  writeAt(bytes: Uint8Array, position: number): Promise<void>;
+  readonly size: number;
+}
+
+function sinkOf(handle: ExportHandle, stalled: string): ExportSink {
+  let size = 0;
+  const writeAt = async (bytes: Uint8Array, position: number): Promise<void> => {
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+      if (!(bytesWritten > 0)) throw new Error(stalled);
+      done += bytesWritten;
+    }
+    size = Math.max(size, position + bytes.length);
+  };
+  return {
+    writeAt,
+    append: (bytes) => writeAt(bytes, size),
+    get size() {
+      return size;
+    },
+  };
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  await unlink(path).catch(() => undefined);
+}
+
+/**
+ * The absolute target, refused when it lies inside the data folder (symbolic
+ * links followed as far as the folders exist).
+ */
+export async function exportTarget(path: string, dataDir: string): Promise<string> {
+  const target = resolve(path);
+  const real = async (p: string) => realpath(p).catch(() => resolve(p));
+  const folder = await real(dirname(target));
+  const data = await real(dataDir);
+  const inside = (outer: string, inner: string) => {
+    const rel = relative(outer, inner);
+    return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  };
+  if (inside(data, resolve(folder, basename(target))) || inside(resolve(dataDir), target)) {
+    throw new Error(EXPORT_FILE_MESSAGES.insideData);
+  }
+  return target;
+}
+
+export interface WriteExportOptions {
+  /** Throws when the export may no longer finish; called first and right before the rename. */
+  assertCurrent(): void;
+  /** The sentence for a write that writes nothing. */
+  stalled: string;
+  open?: OpenExclusive;
+}
+
+/** Fills a fresh temporary sibling of `target` and renames it into place; returns the file's size. */
+export async function writeExportFile(target: string, fill: (sink: ExportSink) => Promise<void>, options: WriteExportOptions): Promise<number> {
+  options.assertCurrent();
+  const temporary = `${target}.${randomUUID()}.tmp`;
+  const handle = await (options.open ?? openExclusive)(temporary);
+  let size: number;
+  try {
+    const sink = sinkOf(handle, options.stalled);
+    await fill(sink);
+    await handle.sync();
+    size = sink.size;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await removeQuietly(temporary);
+    throw error;
+  }
+  try {
+    await handle.close();
+    // No wait between the last check and the rename.
+    options.assertCurrent();
+    renameSync(temporary, target);
+  } catch (error) {
+    await removeQuietly(temporary);
+    throw error;
+  }
+  return size;
+}
