@@ -54,6 +54,8 @@ export interface StartHostOptions {
   power?: PowerEvents;
   /** A WAV file played as the microphone; only tests pass it. */
   fakeMicrophoneWav?: string;
+  /** The folder the speech engine is found in (`whisper/`, `models/`); tests point it at the fake one. */
+  speechResources?: string;
   /** Called when the host has quit; the entry ends the process here. */
   onExit?: (code: number) => void;
   /** The on-device engine's resources and model check; tests point it at the fake model server. */
@@ -135,7 +137,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     // Start-up sequence.
     const vault = new Vault(join(dataDir, 'vault'), options.secretStorage ?? createSecretStorage());
     const resources = PACKAGED ? join(DIST, 'resources') : join(DIST, '..', 'resources');
-    const transcriber = new Transcriber(resources);
+    const transcriber = new Transcriber(options.speechResources ?? resources);
     // Checked before the account client exists: its own check of the profile address
     // would otherwise report this case with a sentence about the profile page.
     if (config.aiServiceUrl && !config.supabaseUrl) throw new Error(SHARED_AI_NEEDS_ACCOUNTS);

@@ -2,17 +2,40 @@
 import './bridge.js';
 import { AccountUI } from './account.js';
 import { findBridge } from './api.js';
+import { FileChats, fileActions, fileContext, fileForms, openFile, updateFileChat } from './file-chats.js';
 import { afterMemoryDraw, memoryControllers, updateMemoryPage } from './memory-actions.js';
+import { Projects, projectHooks, type ProjectsControl } from './projects.js';
 import { startWindow } from './shell.js';
 import { createWindowClose } from './window-close.js';
 
 Object.defineProperty(window, 'AccountUI', { value: AccountUI, enumerable: false, configurable: false, writable: false });
 const windowClose = createWindowClose();
 const memory = memoryControllers();
+let projects: ProjectsControl | null = null;
 void startWindow(document, findBridge(window), {
   appearance: { windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
   ...memory,
-  actions: { ...windowClose.actions, ...memory.actions },
-  afterRender: afterMemoryDraw,
-  updateInPlace: (shell) => void updateMemoryPage(shell),
+  views: {
+    ...memory.views,
+    files: (shell) => FileChats.library(fileContext(shell.state)),
+    file: (shell) => FileChats.page(fileContext(shell.state)),
+    projects: () => projects?.library() ?? '',
+    project: () => projects?.page() ?? '',
+  },
+  collectionDock: (shell) => FileChats.captureStatus(fileContext(shell.state)),
+  openFile: (id, ms, shell) => openFile(shell, id, ms),
+  actions: { ...windowClose.actions, ...memory.actions, ...fileActions() },
+  forms: { ...memory.forms, ...fileForms() },
+  attach: (shell) => {
+    projects = Projects.create(projectHooks(shell));
+    shell.controllers.projects = projects;
+  },
+  afterRender: (shell) => {
+    afterMemoryDraw(shell);
+    if (shell.state.page === 'project') projects?.mountSource();
+  },
+  updateInPlace: (shell) => {
+    if (shell.state.page === 'file') updateFileChat(shell, true);
+    else updateMemoryPage(shell);
+  },
 });

@@ -487,6 +487,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     currentProfileDraft,
     microphonePermission: () => microphonePermission(state, api, el.dialog),
   };
+  controllers.attach?.(shell);
   return shell;
 }
 
