@@ -289,19 +289,23 @@ function turnBlock(ctx: FileContext, turn: Turn, saved: Set<string>): string {
   );
 }
 
-function conversation(ctx: FileContext, record: WindowRecord): string {
+function threadTurns(ctx: FileContext, record: WindowRecord): string {
+  const list = turns(ctx.state, record.id);
+  const saved = savedIds(ctx.state.data);
+  if (list.length) return list.map((t) => turnBlock(ctx, t, saved)).join('');
+  return (
+    '<section class="chat-welcome"><h2>What would you like to know?</h2>' +
+    '<p>Ask for a summary, find a detail, or follow up on an answer. This conversation uses only this file.</p>' +
+    ctx.button('Summarize the main points', 'file-prompt', 'spark', 'secondary', { prompt: 'Summarize the main points in this file.' }) +
+    ctx.button('Find decisions and next steps', 'file-prompt', 'spark', 'secondary', { prompt: 'What decisions and next steps are mentioned?' }) +
+    '</section>'
+  );
+}
+
+/** The running answer and the error line, below the turns. */
+function threadLive(ctx: FileContext, record: WindowRecord): string {
   const { state } = ctx;
-  const list = turns(state, record.id);
-  const saved = savedIds(state.data);
-  let body = list.map((t) => turnBlock(ctx, t, saved)).join('');
-  if (list.length === 0) {
-    body +=
-      '<section class="chat-welcome"><h2>What would you like to know?</h2>' +
-      '<p>Ask for a summary, find a detail, or follow up on an answer. This conversation uses only this file.</p>' +
-      ctx.button('Summarize the main points', 'file-prompt', 'spark', 'secondary', { prompt: 'Summarize the main points in this file.' }) +
-      ctx.button('Find decisions and next steps', 'file-prompt', 'spark', 'secondary', { prompt: 'What decisions and next steps are mentioned?' }) +
-      '</section>';
-  }
+  let body = '';
   if (state.fileBusyId === record.id) {
     body +=
       '<article class="chat-turn pending" aria-busy="true">' +
@@ -313,6 +317,15 @@ function conversation(ctx: FileContext, record: WindowRecord): string {
   const error = state.fileErrors[record.id];
   if (error) body += `<p class="error-line" role="alert">${ctx.esc(error)}</p>`;
   return body;
+}
+
+/** A thread in two parts, so an answer's progress rewrites only the part below the turns. */
+export function threadMarkup(turnsHtml: string, liveHtml: string): string {
+  return `<div data-thread-turns>${turnsHtml}</div><div data-thread-live>${liveHtml}</div>`;
+}
+
+function conversation(ctx: FileContext, record: WindowRecord): string {
+  return threadMarkup(threadTurns(ctx, record), threadLive(ctx, record));
 }
 
 /** A scope's public-web panel, shared by files and projects. */
@@ -560,6 +573,20 @@ export function openFile(shell: Shell, id: string, seek?: number): void {
 }
 
 const written = new WeakMap<Element, string>();
+const keys = new WeakMap<Element, readonly unknown[]>();
+
+/**
+ * Writes a part built from the values in `key` unless it was last written from
+ * the very same values: a thousand turns are then neither built nor parsed again.
+ */
+export function putKeyed(root: ParentNode, selector: string, key: readonly unknown[], build: () => string): void {
+  const box = root.querySelector<HTMLElement>(selector);
+  if (!box) return;
+  const last = keys.get(box);
+  if (last && last.length === key.length && last.every((v, i) => v === key[i])) return;
+  putPart(root, selector, build());
+  keys.set(box, key);
+}
 
 /**
  * Writes a part of a page unless it already shows exactly that markup: an
@@ -589,7 +616,9 @@ export function updateFileChat(shell: Shell, withTranscript: boolean): void {
   }
   const clear = main.querySelector<HTMLButtonElement>('[data-file-tools] [data-action="clear-file-chat"]');
   if (clear) clear.disabled = turns(state, record.id).length === 0 || state.fileBusyId === record.id;
-  put('[data-file-thread]', conversation(ctx, record));
+  const list = state.data?.conversations?.[record.id];
+  putKeyed(main, '[data-file-thread] [data-thread-turns]', [list ?? null, state.data?.saved], () => threadTurns(ctx, record));
+  put('[data-file-thread] [data-thread-live]', threadLive(ctx, record));
   const box = main.querySelector<HTMLElement>('[data-file-composer]');
   if (box) replaceComposer(box, 'file-ask', composerParts(ctx, record));
   if (atEnd) main.scrollTop = main.scrollHeight;

@@ -10,7 +10,9 @@ import {
   FILE_MESSAGES,
   modelSelect,
   publicPanel,
+  putKeyed,
   putPart,
+  threadMarkup,
   replaceComposer,
   smartChoosable,
 } from './file-chats.js';
@@ -84,10 +86,21 @@ function turns(state: Pick<State, 'data'>, id: string | null | undefined): Turn[
 
 /** `total` member ids, found or not; `count` of them found and ready. */
 export function counts(project: ProjectLike, map: RecordMap): { total: number; count: number; askable: boolean } {
+  return countReady(project, (id) => ready(map.get(id)));
+}
+
+function countReady(project: ProjectLike, isReady: (id: string) => boolean): { total: number; count: number; askable: boolean } {
   const ids = project.recordIds ?? [];
   let count = 0;
-  for (const id of ids) if (ready(map.get(id))) count++;
+  for (const id of ids) if (isReady(id)) count++;
   return { total: ids.length, count, askable: ids.length > 0 && count === ids.length };
+}
+
+/** The ids of the snapshot's ready records, read once for a whole library. */
+function readyIds(state: Pick<State, 'data'>): Set<string> {
+  const ids = new Set<string>();
+  for (const record of state.data?.records ?? []) if (ready(record)) ids.add(record.id);
+  return ids;
 }
 
 export function sourceStatus(record: WindowRecord): string {
@@ -125,6 +138,19 @@ function findProject(state: Pick<State, 'data'>, id: string | null | undefined):
 }
 
 const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+/** One card of the library, from the project's counts and chat. */
+export function projectCard(project: ProjectLike, { total, count }: { total: number; count: number }, chat: readonly Turn[]): string {
+  const last = chat.at(-1);
+  return (
+    `<button type="button" class="project-card" data-action="open-project" data-id="${esc(project.id)}">` +
+    `${icon('folder')}<span class="tag">PROJECT</span><strong>${esc(project.name)}</strong>` +
+    `<span>${esc(`${plural(total, 'source', 'sources')} · ${plural(chat.length, 'answer', 'answers')}`)}</span>` +
+    `<span class="project-card-status">${esc(total === 0 ? 'Ready for your first source' : `${count} of ${total} transcripts ready`)}</span>` +
+    `<span class="project-card-preview">${esc(typeof last?.question === 'string' ? last.question : 'Combine meetings, interviews, and day recordings in one conversation.')}</span>` +
+    '<span>Open project</span></button>'
+  );
+}
 
 // ---- the add-sources choice ---------------------------------------------------
 
@@ -181,6 +207,60 @@ export function addSourcesProblem(selected: readonly string[], acknowledged: boo
   if (selected.length + members > MAX_PROJECT_SOURCES) return PROJECT_MESSAGES.tooMany;
   return null;
 }
+
+/** The add-sources dialog's body: every audio record, recordings grouped by local day, newest first. */
+export function addSourcesMarkup(state: Pick<State, 'data'>, project: ProjectLike): string {
+  const members = new Set(project.recordIds ?? []);
+  const audio = (state.data?.records ?? []).filter((r) => r.type === 'audio');
+  const shortDate = shortDateFormatter();
+  const long = new Intl.DateTimeFormat(undefined, { weekday: 'long', month: 'short', day: 'numeric', year: 'numeric' });
+  const row = (record: WindowRecord, day: string | null): string => {
+    const member = members.has(record.id);
+    return (
+      '<label class="candidate">' +
+      `<input type="checkbox" name="recordIds" value="${esc(record.id)}"${day ? ` data-day="${esc(day)}"` : ''}${member ? ' checked disabled' : ''}>` +
+      `<strong>${esc(sourceTitle(record))}</strong>` +
+      `<span>${esc(`${sourceLabel(record, shortDate)} · ${member ? 'Already in this project' : sourceStatus(record)}`)}</span></label>`
+    );
+  };
+  const recordings = audio
+    .filter((r) => r.origin !== 'import')
+    .map((record) => ({ record, at: Date.parse(String(record.startedAt ?? '')) || 0 }))
+    .sort((a, b) => b.at - a.at);
+  const groups = new Map<string, WindowRecord[]>();
+  for (const { record } of recordings) {
+    const day = dayKey(record.startedAt);
+    const list = groups.get(day);
+    if (list) list.push(record);
+    else groups.set(day, [record]);
+  }
+  let body =
+    '<p>Select existing audio, or select a day to include its current recordings. Future recordings are never added automatically. Each recording appears only once.</p>';
+  const sections: string[] = [];
+  for (const [day, list] of groups) {
+    const [y, m, d] = day.split('-').map(Number);
+    const all = list.every((r) => members.has(r.id));
+    sections.push(
+      '<fieldset class="day-group"><legend><label>' +
+        `<input type="checkbox" data-day-box="${esc(day)}"${all ? ' checked disabled' : ''}>` +
+        `<strong>${esc(day ? long.format(new Date(y, m - 1, d, 12)) : '')}</strong>` +
+        `<span>${esc(plural(list.length, 'recording', 'recordings'))}</span></label></legend>` +
+        list.map((r) => row(r, day)).join('') +
+        '</fieldset>',
+    );
+  }
+  const files = audio.filter((r) => r.origin === 'import');
+  if (files.length) sections.push(`<fieldset class="day-group"><legend>Imported files</legend>${files.map((r) => row(r, null)).join('')}</fieldset>`);
+  body +=
+    `<form class="dialog-form" data-form="project-add" data-id="${esc(project.id)}">` +
+    (sections.length ? `<div class="candidates">${sections.join('')}</div>` : '<p>No audio is available yet. Record your day or import a file in File chats first.</p>') +
+    `<p class="caption" data-add-count aria-live="polite">${selectedLine(0)}</p>` +
+    '<label class="acknowledge"><input type="checkbox" name="acknowledge" required>' +
+    '<span><strong>Kept while this project uses it</strong> Selected day audio is kept beyond its usual seven-day expiry while any project references it. Imported files stay until you delete them.</span></label>' +
+    formEnd('Add selected sources');
+  return body;
+}
+
 
 // ---- hooks and the controller ----------------------------------------------------
 
@@ -280,6 +360,19 @@ function create(hooks: ProjectHooks) {
   const drawer: Drawer = { source: null, project: null, start: 0, opener: null, ticket: 0, url: null, urlFor: null, wasPlaying: false };
   /** The impact the open removal dialog shows. */
   let shownImpact: Impact | null = null;
+  // The library's counts, kept per project object until the records change: a
+  // record event comes through `recordChanged`, a re-read brings new objects.
+  let recordsStamp = 0;
+  const countCache = new WeakMap<ProjectLike, { records: unknown; stamp: number; value: ReturnType<typeof counts> }>();
+  const libraryCounts = (project: ProjectLike, readySet: () => Set<string>) => {
+    const records = state.data?.records;
+    const kept = countCache.get(project);
+    if (kept && kept.records === records && kept.stamp === recordsStamp) return kept.value;
+    const ids = readySet();
+    const value = countReady(project, (id) => ids.has(id));
+    countCache.set(project, { records, stamp: recordsStamp, value });
+    return value;
+  };
 
   const busy = (): boolean => state.projectBusyId !== null || hooks.otherAnswer();
   const open = (): ProjectLike | undefined => findProject(state, state.projectId);
@@ -289,7 +382,8 @@ function create(hooks: ProjectHooks) {
   // ---- views ----
 
   function library(): string {
-    const map = recordMap(state);
+    let built: Set<string> | null = null;
+    const readySet = () => (built ??= readyIds(state));
     const list = projectList(state)
       .map((project) => ({ project, at: Date.parse(String(project.updatedAt ?? '')) || 0 }))
       .sort((a, b) => b.at - a.at)
@@ -311,19 +405,7 @@ function create(hooks: ProjectHooks) {
         '<p class="caption">Sources are added by reference. Audio is never duplicated.</p></section>'
       );
     }
-    const cards = list.map((project) => {
-      const { total, count } = counts(project, map);
-      const chat = turns(state, project.id);
-      const last = chat.at(-1);
-      return (
-        `<button type="button" class="project-card" data-action="open-project" data-id="${esc(project.id)}">` +
-        `${icon('folder')}<span class="tag">PROJECT</span><strong>${esc(project.name)}</strong>` +
-        `<span>${esc(`${plural(total, 'source', 'sources')} · ${plural(chat.length, 'answer', 'answers')}`)}</span>` +
-        `<span class="project-card-status">${esc(total === 0 ? 'Ready for your first source' : `${count} of ${total} transcripts ready`)}</span>` +
-        `<span class="project-card-preview">${esc(typeof last?.question === 'string' ? last.question : 'Combine meetings, interviews, and day recordings in one conversation.')}</span>` +
-        '<span>Open project</span></button>'
-      );
-    });
+    const cards = list.map((project) => projectCard(project, libraryCounts(project, readySet), turns(state, project.id)));
     return top + note + `<div class="project-cards">${cards.join('')}</div>`;
   }
 
@@ -365,7 +447,7 @@ function create(hooks: ProjectHooks) {
     );
   }
 
-  function thread(project: ProjectLike, map: RecordMap): string {
+  function threadTurns(project: ProjectLike, map: RecordMap): string {
     const chat = turns(state, project.id);
     const saved = new Set((state.data?.saved ?? []).map((s) => s.id));
     let body = chat
@@ -396,6 +478,11 @@ function create(hooks: ProjectHooks) {
         button('Find decisions and next steps', 'project-prompt', 'spark', 'secondary', { prompt: 'What decisions and next steps connect these sources?' }) +
         '</section>';
     }
+    return body;
+  }
+
+  function threadLive(project: ProjectLike): string {
+    let body = '';
     if (state.projectBusyId === project.id) {
       body +=
         '<article class="chat-turn pending" aria-busy="true">' +
@@ -455,7 +542,7 @@ function create(hooks: ProjectHooks) {
       ) +
       '<div class="project-layout">' +
       `<section class="panel project-sources" data-project-sources>${sourcesPanel(project, map)}</section>` +
-      `<section class="panel project-chat"><div class="chat-thread" data-project-thread>${thread(project, map)}</div>` +
+      `<section class="panel project-chat"><div class="chat-thread" data-project-thread>${threadMarkup(threadTurns(project, map), threadLive(project))}</div>` +
       `<div data-project-composer>${composerMarkup('project-ask', composerParts(project, map))}</div></section></div>` +
       '<div data-project-drawer></div>'
     );
@@ -470,7 +557,9 @@ function create(hooks: ProjectHooks) {
     const map = recordMap(state);
     const put = (selector: string, html: string) => putPart(hooks.main(), selector, html);
     put('[data-project-sources]', sourcesPanel(project, map));
-    put('[data-project-thread]', thread(project, map));
+    const chat = state.data?.projectConversations?.[project.id];
+    putKeyed(hooks.main(), '[data-project-thread] [data-thread-turns]', [chat ?? null, state.data?.saved, state.data?.records], () => threadTurns(project, map));
+    put('[data-project-thread] [data-thread-live]', threadLive(project));
     const box = $('[data-project-composer]');
     if (box) replaceComposer(box, 'project-ask', composerParts(project, map));
     const clear = $<HTMLButtonElement>('[data-action="clear-project-chat"]');
@@ -606,55 +695,7 @@ function create(hooks: ProjectHooks) {
   }
 
   function addDialog(project: ProjectLike): void {
-    const members = new Set(project.recordIds ?? []);
-    const audio = (state.data?.records ?? []).filter((r) => r.type === 'audio');
-    const shortDate = shortDateFormatter();
-    const long = new Intl.DateTimeFormat(undefined, { weekday: 'long', month: 'short', day: 'numeric', year: 'numeric' });
-    const row = (record: WindowRecord, day: string | null): string => {
-      const member = members.has(record.id);
-      return (
-        '<label class="candidate">' +
-        `<input type="checkbox" name="recordIds" value="${esc(record.id)}"${day ? ` data-day="${esc(day)}"` : ''}${member ? ' checked disabled' : ''}>` +
-        `<strong>${esc(sourceTitle(record))}</strong>` +
-        `<span>${esc(`${sourceLabel(record, shortDate)} · ${member ? 'Already in this project' : sourceStatus(record)}`)}</span></label>`
-      );
-    };
-    const recordings = audio
-      .filter((r) => r.origin !== 'import')
-      .map((record) => ({ record, at: Date.parse(String(record.startedAt ?? '')) || 0 }))
-      .sort((a, b) => b.at - a.at);
-    const groups = new Map<string, WindowRecord[]>();
-    for (const { record } of recordings) {
-      const day = dayKey(record.startedAt);
-      const list = groups.get(day);
-      if (list) list.push(record);
-      else groups.set(day, [record]);
-    }
-    let body =
-      '<p>Select existing audio, or select a day to include its current recordings. Future recordings are never added automatically. Each recording appears only once.</p>';
-    const sections: string[] = [];
-    for (const [day, list] of groups) {
-      const [y, m, d] = day.split('-').map(Number);
-      const all = list.every((r) => members.has(r.id));
-      sections.push(
-        '<fieldset class="day-group"><legend><label>' +
-          `<input type="checkbox" data-day-box="${esc(day)}"${all ? ' checked disabled' : ''}>` +
-          `<strong>${esc(day ? long.format(new Date(y, m - 1, d, 12)) : '')}</strong>` +
-          `<span>${esc(plural(list.length, 'recording', 'recordings'))}</span></label></legend>` +
-          list.map((r) => row(r, day)).join('') +
-          '</fieldset>',
-      );
-    }
-    const files = audio.filter((r) => r.origin === 'import');
-    if (files.length) sections.push(`<fieldset class="day-group"><legend>Imported files</legend>${files.map((r) => row(r, null)).join('')}</fieldset>`);
-    body +=
-      `<form class="dialog-form" data-form="project-add" data-id="${esc(project.id)}">` +
-      (sections.length ? `<div class="candidates">${sections.join('')}</div>` : '<p>No audio is available yet. Record your day or import a file in File chats first.</p>') +
-      `<p class="caption" data-add-count aria-live="polite">${selectedLine(0)}</p>` +
-      '<label class="acknowledge"><input type="checkbox" name="acknowledge" required>' +
-      '<span><strong>Kept while this project uses it</strong> Selected day audio is kept beyond its usual seven-day expiry while any project references it. Imported files stay until you delete them.</span></label>' +
-      formEnd('Add selected sources');
-    hooks.openModal('Add sources to this project', body, '', 'PROJECT SOURCES');
+    hooks.openModal('Add sources to this project', addSourcesMarkup(state, project), '', 'PROJECT SOURCES');
   }
 
   function removalDialog(project: ProjectLike, record: WindowRecord | null, impact: Impact): void {
@@ -872,6 +913,7 @@ function create(hooks: ProjectHooks) {
   }
 
   function recordChanged(record: WindowRecord): void {
+    recordsStamp++;
     if (!record) return;
     if (state.page === 'projects') {
       if (!hooks.dialogOpen()) hooks.render();
