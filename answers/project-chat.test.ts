@@ -55,8 +55,9 @@ const cite = (record: MemoryRecord, quote: string, fields: object = {}) => ({
 describe('project sources', () => {
   it('refuses a project that is not ready, counting pending and unavailable sources', () => {
     const { vault, walk, id } = world();
-    const cases: [string, (v: Vault) => unknown, string][] = [
-      ['not a UUID', () => 'garden', M.chatId],
+    assert.throws(() => projectSources(vault, 'garden'), { message: M.chatId });
+    // Each change comes on top of the ones before it.
+    const cases: [string, () => unknown, string][] = [
       ['a source still transcribing', () => vault.patch(walk.id, { transcriptionStatus: 'processing' }),
         'This project is not ready: 1 source needs a transcript and 0 sources are unavailable. Wait for transcription, retry or correct pending sources, or update project membership. No sources were omitted.'],
       ['and one that is gone', () => vault.data.projects[0].recordIds.push(randomUUID()),
@@ -65,8 +66,8 @@ describe('project sources', () => {
       ['no members', () => (vault.data.projects[0].recordIds = []), M.empty],
     ];
     for (const [label, change, message] of cases) {
-      const target = change(vault) === 'garden' ? 'garden' : id;
-      assert.throws(() => projectSources(vault, target), { message }, label);
+      change();
+      assert.throws(() => projectSources(vault, id), { message }, label);
     }
     assert.throws(() => projectSources(vault, randomUUID()), { message: 'This project is no longer available.' });
   });

@@ -45,12 +45,12 @@ export interface TestHostOptions {
   localAI?: Partial<LocalAIOptions>;
   /** Records the links the host opens instead of starting a browser. */
   links?: Links;
+  /** Records what the host copies instead of using the system clipboard. */
+  clipboard?: Clipboard;
   /** Turns on public web search through the stand-in's search function. */
   webSearch?: boolean;
   /** Builds the own-key setup: no hosted function, and the stand-in accepts this OpenAI key. */
   ownKey?: string;
-  /** Records what the host copies instead of using the system clipboard. */
-  clipboard?: Clipboard;
 }
 
 /** Runs `start` with every browser it launches getting the page clock before its first page loads. */

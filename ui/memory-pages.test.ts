@@ -158,6 +158,22 @@ describe('memory pages in the real host', () => {
     await page.getByRole('heading', { name: 'Bookmarked moments' }).waitFor();
     await page.getByRole('heading', { name: 'Answers worth keeping' }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Remove saved answer' }).count(), 1);
+  });
+
+  it('with Smart answers set up, the Ask page asks the cloud model', async () => {
+    // What the Settings page sends once the user has agreed.
+    await page.evaluate(() => (globalThis as unknown as { quenby: { ai(p: unknown): Promise<unknown> } }).quenby.ai({ action: 'configure', enabled: true, consent: true }));
+    await open('ask');
+    await page.getByRole('button', { name: 'Answer mode: On-device AI' }).click();
+    await page.getByRole('menuitemradio', { name: /Smart answers.*Uses your selected saved text/ }).click();
+    await page.getByRole('button', { name: 'Ask with Smart' }).waitFor();
+    await page.getByText('Smart answers send your question and selected saved text through Calvorin. Audio stays on this device.').waitFor();
+    const cards = await page.locator('.answer-card').count();
+    await page.getByLabel('Your question').fill('What did we buy at the market?');
+    await page.getByRole('button', { name: 'Ask with Smart' }).click();
+    await page.locator('.answer-card').nth(cards).waitFor({ timeout: 30_000 });
+    assert.equal(await page.locator('.answer-card').nth(cards).locator('.answer-head .tag').textContent(), 'Smart answers');
+    assert.ok(running.services.control.requests('answers').length >= 1, 'the hosted answer function was asked');
     assert.deepEqual(pageErrors, [], 'no page errors and no style refused by the page policy');
   });
 });
