@@ -87,6 +87,15 @@ describe('file chats and projects in the real host', () => {
     assert.match(await page.locator('.chat-turn .answer-text').first().textContent() ?? '', /\S/);
     assert.equal(await page.locator('.chat-label').first().textContent(), 'Calvorin - On this device');
     assert.equal(await page.getByLabel('Ask about this file').inputValue(), '');
+    // A citation of the shown file moves its player there: no new page, no new fetch, no playing.
+    const fetched = sent('getAudio');
+    await page.locator('.chat-source').first().click();
+    await page.waitForFunction(() => {
+      const audio = document.querySelector<HTMLAudioElement>('audio[data-player]');
+      return audio !== null && audio.readyState >= 1;
+    });
+    assert.equal(sent('getAudio'), fetched);
+    assert.equal(await page.locator('audio[data-player]').evaluate((a) => (a as HTMLAudioElement).paused), true);
 
     await page.getByRole('link', { name: 'All file chats' }).click();
     await page.locator('.file-card', { hasText: '1 message' }).waitFor();

@@ -30,6 +30,8 @@ describe('file chats and projects against a scripted host', () => {
   let asked: Deferred | null = null;
   let importing: Deferred | null = null;
   let impacts: unknown[] = [];
+  // What stopping a file's transcription finds: a running job, or one that had already finished.
+  let stoppedStatus = 'cancelled';
   const toast = (text: string) => page.locator('#toast', { hasText: text }).waitFor();
   const go = async (target: string) => {
     await page.evaluate((t) => document.getElementById('main')!.insertAdjacentHTML('beforeend', `<button type="button" data-page="${t}" id="go">go</button>`), target);
@@ -54,7 +56,7 @@ describe('file chats and projects against a scripted host', () => {
       getAudio: () => ({ bytes: null, mime: 'audio/wav' }),
       getProjectConversation: (id: string) => snapshot.projectConversations[id as keyof typeof snapshot.projectConversations] ?? [],
       importAudioFile: () => new Promise((resolve, reject) => (importing = { resolve, reject })),
-      cancelImport: () => ({ cancelled: true }),
+      cancelImport: (id: string | null) => (id ? file(id, { transcriptionStatus: stoppedStatus }) : { cancelled: true }),
       projectRemovalImpact: () => impacts.shift() ?? { expiringRecordIds: [], requiresExpiryConfirmation: false, warning: '' },
       removeProjectRecords: () => null,
     });
@@ -140,6 +142,24 @@ describe('file chats and projects against a scripted host', () => {
     }
   });
 
+  it('the source drawer fetches its audio once and follows its record in place', async () => {
+    const before = w.bridge.count('getAudio');
+    await page.locator('.source-open', { hasText: 'f1.wav' }).click();
+    await page.getByText('PROJECT SOURCE', { exact: true }).waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'drawer-title');
+    const player = page.locator('audio[data-drawer-player]');
+    await player.evaluate((el) => ((el as unknown as { mark: number }).mark = 7));
+    for (const text of ['The budget moved to Thursday.', 'The budget moved to Friday.']) {
+      await w.bridge.emit('onRecord', file('f1', { text, segments: [{ startMs: 0, endMs: 4_000, text }] }));
+    }
+    await page.locator('.source-drawer .line-seek', { hasText: 'Friday' }).waitFor();
+    assert.equal(await player.evaluate((el) => (el as unknown as { mark?: number }).mark), 7, 'the same player');
+    assert.equal(w.bridge.count('getAudio') - before, 1);
+    await page.getByRole('button', { name: 'Close source' }).click();
+    assert.equal(await page.locator('.source-drawer').count(), 0);
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('source-open')), true, 'the focus went back to its opener');
+  });
+
   it('a removal whose impact moved since the dialog opened sends nothing and shows the new warning', async () => {
     impacts = [
       { expiringRecordIds: [], requiresExpiryConfirmation: false, warning: '' },
@@ -177,7 +197,27 @@ describe('file chats and projects against a scripted host', () => {
     assert.equal(w.bridge.count('cancelImport'), 1);
   });
 
+  it('stopping a transcription says so only when one was stopped', async () => {
+    for (const [status, toastShown] of [['ready', false], ['cancelled', true]] as const) {
+      stoppedStatus = status;
+      await go('files');
+      await page.locator('.file-card', { hasText: 'f2.wav' }).click();
+      await page.evaluate(() => (document.getElementById('toast')!.hidden = true));
+      const stops = w.bridge.count('cancelImport');
+      const reads = w.bridge.count('bootstrap');
+      await page.getByRole('button', { name: 'Stop transcription' }).click();
+      // The toast comes, if at all, in the step that follows the re-read.
+      while (w.bridge.count('bootstrap') === reads) await page.waitForTimeout(20);
+      await page.waitForTimeout(100);
+      assert.equal(w.bridge.count('cancelImport'), stops + 1);
+      const shown = await page.locator('#toast:not([hidden])', { hasText: 'Transcription stopped. Your file is kept for retry.' }).count();
+      assert.equal(shown, toastShown ? 1 : 0, status);
+    }
+  });
+
   it('progress events keep the field being typed in, the loaded audio and its place', async () => {
+    await go('files');
+    const fetched = w.bridge.count('getAudio');
     await page.locator('.file-card', { hasText: 'f2.wav' }).click();
     await page.getByText('Decrypted in memory for playback. Original audio is unchanged.').waitFor();
     const field = page.getByLabel('Ask about this file');
@@ -194,7 +234,7 @@ describe('file chats and projects against a scripted host', () => {
     assert.equal(await field.evaluate((el) => el === document.activeElement), true, 'still focused');
     assert.equal(await field.inputValue(), 'half a thought');
     assert.equal(await player.evaluate((el) => (el as unknown as { mark?: number }).mark), 7, 'the same player');
-    assert.equal(w.bridge.count('getAudio'), 2, 'one fetch per opened file');
+    assert.equal(w.bridge.count('getAudio') - fetched, 1, 'one fetch for the opened file');
     // The scripted host's audio is empty, which the player reports as a failed load.
     assert.deepEqual(w.fx.pageErrors.filter((e) => !/Failed to load resource/.test(e)), []);
   });
