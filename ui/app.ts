@@ -36,6 +36,7 @@ void startWindow(document, findBridge(window), {
   },
   updateInPlace: (shell) => {
     if (shell.state.page === 'file') updateFileChat(shell, true);
+    else if (shell.state.page === 'project') projects?.update();
     else updateMemoryPage(shell);
   },
 });

@@ -136,6 +136,17 @@ describe('file chats and projects in the real host', () => {
     await page.locator('.chat-source').first().click();
     await page.getByText('PROJECT SOURCE', { exact: true }).waitFor();
     await page.getByText('Decrypted in memory for playback. Original audio is unchanged.').waitFor();
+    const drawerAudio = page.locator('audio[data-drawer-player]');
+    await page.waitForFunction(() => (document.querySelector('audio[data-drawer-player]') as HTMLAudioElement | null)?.readyState! >= 1);
+    await drawerAudio.evaluate((a) => void ((a as HTMLAudioElement).currentTime = 0.6));
+    // Saving the answer draws the page again; the drawer comes back at the same place without a new fetch.
+    const fetched = sent('getAudio');
+    await page.getByRole('button', { name: 'Save answer' }).click();
+    await toast('Answer saved with its sources.');
+    await page.getByRole('button', { name: 'Remove saved answer' }).waitFor();
+    await page.waitForFunction(() => Math.abs(((document.querySelector('audio[data-drawer-player]') as HTMLAudioElement | null)?.currentTime ?? 0) - 0.6) < 0.05);
+    assert.equal(sent('getAudio'), fetched);
+    await page.locator('#drawer-title').focus();
     await page.keyboard.press('Escape');
     assert.equal(await page.getByText('PROJECT SOURCE', { exact: true }).count(), 0, 'Escape closed the drawer');
   });
