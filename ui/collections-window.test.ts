@@ -47,6 +47,10 @@ describe('file chats and projects against a scripted host', () => {
         { id: 'p2', name: 'Waiting project', recordIds: ['f1', 'missing'], updatedAt: '2020-01-01T00:00:00.000Z', revision: 1, conversationRevision: 0 },
       ],
       projectConversations: {},
+      saved: [
+        { id: 's1', projectId: 'p1', question: 'Kept?', text: 'Kept.', sources: [{ recordId: 'f1', quote: 'The budget moved to Thursday.', startMs: 1_000, endMs: 4_000, type: 'audio' }] },
+        { id: 's2', projectId: 'p1', question: 'Gone?', text: 'Gone.', sources: [{ recordId: 'f2', quote: 'x', startMs: 0, endMs: 1, type: 'audio' }] },
+      ],
     });
     w = await openWithFakeBridge({
       bootstrap: () => structuredClone(snapshot),
@@ -158,6 +162,18 @@ describe('file chats and projects against a scripted host', () => {
     await page.getByRole('button', { name: 'Close source' }).click();
     assert.equal(await page.locator('.source-drawer').count(), 0);
     assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('source-open')), true, 'the focus went back to its opener');
+  });
+
+  it('a saved project answer opens its source in the drawer while the project still lists it', async () => {
+    await go('saved');
+    await page.locator('.source-card', { hasText: 'Thursday' }).click();
+    await page.getByText('PROJECT SOURCE', { exact: true }).waitFor();
+    assert.equal(await page.locator('.page-heading h1').textContent(), 'Ready project');
+    await go('saved');
+    await page.locator('.source-card', { hasText: '“x”' }).click();
+    await toast('This project source is no longer available.');
+    await go('projects');
+    await page.locator('.project-card', { hasText: 'Ready project' }).click();
   });
 
   it('a removal whose impact moved since the dialog opened sends nothing and shows the new warning', async () => {
