@@ -153,6 +153,17 @@ describe('project questions', () => {
     assert.equal(validateAnswer(turn, [walk, plan]), turn);
   });
 
+  it('keeps the passage id of an on-device citation only', () => {
+    const { vault, walk, id } = world();
+    const ask = (mode: 'local' | 'openai') => {
+      const prepared = prepareProjectQuestion(vault, { projectId: id, question: 'What grows?', mode });
+      const engine = mode === 'openai' ? 'openai' : 'local-model';
+      const turn = commitProjectAnswer(vault, prepared, engineAnswer('What grows?', id, [cite(walk, 'plant tomatoes', { sourceId: 's1' })], { engine }));
+      return turn.sources?.[0]?.sourceId;
+    };
+    assert.deepEqual([ask('local'), ask('openai')], ['s1', undefined]);
+  });
+
   it('keeps a turn as history after a rename or an addition, and drops it once a source it read changed', () => {
     const { vault, walk, plan, id } = world();
     const ask = (question: string) => {

@@ -174,13 +174,17 @@ export function prepareProjectQuestion(vault: Vault, given: unknown): PreparedPr
   return prepared;
 }
 
-/** A citation with its provenance taken from the vault; only the quote, range and passage id come from the engine. */
-function rebuiltSource(source: { [key: string]: unknown }, record: MemoryRecord): AnswerSource {
+/**
+ * A citation with its provenance taken from the vault; only the quote, range
+ * and (from the on-device engine, which numbers the passages it read) the
+ * passage id come from the engine.
+ */
+function rebuiltSource(source: { [key: string]: unknown }, record: MemoryRecord, mode: 'local' | 'openai'): AnswerSource {
   const imported = record.origin === 'import';
   const corrected = record.corrected === true;
   return {
     recordId: record.id,
-    ...(typeof source.sourceId === 'string' ? { sourceId: source.sourceId } : {}),
+    ...(mode === 'local' && typeof source.sourceId === 'string' ? { sourceId: source.sourceId } : {}),
     title: record.title,
     type: 'audio',
     startedAt: record.startedAt,
@@ -233,7 +237,7 @@ export function commitProjectAnswer(vault: Vault, prepared: PreparedProjectQuest
   const cited = answer.sources as unknown[];
   if (!cited.every((source) => validSource(source, members))) throw new Error(M.cited);
   const rebuilt = (cited as { [key: string]: unknown }[]).map((source) =>
-    rebuiltSource(source, members.get(source.recordId as string) as MemoryRecord),
+    rebuiltSource(source, members.get(source.recordId as string) as MemoryRecord, ticket.mode),
   );
   return vault.appendProjectConversationTurn(project.id, {
     ...answer,
