@@ -2,7 +2,7 @@
 import './bridge.js';
 import { AccountUI } from './account.js';
 import { findBridge } from './api.js';
-import { FileChats, fileActions, fileContext, fileForms, openFile, updateFileChat } from './file-chats.js';
+import { FileChats, fileActions, fileContext, fileForms, openFile, updateFileChat, updateLibrary } from './file-chats.js';
 import { afterMemoryDraw, memoryControllers, updateMemoryPage } from './memory-actions.js';
 import { Projects, projectHooks, type ProjectsControl } from './projects.js';
 import { startWindow } from './shell.js';
@@ -35,7 +35,8 @@ void startWindow(document, findBridge(window), {
     if (shell.state.page === 'project') projects?.mountSource();
   },
   updateInPlace: (shell) => {
-    if (shell.state.page === 'file') updateFileChat(shell, true);
+    if (shell.state.page === 'files') updateLibrary(shell);
+    else if (shell.state.page === 'file') updateFileChat(shell, true);
     else if (shell.state.page === 'project') projects?.update();
     else updateMemoryPage(shell);
   },

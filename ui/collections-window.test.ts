@@ -195,12 +195,16 @@ describe('file chats and projects against a scripted host', () => {
     await page.getByRole('button', { name: 'Import audio' }).click();
     await page.getByText('Choose an audio file').waitFor();
     assert.equal(await page.getByRole('button', { name: 'Opening file…' }).isDisabled(), true);
+    const card = page.locator('.file-card', { hasText: 'f1.wav' });
+    await card.evaluate((el) => ((el as unknown as { mark: number }).mark = 7));
     await w.bridge.emit('onImportProgress', { phase: 'reading', currentBytes: 0, totalBytes: 0 });
     await page.getByText('Reading your audio file').waitFor();
     assert.equal(await page.locator('.import-percent').count(), 0);
     await w.bridge.emit('onImportProgress', { phase: 'reading', currentBytes: 50, totalBytes: 200 });
     assert.equal(await page.locator('.import-percent').textContent(), '25%');
     assert.doesNotMatch(await page.locator('[data-import-progress]').textContent() ?? '', /NaN/);
+    await w.bridge.emit('onRecord', file('f2', { transcriptionStatus: 'processing', text: '', segments: [], transcriptionProgress: { phase: 'transcribing', currentMs: 1, totalMs: 4_000 } }));
+    assert.equal(await card.evaluate((el) => (el as unknown as { mark?: number }).mark), 7, 'progress leaves the other cards in place');
     await page.getByRole('button', { name: 'Cancel import' }).click();
     importing!.reject(new Error('The audio import was cancelled.'));
     await toast('Import cancelled.');
