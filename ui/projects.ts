@@ -761,8 +761,11 @@ function create(hooks: ProjectHooks) {
     drawer.ticket++;
     const audio = drawerPlayer();
     if (audio) {
-      if (audio.src && Number.isFinite(audio.currentTime) && audio.readyState >= 1) drawer.start = Math.round(audio.currentTime * 1000);
-      drawer.wasPlaying = !audio.paused;
+      // Only a player that had its audio knows where it was.
+      if (audio.src) {
+        if (Number.isFinite(audio.currentTime) && audio.readyState >= 1) drawer.start = Math.round(audio.currentTime * 1000);
+        drawer.wasPlaying = !audio.paused;
+      }
       audio.pause();
       audio.removeAttribute('src');
       audio.load();
