@@ -187,7 +187,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       send: host.send,
       emitState: () => host.emitState(),
       invalidatePreview: () => intake.invalidatePreview(),
-      pushMicrophonePermission: (allowed) => void windowHost.setMicrophoneAllowed(allowed).catch(() => undefined),
+      pushMicrophonePermission: (allowed) => windowHost.setMicrophoneAllowed(allowed).catch(() => undefined),
       cancelRecordingQuestions: (sessionId) => routing.cancelRecordingRequests(sessionId),
       warmUpAnswers: () => localAI.warm(),
       isQuitting: quitting,

@@ -3,20 +3,29 @@ import './bridge.js';
 import { AccountUI } from './account.js';
 import { findBridge } from './api.js';
 import { FileChats, fileActions, fileContext, fileForms, openFile, updateFileChat, updateLibrary } from './file-chats.js';
+import { createLiveRecorder } from './live.js';
 import { afterMemoryDraw, memoryControllers, updateMemoryPage } from './memory-actions.js';
 import { Projects, projectHooks, type ProjectsControl } from './projects.js';
+import { createRecording } from './recording.js';
 import { startWindow } from './shell.js';
 import { createWindowClose } from './window-close.js';
 
 Object.defineProperty(window, 'AccountUI', { value: AccountUI, enumerable: false, configurable: false, writable: false });
 const windowClose = createWindowClose();
+const bridge = findBridge(window);
+const recording = bridge ? createRecording(bridge).controllers : {};
+const recorder = createLiveRecorder();
 const memory = memoryControllers();
 let projects: ProjectsControl | null = null;
-void startWindow(document, findBridge(window), {
-  appearance: { windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
+void startWindow(document, bridge, {
+  ...recording,
   ...memory,
+  ...recorder.controllers,
+  live: recorder.controller,
+  appearance: { windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
   views: {
     ...memory.views,
+    ...recorder.controllers.views,
     files: (shell) => FileChats.library(fileContext(shell.state)),
     file: (shell) => FileChats.page(fileContext(shell.state)),
     projects: () => projects?.library() ?? '',
@@ -24,12 +33,8 @@ void startWindow(document, findBridge(window), {
   },
   collectionDock: (shell) => FileChats.captureStatus(fileContext(shell.state)),
   openFile: (id, ms, shell) => openFile(shell, id, ms),
-  actions: { ...windowClose.actions, ...memory.actions, ...fileActions() },
-  forms: { ...memory.forms, ...fileForms() },
-  attach: (shell) => {
-    projects = Projects.create(projectHooks(shell));
-    shell.controllers.projects = projects;
-  },
+  actions: { ...recording.actions, ...windowClose.actions, ...memory.actions, ...fileActions() },
+  forms: { ...recording.forms, ...memory.forms, ...recorder.controllers.forms, ...fileForms() },
   afterRender: (shell) => {
     afterMemoryDraw(shell);
     if (shell.state.page === 'project') projects?.mountSource();
@@ -39,5 +44,11 @@ void startWindow(document, findBridge(window), {
     else if (shell.state.page === 'file') updateFileChat(shell, true);
     else if (shell.state.page === 'project') projects?.update();
     else updateMemoryPage(shell);
+  },
+  attach: (shell) => {
+    recording.attach?.(shell);
+    recorder.attach(shell);
+    projects = Projects.create(projectHooks(shell));
+    shell.controllers.projects = projects;
   },
 });
