@@ -217,6 +217,17 @@ describe('file chats and projects against a scripted host', () => {
     assert.equal(w.bridge.count('cancelImport'), 1);
   });
 
+  it('the collection pages show the recording strip in place of the dock while a session is paused', async () => {
+    await go('files');
+    const paused = { id: 's1', status: 'paused', startedAt: NOW, pausedAt: NOW, expiresAt: NOW };
+    await w.bridge.emit('onState', { session: paused });
+    await page.locator('#dock').getByText('Recording paused').waitFor();
+    assert.equal(await page.locator('#dock').getByText('Windows default · Day recording').count(), 1);
+    assert.equal(await page.locator('#dock').getByRole('button', { name: 'Stop recording' }).count(), 1);
+    await w.bridge.emit('onState', { session: { id: null, status: 'idle', startedAt: null, expiresAt: null } });
+    await page.locator('#dock .capture-strip').waitFor({ state: 'detached' });
+  });
+
   it('stopping a transcription says so only when one was stopped', async () => {
     for (const [status, toastShown] of [['ready', false], ['cancelled', true]] as const) {
       stoppedStatus = status;
