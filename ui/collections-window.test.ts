@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openSnapshot, openWithFakeBridge, type FakeWindow } from '../test/fake-bridge.js';
+import { accounts, lockedSnapshot, openSnapshot, openWithFakeBridge, type FakeWindow } from '../test/fake-bridge.js';
 
 const NOW = new Date().toISOString();
 const file = (id: string, fields: Record<string, unknown> = {}) => ({
@@ -32,6 +32,7 @@ describe('file chats and projects against a scripted host', () => {
   let impacts: unknown[] = [];
   // What stopping a file's transcription finds: a running job, or one that had already finished.
   let stoppedStatus = 'cancelled';
+  let locked = false;
   const toast = (text: string) => page.locator('#toast', { hasText: text }).waitFor();
   const go = async (target: string) => {
     await page.evaluate((t) => document.getElementById('main')!.insertAdjacentHTML('beforeend', `<button type="button" data-page="${t}" id="go">go</button>`), target);
@@ -53,7 +54,7 @@ describe('file chats and projects against a scripted host', () => {
       ],
     });
     w = await openWithFakeBridge({
-      bootstrap: () => structuredClone(snapshot),
+      bootstrap: () => (locked ? lockedSnapshot(accounts.signedOut()) : structuredClone(snapshot)),
       ask: () => new Promise((resolve, reject) => (asked = { resolve, reject })),
       ai: () => ({ cancelled: true }),
       cancelAsk: () => ({ cancelled: true }),
@@ -268,5 +269,26 @@ describe('file chats and projects against a scripted host', () => {
     assert.equal(w.bridge.count('getAudio') - fetched, 1, 'one fetch for the opened file');
     // The scripted host's audio is empty, which the player reports as a failed load.
     assert.deepEqual(w.fx.pageErrors.filter((e) => !/Failed to load resource/.test(e)), []);
+  });
+
+  it('when the account lock closes, the drafts go and the answer still running frees the composer when it ends', async () => {
+    await go('files');
+    await page.locator('.file-card', { hasText: 'f1.wav' }).click();
+    asked = null;
+    await page.getByLabel('Ask about this file').fill('Answered after the lock?');
+    await page.getByRole('button', { name: 'Send message' }).click();
+    await page.getByRole('button', { name: 'Stop answer' }).waitFor();
+    locked = true;
+    await w.bridge.emit('onState', { account: accounts.signedOut() });
+    await page.locator('[data-login]').waitFor();
+    asked!.resolve({ ...turn('late', 'Answered after the lock?'), conversationId: 'f1' });
+    locked = false;
+    await w.bridge.emit('onState', { account: accounts.open() });
+    await page.locator('#sidebar:not([hidden])').waitFor();
+    await page.getByRole('button', { name: 'File Chats' }).click();
+    await page.locator('.file-card', { hasText: 'f1.wav' }).click();
+    await page.getByLabel('Ask about this file').waitFor();
+    assert.equal(await page.getByLabel('Ask about this file').inputValue(), '');
+    assert.equal(await page.getByLabel('Ask about this file').isDisabled(), false, 'the composer is free again');
   });
 });
