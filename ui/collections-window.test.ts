@@ -271,7 +271,7 @@ describe('file chats and projects against a scripted host', () => {
     assert.deepEqual(w.fx.pageErrors.filter((e) => !/Failed to load resource/.test(e)), []);
   });
 
-  it('when the account lock closes, the drafts go and the answer still running frees the composer when it ends', async () => {
+  it('when the account lock closes, a question ending afterwards leaves no draft and frees the composer', async () => {
     await go('files');
     await page.locator('.file-card', { hasText: 'f1.wav' }).click();
     asked = null;
@@ -281,7 +281,8 @@ describe('file chats and projects against a scripted host', () => {
     locked = true;
     await w.bridge.emit('onState', { account: accounts.signedOut() });
     await page.locator('[data-login]').waitFor();
-    asked!.resolve({ ...turn('late', 'Answered after the lock?'), conversationId: 'f1' });
+    // A failure would put the question back, but not into a window that locked meanwhile.
+    asked!.reject(new Error('The file answer was cancelled.'));
     locked = false;
     await w.bridge.emit('onState', { account: accounts.open() });
     await page.locator('#sidebar:not([hidden])').waitFor();
