@@ -33,6 +33,7 @@ describe('file chats and projects against a scripted host', () => {
   // What stopping a file's transcription finds: a running job, or one that had already finished.
   let stoppedStatus = 'cancelled';
   let locked = false;
+  let loading: Deferred | null = null;
   const toast = (text: string) => page.locator('#toast', { hasText: text }).waitFor();
   const go = async (target: string) => {
     await page.evaluate((t) => document.getElementById('main')!.insertAdjacentHTML('beforeend', `<button type="button" data-page="${t}" id="go">go</button>`), target);
@@ -59,7 +60,8 @@ describe('file chats and projects against a scripted host', () => {
       ai: () => ({ cancelled: true }),
       cancelAsk: () => ({ cancelled: true }),
       getAudio: () => ({ bytes: null, mime: 'audio/wav' }),
-      getProjectConversation: (id: string) => snapshot.projectConversations[id as keyof typeof snapshot.projectConversations] ?? [],
+      getProjectConversation: (id: string) =>
+        id === 'p2' ? new Promise((resolve, reject) => (loading = { resolve, reject })) : (snapshot.projectConversations as Record<string, unknown>)[id] ?? [],
       importAudioFile: () => new Promise((resolve, reject) => (importing = { resolve, reject })),
       cancelImport: (id: string | null) => (id ? file(id, { transcriptionStatus: stoppedStatus }) : { cancelled: true }),
       projectRemovalImpact: () => impacts.shift() ?? { expiringRecordIds: [], requiresExpiryConfirmation: false, warning: '' },
@@ -291,5 +293,18 @@ describe('file chats and projects against a scripted host', () => {
     await page.getByLabel('Ask about this file').waitFor();
     assert.equal(await page.getByLabel('Ask about this file').inputValue(), '');
     assert.equal(await page.getByLabel('Ask about this file').isDisabled(), false, 'the composer is free again');
+  });
+
+  it('a conversation load that returns after the chat changed is dropped for the newer copy', async () => {
+    await go('projects');
+    await page.locator('.project-card', { hasText: 'Waiting project' }).click();
+    await page.getByText('See how it all connects.').waitFor();
+    const newer = { p2: [{ ...turn('n1', 'Newer?'), projectId: 'p2' }] };
+    await w.bridge.emit('onState', { projectConversations: newer });
+    await page.locator('[data-turn="n1"]').waitFor();
+    loading!.resolve([{ ...turn('o1', 'Older?'), projectId: 'p2' }]);
+    await page.waitForTimeout(100);
+    assert.equal(await page.locator('[data-turn="o1"]').count(), 0);
+    assert.equal(await page.locator('[data-turn="n1"]').count(), 1);
   });
 });
