@@ -673,14 +673,12 @@ export async function importAudioFile(shell: Shell): Promise<void> {
   }
 }
 
-/** Adds a committed turn to the window's copy of a file chat, making the chat when it has none yet. */
-function appendTurn(data: SnapshotLike, key: 'conversations' | 'projectConversations', id: string, turn: unknown): void {
+/** Adds a committed turn to the window's copy of a chat, making the chat when it has none yet. */
+export function appendTurn(data: SnapshotLike, key: 'conversations' | 'projectConversations', id: string, turn: unknown): void {
   const chats = (data[key] ??= {}) as Record<string, unknown>;
   const list = Array.isArray(chats[id]) ? (chats[id] as unknown[]) : [];
   chats[id] = [...list, turn];
 }
-
-export { appendTurn };
 
 export async function askFile(shell: Shell, question: unknown, mode?: unknown, confirmed = false): Promise<void> {
   const { state, vars, api, controllers } = shell;
@@ -724,7 +722,7 @@ export async function askFile(shell: Shell, question: unknown, mode?: unknown, c
     cancelled: attempt.cancelled,
     usable: !shell.locked() && exists,
     turn: failure === undefined ? turn : null,
-    failure: failure ?? new Error(FILE_MESSAGES.stopped),
+    failure,
     shown: turns(state, id).map((t) => t.id),
   });
   if (result.append && data) appendTurn(data, 'conversations', id, turn);
