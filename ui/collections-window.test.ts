@@ -149,6 +149,18 @@ describe('file chats and projects against a scripted host', () => {
     }
   });
 
+  it('the library recounts when a member stops or starts being ready', async () => {
+    await go('projects');
+    const status = () => page.locator('.project-card-status').allTextContents();
+    await w.bridge.emit('onRecord', file('f1', { transcriptionStatus: 'processing', text: '', segments: [] }));
+    assert.deepEqual(await status(), ['0 of 1 transcripts ready', '0 of 2 transcripts ready']);
+    await w.bridge.emit('onRecord', file('f2', { transcriptionProgress: { phase: 'transcribing', currentMs: 2, totalMs: 4_000 }, transcriptionStatus: 'processing', text: '' }));
+    assert.deepEqual(await status(), ['0 of 1 transcripts ready', '0 of 2 transcripts ready']);
+    await w.bridge.emit('onRecord', file('f1'));
+    assert.deepEqual(await status(), ['1 of 1 transcripts ready', '1 of 2 transcripts ready']);
+    await page.locator('.project-card', { hasText: 'Ready project' }).click();
+  });
+
   it('the source drawer fetches its audio once and follows its record in place', async () => {
     const before = w.bridge.count('getAudio');
     await page.locator('.source-open', { hasText: 'f1.wav' }).click();
