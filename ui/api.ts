@@ -37,6 +37,18 @@ export interface Bridge {
   toggleSaved?: Request;
   transcribe?: Request;
   exportDayAudio?: Request;
+  importAudioFile?: Request;
+  cancelImport?: Request;
+  clearConversation?: Request;
+  createProject?: Request;
+  renameProject?: Request;
+  addProjectRecords?: Request;
+  projectRemovalImpact?: Request;
+  removeProjectRecords?: Request;
+  deleteProject?: Request;
+  getProjectConversation?: Request;
+  clearProjectConversation?: Request;
+  cancelAsk?: Request;
   onWindowState?: Subscribe;
   onWindowCloseRequested?: Subscribe;
   onState?: Subscribe;

@@ -149,7 +149,8 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
   }
 
   function releasePlayer(): void {
-    const player = el.main.querySelector<HTMLAudioElement>('audio');
+    // The page's own player; the project source drawer releases its player itself.
+    const player = el.main.querySelector<HTMLAudioElement>('audio[data-player]');
     if (player) {
       player.pause();
       player.removeAttribute('src');
