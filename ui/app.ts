@@ -1,6 +1,7 @@
 // The window's entry point. The bridge module installs `quenby` first.
 import './bridge.js';
 import { AccountUI } from './account.js';
+import { appearanceActions, setTheme } from './appearance.js';
 import { findBridge } from './api.js';
 import { FileChats, fileActions, fileContext, fileForms, openFile, updateFileChat, updateLibrary } from './file-chats.js';
 import { createLiveRecorder } from './live.js';
@@ -8,24 +9,29 @@ import { afterMemoryDraw, memoryControllers, updateMemoryPage } from './memory-a
 import { Projects, projectHooks, type ProjectsControl } from './projects.js';
 import { createRecording } from './recording.js';
 import { startWindow } from './shell.js';
+import { createProfilePage } from './profile-page.js';
+import { ProfileView } from './profile-view.js';
 import { createWindowClose } from './window-close.js';
 
 Object.defineProperty(window, 'AccountUI', { value: AccountUI, enumerable: false, configurable: false, writable: false });
+Object.defineProperty(window, 'ProfileView', { value: ProfileView, enumerable: false, configurable: false, writable: false });
 const windowClose = createWindowClose();
 const bridge = findBridge(window);
 const recording = bridge ? createRecording(bridge).controllers : {};
 const recorder = createLiveRecorder();
 const memory = memoryControllers();
+const profile = createProfilePage();
 let projects: ProjectsControl | null = null;
 void startWindow(document, bridge, {
   ...recording,
   ...memory,
   ...recorder.controllers,
   live: recorder.controller,
-  appearance: { windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
+  appearance: { apply: setTheme, windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
   views: {
     ...memory.views,
     ...recorder.controllers.views,
+    account: profile.view,
     files: (shell) => FileChats.library(fileContext(shell.state)),
     file: (shell) => FileChats.page(fileContext(shell.state)),
     projects: () => projects?.library() ?? '',
@@ -33,8 +39,10 @@ void startWindow(document, bridge, {
   },
   collectionDock: (shell) => FileChats.captureStatus(fileContext(shell.state)),
   openFile: (id, ms, shell) => openFile(shell, id, ms),
-  actions: { ...recording.actions, ...windowClose.actions, ...memory.actions, ...fileActions() },
-  forms: { ...recording.forms, ...memory.forms, ...recorder.controllers.forms, ...fileForms() },
+  actions: { ...recording.actions, ...windowClose.actions, ...memory.actions, ...profile.actions, ...appearanceActions, ...fileActions() },
+  forms: { ...recording.forms, ...memory.forms, ...recorder.controllers.forms, ...profile.forms, ...fileForms() },
+  loadProfile: (shell) => void profile.loadProfile(shell),
+  profilePhoto: profile.photoChosen,
   afterRender: (shell) => {
     afterMemoryDraw(shell);
     if (shell.state.page === 'project') projects?.mountSource();
