@@ -5,9 +5,8 @@ import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { decodeMessage } from '../common/bridge-wire.js';
 import { createFakeResources, type FakeResources } from '../test/fakes/llama-server.js';
-import { startTestHost, type TestHost } from '../test/host-fixture.js';
+import { signInWindow, startTestHost, type TestHost } from '../test/host-fixture.js';
 import { toneWav } from '../test/wav.js';
 import { Vault } from '../vault/vault.js';
 
@@ -17,9 +16,9 @@ describe('memory pages in the real host', () => {
   let running: TestHost;
   let resources: FakeResources;
   let page: Page;
-  const requests: string[] = [];
+  let requests: string[] = [];
   const copied: string[] = [];
-  const pageErrors: string[] = [];
+  let pageErrors: string[] = [];
   const sent = (name: string) => requests.filter((n) => n === name).length;
   const toast = (text: string) => page.locator('#toast', { hasText: text }).waitFor();
   /** Opens a page the way its own link elsewhere in the window would. */
@@ -45,24 +44,7 @@ describe('memory pages in the real host', () => {
         vault.addNote({ title: 'Errand', text: 'We bought apples at the market.', startedAt: at(8, 0) });
       },
     });
-    page = running.host.window.page()!;
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error' || /Content Security Policy/i.test(message.text())) pageErrors.push(message.text());
-    });
-    running.host.window.onFrame((frame) => {
-      try {
-        const message = decodeMessage(frame.data);
-        if (message.t === 'request') requests.push(message.name);
-      } catch {
-        // Not a bridge message.
-      }
-    });
-    await page.evaluate((c) => (globalThis as unknown as { quenby: { account(p: unknown): Promise<unknown> } }).quenby.account({ action: 'signIn', ...c }), {
-      email: user.email,
-      password: user.password,
-    });
-    await page.locator('#sidebar:not([hidden])').waitFor({ timeout: 20_000 });
+    ({ page, requests, pageErrors } = await signInWindow(running, user));
   });
 
   after(async () => {
