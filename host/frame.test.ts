@@ -6,7 +6,7 @@ import { createScriptedPowerEvents } from '../platform/power.js';
 import { createMemoryTray } from '../platform/tray.js';
 import type { WindowHostEvent } from '../platform/window-host.js';
 import { FakeAuth, deferred } from '../test/fake-auth.js';
-import { createFrame, STOP_CAPTURE_FIRST, type FrameWindow } from './frame.js';
+import { createFrame, MOTION_INVALID, STOP_CAPTURE_FIRST, WINDOW_ACTION_INVALID, type FrameWindow } from './frame.js';
 import { createHostCore } from './host-core.js';
 
 function fakeWindow() {
@@ -18,6 +18,7 @@ function fakeWindow() {
     show: async () => void calls.push('show'),
     focus: async () => void calls.push('focus'),
     restore: async () => void calls.push('restore'),
+    minimize: async () => void calls.push('minimize'),
     close: async () => void calls.push('close'),
     endPageProcess: async () => void calls.push('endPageProcess'),
     setTitle: async (title) => void calls.push(`title ${title}`),
@@ -202,6 +203,21 @@ describe('close handshake', () => {
 });
 
 describe('bringing the window forward', () => {
+  it('checks window actions before doing anything, minimizes directly and reports the state', async () => {
+    const h = harness();
+    const cases: Array<[unknown, string]> = [
+      [null, WINDOW_ACTION_INVALID],
+      [[], WINDOW_ACTION_INVALID],
+      [{ action: 'fullscreen' }, WINDOW_ACTION_INVALID],
+      [{ action: 'close', reducedMotion: 'yes' }, MOTION_INVALID],
+    ];
+    for (const [payload, message] of cases) await assert.rejects(h.frame.windowAction(payload), { message }, JSON.stringify(payload));
+    assert.deepEqual(h.closeEvents(), [], 'a refused close asks nothing');
+    const reply = (await h.frame.windowAction({ action: 'minimize' })) as { mode: string };
+    assert.equal(reply.mode, 'full');
+    assert.ok(h.calls.includes('minimize'));
+  });
+
   it('restores only a minimized window, then shows and focuses it', async () => {
     const h = harness();
     for (const [state, expected] of [['minimized', ['restore', 'show', 'focus']], ['maximized', ['show', 'focus']], ['normal', ['show', 'focus']]] as const) {

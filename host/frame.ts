@@ -16,6 +16,9 @@ export const RETENTION_MS = 60_000;
 export const REMINDER_CHECK_MS = 15_000;
 
 export const STOP_CAPTURE_FIRST = 'Stop microphone capture before closing Calvorin.';
+export const WINDOW_ACTION_INVALID = 'Choose a valid window action.';
+export const MOTION_INVALID = 'Choose a valid motion preference.';
+const WINDOW_ACTIONS = ['compact', 'restore', 'maximize', 'minimize', 'close', 'close-ready', 'close-cancel', 'motion'];
 
 export const STOP_REASONS = Object.freeze({
   pageGone: 'Capture stopped because the app interface closed unexpectedly',
@@ -32,7 +35,7 @@ export const STOP_REASONS = Object.freeze({
 
 export type FrameWindow = Pick<
   WindowHost,
-  'isAlive' | 'show' | 'focus' | 'restore' | 'close' | 'endPageProcess' | 'setTitle' | 'setMicrophoneAllowed' | 'getState'
+  'isAlive' | 'show' | 'focus' | 'restore' | 'minimize' | 'close' | 'endPageProcess' | 'setTitle' | 'setMicrophoneAllowed' | 'getState'
 > & { on(event: WindowHostEvent, listener: () => void): void };
 
 /** Work of other modules that the frame starts and stops; each is optional until its module is wired. */
@@ -45,10 +48,12 @@ export interface FrameServices {
   exclusionCheck?(): unknown;
   /** The media permission rule: may the window use the microphone right now. */
   microphoneAllowed?(): boolean;
-  /** The window's state as the window controller reports it. */
+  /** The window's state as the window controller reports it; null before the controller exists. */
   windowState?(): unknown;
-  /** Other window actions (compact, maximize, ...), handled by the window controller. */
+  /** The window controller's modes: "compact", "restore" and "maximize". */
   windowAction?(payload: { action: string; reducedMotion?: boolean }): unknown;
+  /** The window's motion preference, for the controller's animations. */
+  setReducedMotion?(reduced: boolean): void;
   disposeWindowController?(): unknown;
 }
 
@@ -190,7 +195,18 @@ export function createFrame(options: FrameOptions): Frame {
   }
 
   async function windowAction(payload: unknown): Promise<unknown> {
-    const action = (payload as { action?: unknown } | null)?.action;
+    if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new Error(WINDOW_ACTION_INVALID);
+    const { action, reducedMotion } = payload as { action?: unknown; reducedMotion?: unknown };
+    if (typeof action !== 'string' || !WINDOW_ACTIONS.includes(action)) throw new Error(WINDOW_ACTION_INVALID);
+    if (reducedMotion !== undefined) {
+      if (typeof reducedMotion !== 'boolean') throw new Error(MOTION_INVALID);
+      services.setReducedMotion?.(reducedMotion);
+    }
+    if (action === 'motion') return windowState();
+    if (action === 'minimize') {
+      if (!windowGone) await window.minimize().catch(() => undefined);
+      return windowState();
+    }
     if (action === 'close') {
       await requestWindowClose();
       return windowState();
@@ -213,7 +229,9 @@ export function createFrame(options: FrameOptions): Frame {
   }
 
   async function windowState(): Promise<unknown> {
-    if (services.windowState) return services.windowState();
+    // Until the window controller exists, the window is reported as it opens.
+    const controlled = services.windowState?.();
+    if (controlled) return controlled;
     let maximized = false;
     try {
       maximized = (await window.getState()).state === 'maximized';

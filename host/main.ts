@@ -23,6 +23,8 @@ import { createSecretStorage, type SecretStorage } from '../platform/secret-stor
 import { acquireSingleInstance, type SingleInstanceLock } from '../platform/single-instance.js';
 import { createTray, type MemoryTray } from '../platform/tray.js';
 import { createWindowHost, type WindowHost } from '../platform/window-host.js';
+import { createImageCodec } from '../platform/image-codec.js';
+import { normalizeBackground, readBackgroundFile } from '../vault/background-image.js';
 import { exportRequestHandlers } from '../vault/export.js';
 import { Vault } from '../vault/vault.js';
 import { authServiceOptions, createAuth } from './auth.js';
@@ -34,6 +36,7 @@ import { createHostCore, lockedAccessToken, type HostCore } from './host-core.js
 import { createRequestHandlers } from './request-handlers.js';
 import { loadOpenAIOrigin, loadServiceCertificateAuthority, loadServiceConfig } from './service-config.js';
 import { captureRequestHandlers, createSliceIntake } from './slice-intake.js';
+import { createWindowController, hostWindow, type WindowController } from './window-controller.js';
 
 export const APP_NAME = 'Calvorin';
 export const OPEN_FAILED_TITLE = 'Calvorin could not open safely';
@@ -54,6 +57,8 @@ export interface StartHostOptions {
   power?: PowerEvents;
   /** A WAV file played as the microphone; only tests pass it. */
   fakeMicrophoneWav?: string;
+  /** Further browser switches; only tests pass them (a layout of displays). */
+  windowArgs?: string[];
   /** Called when the host has quit; the entry ends the process here. */
   onExit?: (code: number) => void;
   /** The on-device engine's resources and model check; tests point it at the fake model server. */
@@ -68,6 +73,7 @@ export interface RunningHost {
   readonly core: HostCore;
   readonly frame: Frame;
   readonly window: WindowHost;
+  readonly windowController: WindowController;
   readonly tray: MemoryTray | null;
   readonly dataDir: string;
   /** Runs the quit sequence and resolves once everything is closed. */
@@ -104,6 +110,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     headless: env.CALVORIN_HEADLESS === '1',
     background: '#17191e',
     fakeMicrophoneWav: options.fakeMicrophoneWav,
+    extraArgs: options.windowArgs,
     beforeMicrophoneDenied: () => bridge?.pageCaughtUp() ?? Promise.resolve(),
     env,
   });
@@ -216,6 +223,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       aiStatus: () => ai.status(),
       searchStatus: () => sharedSearch.status(),
     });
+
+    // The controller exists from the window's creation; it acts once the window is open.
+    const controlled = hostWindow(windowHost);
+    const windowController: WindowController = createWindowController({
+      window: controlled,
+      displays: controlled,
+      theme: controlled,
+      emit: (state) => void host.send('windowState', state),
+    });
+    const codec = createImageCodec();
     const handlers = createRequestHandlers({
       vault,
       chats: vault,
@@ -235,6 +252,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       canSendPrivateState: () => host.canSendPrivateState(),
       accountEpoch: () => host.lock.accountEpoch,
       isQuitting: quitting,
+      appearance: windowController,
+      backgroundImage: { read: readBackgroundFile, normalize: (bytes) => normalizeBackground(bytes, codec) },
     });
     const exports = exportRequestHandlers({
       vault,
@@ -268,6 +287,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         pruneGrants: () => capture.pruneGrants(),
         exclusionCheck: () => capture.periodicExclusionCheck(),
         microphoneAllowed: () => capture.microphoneAllowed(),
+        windowState: () => windowController.state(),
+        windowAction: (payload) => {
+          if (payload.action === 'compact') return windowController.compact();
+          if (payload.action === 'restore') return windowController.restore();
+          return windowController.maximize();
+        },
+        setReducedMotion: (reduced) => windowController.setReducedMotion(reduced),
+        disposeWindowController: () => windowController.dispose(),
       },
       readSettings: preferences,
       onQuit: () => end(0),
@@ -277,11 +304,18 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     bridge = connectBridge(windowHost, host.gate);
     frame.start();
     await windowHost.open();
+    // The window's look from the saved preferences: theme, then the compact place, then the background.
+    const look = vault.data.settings;
+    await windowController.start();
+    await windowController.setTheme(look.theme).catch(() => undefined);
+    await windowController.setCompactPosition(look.compactPosition).catch(() => undefined);
+    await windowController.background(look.background);
     const running = frame;
     return {
       core: host,
       frame: running,
       window: windowHost,
+      windowController,
       tray,
       dataDir,
       quit: async () => {

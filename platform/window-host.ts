@@ -21,6 +21,23 @@ export interface WindowBounds {
   height: number;
 }
 
+/** One display: its whole rectangle and the part left to windows (without panels and docks). */
+export interface Display {
+  bounds: WindowBounds;
+  workArea: WindowBounds;
+}
+
+/** What the system asks of the window's look, read where page scripts cannot change it. */
+export interface SystemAppearance {
+  /** null when the system does not say. */
+  prefersDark: boolean | null;
+  reducedTransparency: boolean;
+  highContrast: boolean;
+  forcedColors: boolean;
+}
+
+export type ThemeSource = 'system' | 'dark' | 'light';
+
 export interface SocketNames {
   /** Path of the socket on the loopback server. */
   path: string;
@@ -67,7 +84,10 @@ export type WindowHostEvent =
   | 'unresponsive' // the page stopped answering
   | 'close-attempt' // the user tried to close the window
   | 'closed' // the window is gone
-  | 'focus';
+  | 'focus'
+  | 'displays-changed' // a display was added or removed, or its metrics changed
+  | 'appearance-changed' // the system's colour, contrast or transparency settings changed
+  | 'resized'; // the window's size or state changed (maximize, unmaximize, ...)
 
 export interface WindowHost {
   readonly origin: string;
@@ -76,6 +96,7 @@ export interface WindowHost {
   open(): Promise<void>;
   onFrame(listener: (frame: IncomingFrame) => void): void;
   on(event: WindowHostEvent, listener: () => void): void;
+  off(event: WindowHostEvent, listener: () => void): void;
   /** Sends one frame to the current page load's socket; false when there is none. */
   send(data: string | Uint8Array): boolean;
   isAlive(): boolean;
@@ -85,7 +106,15 @@ export interface WindowHost {
   maximize(): Promise<void>;
   restore(): Promise<void>;
   getState(): Promise<{ bounds: WindowBounds; state: string }>;
+  /** One protocol call while the window is in its normal state; other states are left first. */
   setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  /** Every display with its work area, as the browser knows them. */
+  displays(): Promise<Display[]>;
+  appearance(): Promise<SystemAppearance>;
+  /** The application's own theme: what its page sees as the system's colour preference. */
+  setThemeSource(theme: ThemeSource): Promise<void>;
+  /** The window's colour behind the page (a #rrggbb or #rrggbbaa colour). */
+  setBackgroundColor(color: string): Promise<void>;
   setTitle(title: string): Promise<void>;
   /** The display's work area around the window, read where page scripts cannot change it. */
   workArea(): Promise<WindowBounds>;
@@ -115,7 +144,44 @@ export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = p
   return platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-const DENIED_DEVICES = ['camera', 'geolocation', 'notifications', 'midi', 'clipboard-read', 'display-capture', 'idle-detection', 'screen-wake-lock', 'window-management', 'local-fonts', 'storage-access', 'accelerometer', 'gyroscope', 'magnetometer'];
+const DENIED_DEVICES = ['camera', 'geolocation', 'notifications', 'midi', 'clipboard-read', 'display-capture', 'idle-detection', 'screen-wake-lock', 'local-fonts', 'storage-access', 'accelerometer', 'gyroscope', 'magnetometer'];
+// The screen details of our own origin tell the host when displays change.
+const GRANTED_TO_OWN_ORIGIN = ['window-management'];
+const HOST_WORLD = 'calvorin-host';
+
+/** Watches displays, the system's look and the window's size from the host's isolated world. */
+function watcherScript(binding: string): string {
+  return `(async () => {
+  const tell = (what) => { try { ${binding}(what); } catch {} };
+  for (const query of ['(prefers-color-scheme: dark)', '(prefers-color-scheme: light)', '(prefers-reduced-transparency: reduce)', '(prefers-contrast: more)', '(forced-colors: active)']) {
+    matchMedia(query).addEventListener('change', () => tell('appearance'));
+  }
+  addEventListener('resize', () => tell('resized'));
+  const watchScreen = (s) => s.addEventListener('change', () => tell('displays'));
+  try {
+    const details = await getScreenDetails();
+    details.screens.forEach(watchScreen);
+    details.addEventListener('screenschange', () => { details.screens.forEach(watchScreen); tell('displays'); });
+  } catch {
+    watchScreen(screen);
+  }
+})()`;
+}
+
+function appearanceScript(): string {
+  return `JSON.stringify({
+  prefersDark: matchMedia('(prefers-color-scheme: dark)').matches ? true : matchMedia('(prefers-color-scheme: light)').matches ? false : null,
+  reducedTransparency: matchMedia('(prefers-reduced-transparency: reduce)').matches,
+  highContrast: matchMedia('(prefers-contrast: more)').matches,
+  forcedColors: matchMedia('(forced-colors: active)').matches,
+})`;
+}
+
+function rgba(color: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(color);
+  if (!m) throw new Error('Choose a colour written as #rrggbb or #rrggbbaa.');
+  return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: m[4] === undefined ? 1 : parseInt(m[4], 16) / 255 };
+}
 
 function secretMatches(offered: string, expected: string): boolean {
   const a = Buffer.from(offered);
@@ -170,6 +236,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   let disposal: Promise<void> | null = null;
   const unsupported: Record<string, unknown> = {};
   const focusBinding = `__calvorinFocus${randomBytes(8).toString('hex')}`;
+  const watchBinding = `__calvorinWatch${randomBytes(8).toString('hex')}`;
+  let cachedWindowId: number | null = null;
 
   // Frames from sockets that failed the check are kept small: they only ever get refusals.
   // The secret is never echoed back: the server picks the plain protocol or none.
@@ -246,8 +314,35 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
 
   async function windowId(): Promise<number> {
     if (!cdp) throw new Error('The window is not open.');
+    if (cachedWindowId !== null) return cachedWindowId;
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    cachedWindowId = windowId;
     return windowId;
+  }
+
+  async function hostWorld(): Promise<number> {
+    if (!cdp) throw new Error('The window is not open.');
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: HOST_WORLD })) as {
+      executionContextId: number;
+    };
+    return executionContextId;
+  }
+
+  async function evaluateInHostWorld(expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = (await cdp!.send('Runtime.evaluate', {
+      expression,
+      contextId: await hostWorld(),
+      returnByValue: true,
+      awaitPromise: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: unknown };
+    if (exceptionDetails) throw new Error('The window could not be read.');
+    return result.value;
+  }
+
+  async function watchSystem(): Promise<void> {
+    if (!cdp || !mainPage || mainPage.mainFrame().url() !== server?.startUrl) return;
+    await evaluateInHostWorld(watcherScript(watchBinding));
   }
 
   async function setWindowState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
@@ -296,6 +391,15 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   async function wirePage(page: Page): Promise<void> {
     mainPage = page;
     cdp = await context!.newCDPSession(page);
+    cachedWindowId = null;
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: watchBinding, executionContextName: HOST_WORLD });
+    cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+      if (event.name !== watchBinding) return;
+      if (event.payload === 'displays') emitter.emit('displays-changed');
+      else if (event.payload === 'appearance') emitter.emit('appearance-changed');
+      else if (event.payload === 'resized') emitter.emit('resized');
+    });
     page.on('dialog', (dialog) => {
       void dialog.dismiss().catch(() => undefined);
       if (dialog.type() === 'beforeunload') emitter.emit('close-attempt');
@@ -308,6 +412,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     page.on('load', () => {
       if (page.mainFrame().url() === server?.startUrl) {
         alive = true;
+        void watchSystem().catch(() => undefined);
         emitter.emit('ready');
       }
     });
@@ -382,6 +487,9 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       for (const name of DENIED_DEVICES) {
         await cdp!.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: own }).catch(() => undefined);
       }
+      for (const name of GRANTED_TO_OWN_ORIGIN) {
+        await cdp!.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: own }).catch(() => undefined);
+      }
       await armSecret();
       startProbe();
       await page.goto(start);
@@ -391,6 +499,9 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     },
     on(event, listener) {
       emitter.on(event, listener);
+    },
+    off(event, listener) {
+      emitter.off(event, listener);
     },
     send(data) {
       if (!current || !alive) return false;
@@ -417,24 +528,39 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     async setBounds(bounds) {
       if (!cdp) return;
       const id = await windowId();
-      await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
-      await cdp.send('Browser.setWindowBounds', {
-        windowId: id,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
+      const rectangle = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+      try {
+        await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: rectangle });
+      } catch {
+        // A maximized or minimized window takes bounds only once it is normal again.
+        await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+        await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: rectangle });
+      }
     },
     async workArea() {
+      const value = await evaluateInHostWorld('JSON.stringify({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })');
+      return JSON.parse(value as string) as WindowBounds;
+    },
+    async displays() {
       if (!cdp) throw new Error('The window is not open.');
-      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'calvorin-host' })) as {
-        executionContextId: number;
+      const { screenInfos } = (await cdp.send('Emulation.getScreenInfos')) as {
+        screenInfos: Array<{ left: number; top: number; width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number }>;
       };
-      const { result } = (await cdp.send('Runtime.evaluate', {
-        expression: 'JSON.stringify({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
-        contextId: executionContextId,
-        returnByValue: true,
-      })) as { result: { value: string } };
-      return JSON.parse(result.value) as WindowBounds;
+      return screenInfos.map((s) => ({
+        bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
+        workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+      }));
+    },
+    async appearance() {
+      return JSON.parse((await evaluateInHostWorld(appearanceScript())) as string) as SystemAppearance;
+    },
+    async setThemeSource(theme) {
+      if (!cdp) return;
+      await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: theme === 'system' ? '' : theme }] });
+    },
+    async setBackgroundColor(color) {
+      if (!cdp) return;
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(color) });
     },
     setUnsupported(feature, value) {
       unsupported[feature] = value;

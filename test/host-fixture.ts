@@ -36,6 +36,8 @@ export interface TestHostOptions {
   fakeMicrophoneWav?: string;
   /** Runs before the host starts, with the data folder and key storage it will use. */
   prepare?(dataDir: string, secretStorage: SecretStorage): void;
+  /** Further browser switches, such as a layout of displays. */
+  windowArgs?: string[];
   /** Installs the page clock in the host's browser before its start page loads, so `page.clock` drives the window's timers. */
   pageClock?: boolean;
   /** The on-device engine's resources (the fake model server's). */
@@ -107,6 +109,7 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
     notifier: createRecordingNotifier(),
     secretStorage,
     fakeMicrophoneWav: options.fakeMicrophoneWav,
+    windowArgs: options.windowArgs,
     power: createScriptedPowerEvents(),
   });
   const started = options.pageClock ? await withPageClock(start) : await start();

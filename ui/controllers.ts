@@ -88,4 +88,6 @@ export interface Controllers {
   onboarding?: (step: number, shell: Shell) => void;
   noteModal?: (shell: Shell) => void;
   loadProfile?: (shell: Shell) => void;
+  /** A photo picked in the profile page's file chooser. */
+  profilePhoto?: (chooser: HTMLInputElement, shell: Shell) => unknown;
 }

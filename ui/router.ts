@@ -326,7 +326,9 @@ export async function handleChange(shell: Shell, event: Event): Promise<void> {
   }
   controllers.projects?.change(event);
   try {
-    if (target.hasAttribute('data-setting') && (target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) {
+    if (target.hasAttribute('data-profile-photo') && target instanceof HTMLInputElement) {
+      await controllers.profilePhoto?.(target, shell);
+    } else if (target.hasAttribute('data-setting') && (target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) {
       await changeSetting(shell, target);
     } else if (target.hasAttribute('data-timeline-date') && target instanceof HTMLInputElement) {
       state.date = target.value || today();

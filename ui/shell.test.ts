@@ -328,7 +328,8 @@ describe('window shell', () => {
     let signedIn = true;
     const { fx, bridge, page } = await open({
       bootstrap: () => (signedIn ? openSnapshot() : lockedSnapshot(accounts.signedOut())),
-      account: () => {
+      account: (payload: { action: string }) => {
+        if (payload.action !== 'signOut') return accounts.open();
         signedIn = false;
         return { ...accounts.signedOut(), message: 'Signed out on this device. Local memories are still available.', revocationConfirmed: true };
       },
@@ -339,9 +340,9 @@ describe('window shell', () => {
       assert.equal(await page.locator('#page-title').textContent(), 'Profile');
       await page.getByRole('button', { name: 'Sign out of Calvorin' }).click();
       await page.locator('[data-account-screen="signin"]').waitFor();
-      const order = bridge.calls.map((c) => c.name).filter((n) => n === 'stopSession' || n === 'account');
-      assert.deepEqual(order, ['stopSession', 'account']);
-      assert.deepEqual(bridge.calls.find((c) => c.name === 'account')?.payload, { action: 'signOut', scope: 'local' });
+      const order = bridge.calls.map((c) => (c.name === 'account' ? c.payload.action : c.name)).filter((n) => n === 'stopSession' || n === 'signOut');
+      assert.deepEqual(order, ['stopSession', 'signOut']);
+      assert.deepEqual(bridge.calls.find((c) => c.payload?.action === 'signOut')?.payload, { action: 'signOut', scope: 'local' });
     } finally {
       await fx.close();
     }

@@ -2,12 +2,14 @@
 // dialog and the toast. Every screen is drawn from `state`; the routers and the
 // host event handlers change `state` and call back into these operations.
 import { AccountUI } from './account.js';
+import { updateWindowState, watchSystemPreferences } from './appearance.js';
 import type { Bridge } from './api.js';
 import type { Controllers } from './controllers.js';
 import { currentAnswers } from './day.js';
 import { errorMessage, esc, timestamp, today } from './format.js';
 import { subscribeHostEvents, startTimers } from './events.js';
 import { heading, icon } from './markup.js';
+import { isSafeAvatar } from './profile-view.js';
 import { attachRouters } from './router.js';
 import { NAV_ITEMS, PAGES, accountOpens, aiStatus, dateAfterNavigate, elapsedText, isLocked, normalizePage, type PageId } from './routing.js';
 import { createShellVariables, createState, type ShellVariables, type State } from './state.js';
@@ -25,7 +27,8 @@ export interface Shell {
   render(): void;
   renderNav(): void;
   renderDock(): void;
-  navigate(page: string, options?: { id?: string | null }): void;
+  /** `returning`: back from the compact recorder, which is no arrival at the page. */
+  navigate(page: string, options?: { id?: string | null; returning?: boolean }): void;
   openModal(title: string, body: string, actions?: string, eyebrow?: string): void;
   closeModal(): void;
   dialogOpen(): boolean;
@@ -64,8 +67,6 @@ const ERROR_TOAST_MS = 8_000;
 const NO_BRIDGE_TITLE = 'Open your desktop space.';
 const NO_BRIDGE_TEXT =
   'This interface runs inside the Calvorin Windows application. Launch the installed app to access its encrypted vault and capture controls.';
-const AVATAR = /^data:image\/(?:png|jpeg);base64,[A-Za-z0-9+/]+={0,2}$/;
-const AVATAR_MAX = 131_095;
 
 function frameElements(doc: Document): FrameElements {
   const byId = <T extends HTMLElement>(id: string): T => {
@@ -103,11 +104,6 @@ export async function microphonePermission(state: State, api: Bridge, dialog: HT
   if (!box?.checked) throw new Error(MICROPHONE_NOT_ENABLED);
   const saved = await api.settings({ microphone: true });
   if (state.data) state.data.settings = saved;
-}
-
-/** The photo shown for a profile, only when its text form is a plain PNG or JPEG data address. */
-export function safeAvatar(value: unknown): string | null {
-  return typeof value === 'string' && value.length <= AVATAR_MAX && AVATAR.test(value) ? value : null;
 }
 
 export function createShell(api: Bridge, doc: Document, controllers: Controllers = {}): Shell {
@@ -224,7 +220,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     const profile = state.data?.account?.profile;
     const name = userName();
     const handle = typeof profile?.handle === 'string' && profile.handle ? `@${profile.handle}` : 'Your profile';
-    const photo = safeAvatar(profile?.avatarDataUrl);
+    const photo = isSafeAvatar(profile?.avatarDataUrl) ? profile.avatarDataUrl : null;
     const initial = (Array.from(name.trim())[0] ?? '').toUpperCase();
     el.profileButton.setAttribute('aria-expanded', String(state.profileOpen));
     el.profileButton.innerHTML =
@@ -408,7 +404,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     return data;
   }
 
-  function navigate(target: string, options: { id?: string | null } = {}): void {
+  function navigate(target: string, options: { id?: string | null; returning?: boolean } = {}): void {
     vars.chatModeTicket++;
     state.chatModeOpen = null;
     state.chatModeChanging = null;
@@ -425,7 +421,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     if (page !== 'account') {
       vars.profileLoadGeneration++;
       vars.photoGeneration++;
-    } else if (!locked()) {
+    } else if (!locked() && !options.returning) {
       state.profileDraft = null;
       state.profileMessage = '';
       setTimeout(() => {
@@ -490,21 +486,6 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
   return shell;
 }
 
-export function applyWindowState(shell: Shell, value: unknown): void {
-  if (!value || typeof value !== 'object') return;
-  const ws = value as { mode?: string; maximized?: boolean };
-  shell.state.windowState = { ...shell.state.windowState, ...(value as object) } as State['windowState'];
-  const compact = ws.mode === 'compact';
-  const buttons = shell.doc.querySelectorAll<HTMLButtonElement>('[data-window-action]');
-  for (const b of buttons) {
-    const action = b.dataset.windowAction;
-    if (action === 'restore') b.hidden = !compact;
-    if (action === 'compact' || action === 'maximize') b.hidden = compact;
-    if (action === 'maximize') b.setAttribute('aria-label', ws.maximized ? 'Restore window size' : 'Maximize window');
-  }
-  shell.el.nav.hidden = shell.locked() || compact;
-}
-
 /** Runs the window's start-up once. Returns the shell, or null when the page runs outside the app. */
 export async function startWindow(doc: Document, bridge: Bridge | null, controllers: Controllers = {}): Promise<Shell | null> {
   const el = frameElements(doc);
@@ -531,9 +512,11 @@ export async function startWindow(doc: Document, bridge: Bridge | null, controll
     shell.releasePlayer();
     controllers.projects?.releasePlayer();
   });
-  bridge.onWindowState?.((value) => applyWindowState(shell, value));
+  shell.setTheme();
+  watchSystemPreferences(shell);
+  bridge.onWindowState?.((value) => updateWindowState(shell, value));
   bridge.onWindowCloseRequested?.((payload) => controllers.appearance?.closeRequested?.(payload, shell));
-  bridge.getWindowState().then((value) => applyWindowState(shell, value), () => undefined);
+  bridge.getWindowState().then((value) => updateWindowState(shell, value), () => undefined);
   el.dialog.addEventListener('cancel', () => {
     shell.cancelPendingStart();
     controllers.picker?.dismiss();

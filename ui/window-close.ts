@@ -4,7 +4,8 @@
 import type { Controllers } from './controllers.js';
 import { errorMessage, esc } from './format.js';
 import { button } from './markup.js';
-import { applyWindowState, type Shell } from './shell.js';
+import { updateWindowState } from './appearance.js';
+import type { Shell } from './shell.js';
 
 export const CLOSE_REASON = 'Calvorin window closed';
 export const ASK_TITLE = 'Stop recording and close?';
@@ -29,7 +30,7 @@ export function createWindowClose(): WindowClose {
     // A locked window has no compact recorder to show.
     const sent = action === 'compact' && shell.locked() ? 'minimize' : action;
     try {
-      applyWindowState(shell, await shell.api.windowAction({ action: sent, reducedMotion: shell.motionReduced() }));
+      updateWindowState(shell, await shell.api.windowAction({ action: sent, reducedMotion: shell.motionReduced() }));
     } catch (error) {
       shell.toast(errorMessage(error), true);
     }

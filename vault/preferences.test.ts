@@ -118,7 +118,7 @@ describe('preferences', () => {
       [{ recordingApproval: true }, { recordingApproval: true }],
       [{ background: 'ocean-retired' }, { background: 'forest-pool' }],
       [{ background: 'custom' }, { background: 'forest-pool' }],
-      [{ background: 'custom', customBackgroundDataUrl: 'data:image/jpeg;base64,AAAA' }, { background: 'custom' }],
+      [{ background: 'custom', customBackgroundDataUrl: 'data:image/jpeg;base64,AAAA' }, { background: 'forest-pool', customBackgroundDataUrl: null }],
       [{ compactPosition: 'nowhere', theme: 'neon' }, { compactPosition: 'top-right', theme: 'system' }],
       [{ glassIntensity: 12, legacyKey: 'kept' }, { glassIntensity: 12, legacyKey: 'kept' }],
     ];

@@ -11,6 +11,7 @@ import {
   type ReminderSchedule,
   type Settings,
 } from '../common/records.js';
+import { validNormalizedBackground } from './background-image.js';
 import { cleanText, copy, hasControlCharacter, isPlainObject } from './text.js';
 
 export const PREFERENCE_MESSAGES = {
@@ -166,6 +167,9 @@ export function repairedSettings(stored: unknown): Settings {
   settings.recordingApproval = saved.recordingApproval === true;
   if (!oneOf(COMPACT_POSITIONS, settings.compactPosition)) settings.compactPosition = 'top-right';
   if (!oneOf(THEMES, settings.theme)) settings.theme = 'system';
+  if (settings.customBackgroundDataUrl !== null && !validNormalizedBackground(settings.customBackgroundDataUrl)) {
+    settings.customBackgroundDataUrl = null;
+  }
   if (!oneOf(BACKGROUNDS, settings.background) || (settings.background === 'custom' && !hasCustomImage(settings))) {
     settings.background = 'forest-pool';
   }

@@ -33,6 +33,7 @@ import {
   type VaultSnapshot,
 } from '../common/records.js';
 import type { SecretStorage } from '../platform/secret-storage.js';
+import { BACKGROUND_MESSAGES, validNormalizedBackground } from './background-image.js';
 import { repairedSettings, updatedSettings } from './preferences.js';
 import { DocumentWriter } from './document.js';
 import {
@@ -1141,6 +1142,14 @@ export class Vault {
     this.data.settings = next;
     this.persist();
     if (Object.prototype.hasOwnProperty.call(update, 'retentionDays')) this.enforceRetention();
+    return copy(this.data.settings);
+  }
+
+  /** Stores a normalized background picture and selects it. */
+  setCustomBackground(dataUrl: unknown): Settings {
+    if (!validNormalizedBackground(dataUrl)) throw new Error(BACKGROUND_MESSAGES.invalidStored);
+    this.data.settings = { ...this.data.settings, background: 'custom', customBackgroundDataUrl: dataUrl as string };
+    this.persist();
     return copy(this.data.settings);
   }
 }
