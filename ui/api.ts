@@ -28,6 +28,12 @@ export interface Bridge {
   toggleSaved?: Request;
   transcribe?: Request;
   exportDayAudio?: Request;
+  privacyMode?: Request;
+  deleteRecent?: Request;
+  deleteAll?: Request;
+  deleteRecords?: Request;
+  askPublic?: Request;
+  openWebSource?: Request;
   onWindowState?: Subscribe;
   onWindowCloseRequested?: Subscribe;
   onState?: Subscribe;

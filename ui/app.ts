@@ -7,6 +7,7 @@ import { afterMemoryDraw, memoryControllers, updateMemoryPage } from './memory-a
 import { startWindow } from './shell.js';
 import { createProfilePage } from './profile-page.js';
 import { ProfileView } from './profile-view.js';
+import { preferenceControllers } from './preference-pages.js';
 import { createWindowClose } from './window-close.js';
 
 Object.defineProperty(window, 'AccountUI', { value: AccountUI, enumerable: false, configurable: false, writable: false });
@@ -14,12 +15,14 @@ Object.defineProperty(window, 'ProfileView', { value: ProfileView, enumerable: f
 const windowClose = createWindowClose();
 const memory = memoryControllers();
 const profile = createProfilePage();
+const preferences = preferenceControllers();
 void startWindow(document, findBridge(window), {
   appearance: { apply: setTheme, windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
   ...memory,
-  actions: { ...windowClose.actions, ...memory.actions, ...profile.actions, ...appearanceActions },
-  forms: { ...memory.forms, ...profile.forms },
-  views: { ...memory.views, account: profile.view },
+  ...preferences,
+  actions: { ...windowClose.actions, ...memory.actions, ...profile.actions, ...appearanceActions, ...preferences.actions },
+  forms: { ...memory.forms, ...profile.forms, ...preferences.forms },
+  views: { ...memory.views, ...preferences.views, account: profile.view },
   afterRender: afterMemoryDraw,
   updateInPlace: (shell) => void updateMemoryPage(shell),
   loadProfile: (shell) => void profile.loadProfile(shell),

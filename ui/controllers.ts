@@ -86,6 +86,8 @@ export interface Controllers {
   /** The day player's position slider was moved to a position of the joined day. */
   seekDay?: (position: number, shell: Shell) => unknown;
   onboarding?: (step: number, shell: Shell) => void;
+  /** A state update arrived while a preference page is shown; it redraws only what changed. */
+  pageStateChanged?: (shell: Shell) => void;
   noteModal?: (shell: Shell) => void;
   loadProfile?: (shell: Shell) => void;
   /** A photo picked in the profile page's file chooser. */

@@ -218,7 +218,7 @@ describe('window shell', () => {
         (select as HTMLSelectElement).value = '1';
         select.dispatchEvent(new Event('change', { bubbles: true }));
       });
-      await page.getByRole('button', { name: 'Keep for 1 days' }).waitFor();
+      await page.getByRole('button', { name: 'Keep for 1 day', exact: true }).waitFor();
       assert.equal(await page.getByRole('button', { name: 'Keep for 3 days' }).count(), 0);
       assert.equal(cancels(), 0, 'replacing the content is no closing');
       await page.keyboard.press('Escape');
