@@ -445,7 +445,12 @@ export async function updateAi(shell: Shell, action: 'configure' | 'test' | 'dis
       line.removeAttribute('role');
     }
     const test = cardEl.querySelector<HTMLButtonElement>('[data-action="ai-test"]');
-    if (test) test.disabled = true;
+    if (test) {
+      test.disabled = true;
+      test.textContent = 'Working…';
+    }
+    const save = cardEl.dataset.aiCard === 'own-key' ? cardEl.querySelector<HTMLElement>('button[type="submit"]') : null;
+    if (save) save.textContent = 'Saving…';
   }
   try {
     const status = (await shell.api.ai?.({ action, ...values })) as AIStatusLike | undefined;
