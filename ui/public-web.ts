@@ -90,33 +90,6 @@ export function webAnswerHtml(answer: AnswerLike, id: string = answer.id): strin
   return '';
 }
 
-/** A File chat's or Project's public panel. */
-export function publicPanelHtml(panel: PublicPanel | null | undefined): string {
-  if (!panel) return '';
-  const head = `<p class="question-bubble">${esc(panel.question)}</p>`;
-  if (panel.loading) return `<section class="panel public-panel" aria-live="polite">${head}<p>${esc(WEB_MESSAGES.searching)}</p></section>`;
-  if (panel.error) return `<section class="panel public-panel">${head}<p class="alert" role="alert">${esc(panel.error)}</p></section>`;
-  const web = webAnswerHtml({ ...panel, id: panel.answerId ?? '' } as AnswerLike);
-  return `<section class="panel public-panel">${head}${web || `<p>${esc(panel.externalAnswer || 'No public sources were found.')}</p>`}</section>`;
-}
-
-/** The recorder day view's public panel. */
-export function liveWebPanelHtml(answer: LiveWebAnswer | null | undefined): string {
-  if (!answer) return '';
-  const head = `<p class="question-bubble">${esc(answer.question)}</p>`;
-  if (answer.webSources.length > 0) {
-    return `<section class="panel public-panel">${head}${webAnswerHtml({ id: answer.id ?? '', externalAnswer: answer.externalAnswer, webSources: answer.webSources })}</section>`;
-  }
-  if (answer.id === undefined && !answer.error) return `<section class="panel public-panel" aria-live="polite">${head}<p>${esc(answer.externalAnswer)}</p></section>`;
-  const fallback = answer.fallback
-    ? `<p class="answer-text">${esc(answer.fallbackText)}</p>` +
-      (answer.privateSources ?? [])
-        .map((s, i) => `<button type="button" class="source-card" data-action="recording-source" data-scope="day" data-id="${esc(s.recordId)}" data-ms="${Number(s.startMs) || 0}"><span class="tag">${esc(`SOURCE ${i + 1}`)}</span><q>${esc(s.quote)}</q></button>`)
-        .join('')
-    : '';
-  return `<section class="panel public-panel">${head}<p class="alert" role="alert">${esc(answer.error)}</p>${fallback}</section>`;
-}
-
 /** The scope's "Public web" button. */
 export function webButton(scope: string, shell: Shell): string {
   const action = scope === 'ask' ? 'web-context' : `web-context-${scope}`;
