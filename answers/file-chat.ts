@@ -60,10 +60,24 @@ export function digest(value: unknown): string {
   return createHash('sha256').update(JSON.stringify(value), 'utf8').digest('hex');
 }
 
+/** True when nothing in the value can change any more. */
+export function deeplyFrozen(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  return Object.isFrozen(value) && Object.values(value).every(deeplyFrozen);
+}
+
+// Committed records are deeply frozen and replaced, never changed, so the
+// revision of such an object is computed once; a changed record is a new object.
+const revisions = new WeakMap<object, string>();
+
 /** The source revision of one record: its sixteen source fields as name and value pairs. */
 export function revisionOf(record: MemoryRecord): string {
+  const known = revisions.get(record);
+  if (known !== undefined) return known;
   const fields = record as unknown as { [field: string]: unknown };
-  return digest(REVISION_FIELDS.map((field) => [field, fields[field] ?? null]));
+  const revision = digest(REVISION_FIELDS.map((field) => [field, fields[field] ?? null]));
+  if (deeplyFrozen(record)) revisions.set(record, revision);
+  return revision;
 }
 
 /** The answer mode of a chat question: "openai" only when asked for, a mode of another kind refused. */

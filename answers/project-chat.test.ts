@@ -55,8 +55,9 @@ const cite = (record: MemoryRecord, quote: string, fields: object = {}) => ({
 describe('project sources', () => {
   it('refuses a project that is not ready, counting pending and unavailable sources', () => {
     const { vault, walk, id } = world();
-    const cases: [string, (v: Vault) => unknown, string][] = [
-      ['not a UUID', () => 'garden', M.chatId],
+    assert.throws(() => projectSources(vault, 'garden'), { message: M.chatId });
+    // Each change comes on top of the ones before it.
+    const cases: [string, () => unknown, string][] = [
       ['a source still transcribing', () => vault.patch(walk.id, { transcriptionStatus: 'processing' }),
         'This project is not ready: 1 source needs a transcript and 0 sources are unavailable. Wait for transcription, retry or correct pending sources, or update project membership. No sources were omitted.'],
       ['and one that is gone', () => vault.data.projects[0].recordIds.push(randomUUID()),
@@ -65,8 +66,8 @@ describe('project sources', () => {
       ['no members', () => (vault.data.projects[0].recordIds = []), M.empty],
     ];
     for (const [label, change, message] of cases) {
-      const target = change(vault) === 'garden' ? 'garden' : id;
-      assert.throws(() => projectSources(vault, target), { message }, label);
+      change();
+      assert.throws(() => projectSources(vault, id), { message }, label);
     }
     assert.throws(() => projectSources(vault, randomUUID()), { message: 'This project is no longer available.' });
   });
@@ -150,6 +151,17 @@ describe('project questions', () => {
     assert.deepEqual([turn.sourceScope, turn.projectId, turn.sourceRevision, turn.projectRevision], ['project', id, prepared.sourceRevision, 2]);
     assert.deepEqual(turn.sourceRevisions, { [walk.id]: revisionOf(walk), [plan.id]: revisionOf(plan) });
     assert.equal(validateAnswer(turn, [walk, plan]), turn);
+  });
+
+  it('keeps the passage id of an on-device citation only', () => {
+    const { vault, walk, id } = world();
+    const ask = (mode: 'local' | 'openai') => {
+      const prepared = prepareProjectQuestion(vault, { projectId: id, question: 'What grows?', mode });
+      const engine = mode === 'openai' ? 'openai' : 'local-model';
+      const turn = commitProjectAnswer(vault, prepared, engineAnswer('What grows?', id, [cite(walk, 'plant tomatoes', { sourceId: 's1' })], { engine }));
+      return turn.sources?.[0]?.sourceId;
+    };
+    assert.deepEqual([ask('local'), ask('openai')], ['s1', undefined]);
   });
 
   it('keeps a turn as history after a rename or an addition, and drops it once a source it read changed', () => {

@@ -8,7 +8,7 @@ import { citesText } from '../vault/chats.js';
 import { deepFreeze, isPlainObject, isUuid } from '../vault/text.js';
 import type { Vault } from '../vault/vault.js';
 import { PROJECT_CONTEXT, evidenceType, trimmedQuestion, type QuestionInput } from './ai.js';
-import { chatHistory, chatMode, digest, isNonBlank, revisionOf, soundAnswerShape } from './file-chat.js';
+import { chatHistory, chatMode, deeplyFrozen, digest, isNonBlank, revisionOf, soundAnswerShape } from './file-chat.js';
 
 export const PROJECT_CHAT_MESSAGES = {
   input: 'Choose a project chat and ask a question.',
@@ -110,6 +110,9 @@ interface ProjectTicket {
   projectId: string;
   question: string;
   revision: string;
+  /** What the request revision was made of: the counters and the stored turns as read. */
+  counters: [unknown, unknown];
+  turns: readonly unknown[];
   sourceRevision: string;
   sourceRevisions: { [recordId: string]: string };
   mode: 'local' | 'openai';
@@ -162,6 +165,8 @@ export function prepareProjectQuestion(vault: Vault, given: unknown): PreparedPr
     projectId: project.id,
     question,
     revision,
+    counters: [project.revision, project.conversationRevision],
+    turns,
     sourceRevision: sources.sourceRevision,
     sourceRevisions: sources.sourceRevisions,
     mode,
@@ -169,13 +174,17 @@ export function prepareProjectQuestion(vault: Vault, given: unknown): PreparedPr
   return prepared;
 }
 
-/** A citation with its provenance taken from the vault; only the quote, range and passage id come from the engine. */
-function rebuiltSource(source: { [key: string]: unknown }, record: MemoryRecord): AnswerSource {
+/**
+ * A citation with its provenance taken from the vault; only the quote, range
+ * and (from the on-device engine, which numbers the passages it read) the
+ * passage id come from the engine.
+ */
+function rebuiltSource(source: { [key: string]: unknown }, record: MemoryRecord, mode: 'local' | 'openai'): AnswerSource {
   const imported = record.origin === 'import';
   const corrected = record.corrected === true;
   return {
     recordId: record.id,
-    ...(typeof source.sourceId === 'string' ? { sourceId: source.sourceId } : {}),
+    ...(mode === 'local' && typeof source.sourceId === 'string' ? { sourceId: source.sourceId } : {}),
     title: record.title,
     type: 'audio',
     startedAt: record.startedAt,
@@ -190,6 +199,21 @@ function rebuiltSource(source: { [key: string]: unknown }, record: MemoryRecord)
   } as AnswerSource;
 }
 
+/**
+ * The request revision is unchanged without hashing the chat again when every
+ * part it was made of is the same: equal source revision and counters, and the
+ * very same frozen turn objects, which nothing can have changed.
+ */
+function sameRequest(ticket: ProjectTicket, sources: ProjectSources, turns: readonly unknown[]): boolean {
+  return (
+    sources.sourceRevision === ticket.sourceRevision &&
+    sources.project.revision === ticket.counters[0] &&
+    sources.project.conversationRevision === ticket.counters[1] &&
+    turns.length === ticket.turns.length &&
+    turns.every((turn, i) => turn === ticket.turns[i] && deeplyFrozen(turn))
+  );
+}
+
 /** Stores the engine's answer as the project chat's next turn, once, while everything it read is unchanged. */
 export function commitProjectAnswer(vault: Vault, prepared: PreparedProjectQuestion, answer: unknown): Turn {
   const ticket = typeof prepared === 'object' && prepared !== null ? tickets.get(prepared) : undefined;
@@ -197,7 +221,8 @@ export function commitProjectAnswer(vault: Vault, prepared: PreparedProjectQuest
   tickets.delete(prepared);
   const sources = projectSources(vault, ticket.projectId);
   const { project } = sources;
-  if (requestRevision(project, sources.sourceRevision, storedTurns(vault, project.id)) !== ticket.revision) {
+  const turns = storedTurns(vault, project.id);
+  if (!sameRequest(ticket, sources, turns) && requestRevision(project, sources.sourceRevision, turns) !== ticket.revision) {
     throw new Error(M.changed);
   }
   if (
@@ -212,7 +237,7 @@ export function commitProjectAnswer(vault: Vault, prepared: PreparedProjectQuest
   const cited = answer.sources as unknown[];
   if (!cited.every((source) => validSource(source, members))) throw new Error(M.cited);
   const rebuilt = (cited as { [key: string]: unknown }[]).map((source) =>
-    rebuiltSource(source, members.get(source.recordId as string) as MemoryRecord),
+    rebuiltSource(source, members.get(source.recordId as string) as MemoryRecord, ticket.mode),
   );
   return vault.appendProjectConversationTurn(project.id, {
     ...answer,

@@ -27,7 +27,6 @@ export const RECORDING_PASSAGE_CHARS = 3000;
 /** Passage characters read by a fast answer. */
 export const FAST_CONTEXT_CHARS = 6500;
 const TITLE_CHARS = 200;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const RECORDING_MESSAGES = {
   ids: 'Choose a valid recording and request.',
@@ -61,8 +60,8 @@ export function recordingContext(records: unknown, input: QuestionInput, now: nu
   const capability = input?.[RECORDING_CONTEXT];
   const recordIds = capability?.recordIds;
   if (
-    !capability || input.sourceScope !== 'recording' || typeof capability.sessionId !== 'string' ||
-    input.sessionId !== capability.sessionId || !UUID.test(capability.sessionId) ||
+    !capability || input.sourceScope !== 'recording' || !isUuid(capability.sessionId) ||
+    input.sessionId !== capability.sessionId ||
     !Array.isArray(recordIds) || recordIds.length === 0 || new Set(recordIds).size !== recordIds.length
   ) {
     throw new Error(RECORDING_MESSAGES.context);

@@ -100,8 +100,12 @@ describe('the hosted search client', () => {
     const wrapper = createWebSearch(search.search);
     services.control.inject('search', { stallAfterHeaders: true, times: 1 });
     const ask = () => searchForAnswer({ mode: 'local', query: QUESTION, privacyMode: false, locked: false, stillWanted: () => true, search: wrapper, timeoutMs: 200 });
+    const before = services.control.requests('search').length;
     const stalled = ask();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The second search starts only once the first holds the stalled reply.
+    for (let i = 0; i < 400 && services.control.requests('search').length === before; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     const answered = await ask();
     assert.deepEqual((await stalled).status, 'unavailable');
     assert.deepEqual([answered.status, answered.results.length > 0], ['ready', true]);

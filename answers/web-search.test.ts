@@ -18,6 +18,7 @@ describe('search result addresses', () => {
       ['https://example.com/?Query=two words&page=2&id=a_b.c-d', 'https://example.com/?Query=two+words&page=2&id=a_b.c-d'],
       ['https://example.com/?q=%3Cscript%3E&lang=en', 'https://example.com/?lang=en'],
       ['https://8.8.8.8/dns', 'https://8.8.8.8/dns'],
+      ['https://172.15.example.com/', 'https://172.15.example.com/'],
       ['https://[2606:4700::1111]/', 'https://[2606:4700::1111]/'],
     ];
     for (const [given, cleaned] of cases) assert.equal(cleanUrl(given), cleaned, given);
@@ -27,7 +28,8 @@ describe('search result addresses', () => {
     const unsafe = [
       'http://example.com/', 'https://user:pw@example.com/', 'https://example.com:8443/', 'not a url',
       `https://example.com/${'a'.repeat(2040)}`,
-      'https://localhost/', 'https://app.localhost/', 'https://printer.local/', 'https://wiki.corp.internal/', 'https://intranet/',
+      'https://localhost/', 'https://app.localhost/', 'https://localhost.example.com/', 'https://10.example.com/',
+      'https://127.0.0.1.example.com/', 'https://172.16.example.com/', 'https://192.168.example.com/', 'https://printer.local/', 'https://wiki.corp.internal/', 'https://intranet/',
       'https://127.0.0.1/', 'https://0x7f.1/', 'https://10.1.2.3/', 'https://172.20.1.5/', 'https://192.168.0.1/',
       'https://169.254.169.254/latest', 'https://100.64.0.1/', 'https://0.0.0.0/',
       'https://[::1]/', 'https://[fe80::1]/', 'https://[fd00::1]/', 'https://[::ffff:127.0.0.1]/', 'https://[::ffff:8.8.8.8]/',

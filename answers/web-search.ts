@@ -76,10 +76,14 @@ function publicIPv6(host: string): boolean {
   return !/^2001:0?db8:/i.test(host);
 }
 
+// Names that begin like a loopback or private address are refused too, whatever they resolve to.
+const PRIVATE_PREFIX = /^(?:localhost|127\.|10\.|192\.168\.|172\.(?:1[6-9]|2\d|3[01])\.)/;
+
 /** True when the parsed host name can only name a public machine. */
 export function publicHost(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/\.$/, '');
   if (host.startsWith('[')) return publicIPv6(host.slice(1, -1));
+  if (PRIVATE_PREFIX.test(host)) return false;
   const v4 = ipv4Parts(host);
   if (v4) return publicIPv4(v4);
   if (!host.includes('.')) return false; // single-label names resolve inside a network

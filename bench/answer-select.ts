@@ -13,61 +13,10 @@ import {
   type SourceRecord,
 } from '../answers/ai.js';
 import { localContext } from '../answers/local-ai.js';
-import type { Segment } from '../common/records.js';
-import { measure, report } from './bench-kit.js';
+import { audioRecord, measure, report } from './bench-kit.js';
 
 const STEP_BUDGET_MS = 100;
 const START = Date.UTC(2026, 11, 1, 8);
-
-// Transcript-like text: words of varied length, one segment per ten words.
-function transcript(length: number, seed: number): { text: string; segments: Segment[] } {
-  const words: string[] = [];
-  let size = 0;
-  let state = seed;
-  while (size < length) {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
-    const word = 'abcdefghij'.slice(0, 2 + (state % 8));
-    words.push(word);
-    size += word.length + 1;
-  }
-  let text = words.join(' ').slice(0, length);
-  if (text.endsWith(' ')) text = text.slice(0, -1) + 'x';
-  const segments: Segment[] = [];
-  let cursor = 0;
-  let at = 0;
-  while (cursor < text.length) {
-    let end = cursor;
-    for (let w = 0; w < 10 && end < text.length; w++) {
-      const space = text.indexOf(' ', end + 1);
-      end = space < 0 ? text.length : space;
-    }
-    const piece = text.slice(cursor, end).trim();
-    if (piece) segments.push({ startMs: at, endMs: at + 3000, text: piece });
-    at += 3000;
-    cursor = end;
-  }
-  return { text, segments };
-}
-
-function audio(id: string, length: number, minute: number, extra: Partial<SourceRecord> = {}): SourceRecord {
-  const { text, segments } = transcript(length, minute + 1);
-  return {
-    id,
-    type: 'audio',
-    title: 'Audio memory',
-    startedAt: new Date(START + minute * 60_000).toISOString(),
-    createdAt: new Date(START + minute * 60_000).toISOString(),
-    durationMs: Math.min(3_600_000, segments.length * 3000),
-    text,
-    originalText: text,
-    corrected: false,
-    segments,
-    saved: false,
-    transcriptionStatus: 'ready',
-    sessionId: null,
-    ...extra,
-  };
-}
 
 interface Case {
   label: string;
@@ -76,9 +25,9 @@ interface Case {
 }
 
 const perPassage = MAX_CONTEXT_CHARS / MAX_CHUNKS;
-const dayRecords = Array.from({ length: MAX_CHUNKS }, (_, i) => audio(`d${i}`, perPassage, i));
-const fileRecord = audio('f1', MAX_CONTEXT_CHARS, 0, { origin: 'import', conversationId: 'f1', originalFilename: 'talk.mp3' });
-const members = Array.from({ length: 2000 }, (_, i) => audio(`p${i}`, MAX_CONTEXT_CHARS / 2000, i));
+const dayRecords = Array.from({ length: MAX_CHUNKS }, (_, i) => audioRecord(`d${i}`, perPassage, START + i * 60_000));
+const fileRecord = audioRecord('f1', MAX_CONTEXT_CHARS, START, { origin: 'import', conversationId: 'f1', originalFilename: 'talk.mp3' });
+const members = Array.from({ length: 2000 }, (_, i) => audioRecord(`p${i}`, MAX_CONTEXT_CHARS / 2000, START + i * 60_000));
 
 const cases: Case[] = [
   { label: `day, ${MAX_CHUNKS} records of ${perPassage} characters`, records: dayRecords, input: { question: 'What happened?' } },

@@ -1,6 +1,7 @@
 // Small helpers for the benchmark scripts: every figure is printed as a ratio
 // against a baseline measured in the same run, so machines can be compared.
 import { performance } from 'node:perf_hooks';
+import type { Record, Segment } from '../common/records.js';
 
 export interface Timing {
   medianMs: number;
@@ -29,4 +30,56 @@ export function report(label: string, subject: Timing, baseline: Timing, baselin
       `(${subject.medianMs.toFixed(1)} ms vs ${baseline.medianMs.toFixed(1)} ms, median of ${subject.runs})`,
   );
   return ratio;
+}
+
+// Transcript-like text: words of varied length, one segment per ten words.
+export function transcript(length: number, seed: number): { text: string; segments: Segment[] } {
+  const words: string[] = [];
+  let size = 0;
+  let state = seed;
+  while (size < length) {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    const word = 'abcdefghij'.slice(0, 2 + (state % 8));
+    words.push(word);
+    size += word.length + 1;
+  }
+  let text = words.join(' ').slice(0, length);
+  if (text.endsWith(' ')) text = text.slice(0, -1) + 'x';
+  const segments: Segment[] = [];
+  let cursor = 0;
+  let at = 0;
+  while (cursor < text.length) {
+    let end = cursor;
+    for (let w = 0; w < 10 && end < text.length; w++) {
+      const space = text.indexOf(' ', end + 1);
+      end = space < 0 ? text.length : space;
+    }
+    const piece = text.slice(cursor, end).trim();
+    if (piece) segments.push({ startMs: at, endMs: at + 3000, text: piece });
+    at += 3000;
+    cursor = end;
+  }
+  return { text, segments };
+}
+
+/** A transcribed live audio record of `length` characters, started at `startMs`. */
+export function audioRecord(id: string, length: number, startMs: number, extra: Partial<Record> = {}): Record {
+  const { text, segments } = transcript(length, Math.floor(startMs / 60_000) + 1);
+  const at = new Date(startMs).toISOString();
+  return {
+    id,
+    type: 'audio',
+    title: 'Audio memory',
+    startedAt: at,
+    createdAt: at,
+    durationMs: Math.min(3_600_000, segments.length * 3000),
+    text,
+    originalText: text,
+    corrected: false,
+    segments,
+    saved: false,
+    transcriptionStatus: 'ready',
+    sessionId: null,
+    ...extra,
+  };
 }

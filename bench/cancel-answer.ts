@@ -12,7 +12,7 @@ import { Vault } from '../vault/vault.js';
 import { benchRouting } from './bench-kit-routing.js';
 import { report, type Timing } from './bench-kit.js';
 
-const RUNS = 9;
+const RUNS = 21;
 const HELD_MS = 30_000;
 
 function median(times: number[]): Timing {
@@ -25,7 +25,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 const base = mkdtempSync(join(tmpdir(), 'calvorin-bench-'));
-const resources = createFakeResources({ scenario: { replies: Array.from({ length: RUNS + 1 }, () => ({ oracle: true as const, delayMs: HELD_MS })) } });
+const resources = createFakeResources({ scenario: { replies: Array.from({ length: RUNS + 2 }, () => ({ oracle: true as const, delayMs: HELD_MS })) } });
 const localAI = createLocalAI({ resourceDir: resources.dir, modelBytes: resources.modelBytes, modelSha256: resources.modelSha256 });
 const held = createServer(() => undefined);
 try {
@@ -35,24 +35,23 @@ try {
 
   const chats = () => resources.log().filter((entry) => entry.event === 'request' && entry.path === '/v1/chat/completions').length;
 
-  const cancelTimes: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+  const address = held.address() as { port: number };
+  let arrived = 0;
+  held.on('request', () => arrived++);
+
+  const cancelOnce = async () => {
     const seen = chats();
     const asked = routing.handlers.ask({ question: 'What did we plant?' }).catch((error: Error) => error);
     await until(() => chats() > seen);
     const start = performance.now();
     routing.cancelAI();
     const outcome = await asked;
-    cancelTimes.push(performance.now() - start);
+    const elapsed = performance.now() - start;
     if (!(outcome instanceof Error) || outcome.message !== 'The answer was cancelled.') throw new Error(`unexpected outcome: ${String(outcome)}`);
-  }
-
-  await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
-  const address = held.address() as { port: number };
-  let arrived = 0;
-  held.on('request', () => arrived++);
-  const abortTimes: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+    return elapsed;
+  };
+  const abortOnce = async () => {
     const seen = arrived;
     const controller = new AbortController();
     const fetched = fetch(`http://127.0.0.1:${address.port}/`, { method: 'POST', body: '{}', signal: controller.signal }).catch((error: Error) => error);
@@ -60,7 +59,16 @@ try {
     const start = performance.now();
     controller.abort();
     await fetched;
-    abortTimes.push(performance.now() - start);
+    return performance.now() - start;
+  };
+  // Alternating, so the machine's load weighs on both alike.
+  const cancelTimes: number[] = [];
+  const abortTimes: number[] = [];
+  await cancelOnce();
+  await abortOnce();
+  for (let run = 0; run < RUNS; run++) {
+    cancelTimes.push(await cancelOnce());
+    abortTimes.push(await abortOnce());
   }
   report('cancelAI mid-request', median(cancelTimes), median(abortTimes), 'aborting one held fetch');
 } finally {

@@ -8,7 +8,6 @@ import type { Record as MemoryRecord } from '../common/records.js';
 import { citingAnswer, deferredEngine } from '../test/fake-engines.js';
 import { vaultFixtures } from '../test/vault-fixture.js';
 import { toneWav } from '../test/wav.js';
-import { VAULT_MESSAGES } from '../vault/vault.js';
 import { ROUTING_MESSAGES as M, SCOPED_CHATS, createAnswerRouting, type PublicWeb, type SearchResult } from './answer-routing.js';
 import { RETRIEVAL_MESSAGES } from '../answers/retrieval.js';
 import type { Vault } from '../vault/vault.js';
@@ -233,10 +232,14 @@ describe('answer routing', () => {
     assert.equal(s.local.calls.length + s.smart.calls.length, 0, 'no engine was asked');
   });
 
-  it('answers a day question from the day records with the scope fields dropped, and caches it', async () => {
+  it('answers a day question from the day records with the scope fields and a mismatched public part dropped, and caches it', async () => {
     const s = setup();
     const [a, b] = [s.note('We met at the harbour.'), s.note('Lunch was soup.')];
-    const asked = s.h.ask({ question: 'Where did we meet?', mode: 'local', timeZone: 'UTC', recordIds: [a.id], sourceScope: 'file' });
+    const asked = s.h.ask({
+      question: 'Where did we meet?', mode: 'local', timeZone: 'UTC', recordIds: [a.id], sourceScope: 'file',
+      // A public part whose query is not the question is not asked for.
+      searchPublic: true, publicQuery: 'Where is the harbour?',
+    });
     await s.local.waitForCalls(1);
     const call = s.local.calls[0];
     assert.deepEqual(Object.keys(call.input).sort(), ['mode', 'question', 'timeZone']);
@@ -418,7 +421,7 @@ describe('answer routing', () => {
     assert.equal(await fourth, M.recordingCancelled);
   });
 
-  it('cancels what retention took away, even when removing a file then fails', async () => {
+  it('cancels what retention took away, and goes on when a deleted file then will not unlink', async () => {
     const s = setup();
     const kept = s.note('Kept note.');
     const old = s.vault.addAudio({ startedAt: s.clock.now - 10 * DAY, durationMs: 1000 }, toneWav({ durationMs: 1000 }));
@@ -427,15 +430,14 @@ describe('answer routing', () => {
     rmSync(blob);
     mkdirSync(blob);
     writeFileSync(join(blob, 'keep'), 'x');
-    const asked = s.h.ask({ question: 'What did I keep?' });
-    // The question's own retention run is what deletes it.
-    assert.equal(await refusal(asked), VAULT_MESSAGES.removeFailed);
-    rmSync(blob, { recursive: true });
+    // The question's own retention run is what deletes it; the stuck file does not stop the question.
+    const answer = s.h.ask({ question: 'What did I keep?' });
     assert.equal(s.local.cancels, 1);
-    const answer = s.h.ask({ question: 'And now?' });
     await s.local.waitForCalls(1);
-    s.local.calls[0].resolve(citingAnswer('And now?', [s.vault.get(kept.id)]));
+    assert.deepEqual(s.local.calls[0].records.map((r) => r.id), [kept.id]);
+    s.local.calls[0].resolve(citingAnswer('What did I keep?', [s.vault.get(kept.id)]));
     await answer;
+    rmSync(blob, { recursive: true });
     assert.equal(s.routing.cachedIds().length, 1);
     s.vault.settings({ retentionDays: 1 });
     s.clock.now += 2 * DAY;

@@ -196,6 +196,8 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
   const chats = options.chats;
 
   let aiGeneration = 0;
+  // Aborted by every cancelAI, so a waiting answer ends at once rather than when its engine notices.
+  let cancelling = new AbortController();
   const answerCache = new Map<string, AnyAnswer>();
   const recordingRequests = new Map<string, { handle: AbortController; sessionId: string }>();
   const pendingProjectQuestions = new Set<string>();
@@ -217,6 +219,9 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
 
   function cancelAI(): void {
     aiGeneration++;
+    const previous = cancelling;
+    cancelling = new AbortController();
+    previous.abort();
     cancelRecordingRequests();
     const stops = [() => web()?.cancel(), () => cloud()?.cancel(), () => localAI.cancel()];
     for (const stop of stops) {
@@ -235,17 +240,22 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     answerCache.clear();
   }
 
-  /** Runs retention; when it deleted anything (even if removing a file then failed), cancels what read it. */
+  /**
+   * Runs retention; when it deleted anything, cancels what read it. A file that would not
+   * unlink after the deletion was committed is left for the vault's next opening, so
+   * the question or timer that ran retention goes on.
+   */
   function enforceRetention(): { deleted: number } {
     const before = vault.data.records.length;
+    let result: { deleted: number };
     try {
-      const result = vault.enforceRetention();
-      if (result.deleted > 0) cancelDeletedSources();
-      return result;
+      result = vault.enforceRetention();
     } catch (error) {
-      if (vault.data.records.length !== before) cancelDeletedSources();
-      throw error;
+      if (vault.data.records.length === before) throw error;
+      result = { deleted: before - vault.data.records.length };
     }
+    if (result.deleted > 0) cancelDeletedSources();
+    return result;
   }
 
   /** A check that the work started now is still wanted: nothing cancelled, same account, lock open, not quitting. */
@@ -271,8 +281,9 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
   /** The engine's wait; once the answer is no longer wanted every outcome becomes `cancelled`. */
   async function answered<T>(current: () => boolean, cancelled: string, work: () => Promise<T>): Promise<T> {
     let result: T;
+    const signal = cancelling.signal;
     try {
-      result = await work();
+      result = await untilAborted(work(), signal, cancelled);
     } catch (error) {
       if (!current()) fail(cancelled);
       throw error;

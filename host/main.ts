@@ -28,7 +28,7 @@ import { normalizeBackground, readBackgroundFile } from '../vault/background-ima
 import { exportRequestHandlers } from '../vault/export.js';
 import { Vault } from '../vault/vault.js';
 import { authServiceOptions, createAuth } from './auth.js';
-import { SCOPED_CHATS, createAnswerRouting } from './answer-routing.js';
+import { SCOPED_CHATS, createAnswerRouting, type SearchStatusLike } from './answer-routing.js';
 import { connectBridge, eventSender, type ConnectedBridge } from './bridge.js';
 import { createCapture } from './capture.js';
 import { createFrame, type Frame } from './frame.js';
@@ -182,7 +182,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       privacyMode: () => vault.data.settings.privacyMode === true,
       isQuitting: quitting,
       aiStatus: () => host.hooks.aiStatus(),
-      searchStatus: () => host.hooks.searchStatus() as { status: 'disabled' },
+      searchStatus: () => host.hooks.searchStatus() as SearchStatusLike,
       openExternal,
     });
     const capture = createCapture({

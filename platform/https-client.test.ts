@@ -9,6 +9,7 @@ describe('HTTPS client', () => {
   const certificate = createSelfSignedCertificate();
   let server: Server;
   let origin = '';
+  let endless: Promise<string> = Promise.resolve('not asked');
 
   before(async () => {
     server = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
@@ -45,6 +46,11 @@ describe('HTTPS client', () => {
             res.writeHead(500);
             res.write('x'.repeat(900));
             setTimeout(() => res.end('y'.repeat(900)), 20);
+            break;
+          case '/refused-endless':
+            endless = new Promise((resolve) => req.socket.once('close', () => resolve('closed')));
+            res.writeHead(503);
+            res.write('x'.repeat(1_500));
             break;
           case '/hang':
             break;
@@ -105,6 +111,11 @@ describe('HTTPS client', () => {
       const reply = await client(call(path));
       assert.deepEqual([reply.status, reply.truncated, reply.body.length], [status, true, 1_000], path);
     }
+    // An error page that never ends is not read on once its first part is in.
+    const endlessReply = await client(call('/refused-endless'));
+    assert.deepEqual([endlessReply.status, endlessReply.truncated], [503, true]);
+    const closed = await Promise.race([endless, new Promise((resolve) => setTimeout(resolve, 1_000, 'still open'))]);
+    assert.equal(closed, 'closed');
     const small = await client(call('/missing'));
     assert.deepEqual([small.status, small.truncated], [404, undefined]);
   });

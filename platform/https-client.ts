@@ -100,6 +100,8 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpClient 
         }
         const body = Buffer.concat(chunks).subarray(0, call.maxBytes);
         finish(null, { status, headers: res.headers, body, truncated: true });
+        // The rest of the error page is not wanted: stop receiving it.
+        req.destroy();
       };
       const declared = Number(res.headers['content-length']);
       if (Number.isFinite(declared) && declared > call.maxBytes && !refused) {
@@ -107,6 +109,7 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpClient 
         return;
       }
       res.on('data', (chunk: Buffer) => {
+        if (settled) return;
         size += chunk.length;
         chunks.push(chunk);
         if (size > call.maxBytes) overLimit();

@@ -208,8 +208,8 @@ function turnLength(turn: Turn): number {
   return length;
 }
 
-/** Code units of the compact JSON text of a chat, from the lengths of its turns. */
-export function chatLength(chat: readonly Turn[]): number {
+/** Code units of the compact JSON text of a list of stored turns or answers, from the lengths of its entries. */
+export function listLength(chat: readonly Turn[]): number {
   let length = 2 + Math.max(0, chat.length - 1);
   for (const turn of chat) length += turnLength(turn);
   return length;
@@ -219,6 +219,9 @@ export function chatLength(chat: readonly Turn[]): number {
 export function chatsLength(chats: { [id: string]: readonly Turn[] }): number {
   const keys = Object.keys(chats);
   let length = 2 + Math.max(0, keys.length - 1);
-  for (const key of keys) length += JSON.stringify(key).length + 1 + chatLength(chats[key]);
+  for (const key of keys) {
+    const chat = chats[key];
+    length += JSON.stringify(key).length + 1 + (Array.isArray(chat) ? listLength(chat) : jsonLength(chat));
+  }
   return length;
 }

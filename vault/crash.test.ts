@@ -95,6 +95,19 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    label: 'clearing a project chat with a saved answer',
+    setup: (v) => void projectWithExpired(v),
+    change: (v) => v.clearProjectConversation(v.data.projects[0].id),
+  },
+  {
+    label: 'adding a source to a project',
+    setup: (v) => {
+      projectWithExpired(v);
+      v.addAudio({ durationMs: 100 }, LIVE);
+    },
+    change: (v) => v.addProjectRecords({ id: v.data.projects[0].id, recordIds: [v.data.records[0].id], keepWhileReferenced: true }),
+  },
+  {
     label: 'appending a project turn',
     setup: (v) => void projectWithExpired(v),
     change: (v) => {

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import type { Project, Record, Turn } from '../common/records.js';
 import { vaultFixtures } from '../test/vault-fixture.js';
 import { pcm16Wav } from '../test/wav.js';
-import { CHAT_MESSAGES as C, PROJECT_MESSAGES as P, VAULT_MESSAGES as M, type Vault } from './vault.js';
+import { CHAT_MESSAGES as C, PROJECT_MESSAGES as P, VAULT_MESSAGES as M, Vault } from './vault.js';
 
 const open = vaultFixtures();
 const wav = () => pcm16Wav(new Int16Array(1600).map((_, i) => (i * 29) % 3000), 16000);
@@ -258,13 +258,26 @@ describe('project chat turns', () => {
     ]);
   });
 
-  it('refuses the turn beyond 1,000 and stores again once the chat is cleared', () => {
+  it('refuses a turn past 1,000 turns, 8,000,000 characters a chat or 32,000,000 for all, and stores again once cleared', () => {
     const { vault, a, id, turn } = world();
-    vault.data.projectConversations[id] = Array.from({ length: 1000 }, () => ({ ...turn, id: randomUUID() }));
+    // Entries share one long string, so the sizes are large while memory stays small.
+    const pad = 'x'.repeat(500_000);
+    const fill: [string, () => void][] = [
+      ['1,000 turns', () => (vault.data.projectConversations = { [id]: Array.from({ length: 1000 }, () => ({ ...turn, id: randomUUID() })) })],
+      ['8,000,000 characters', () => (vault.data.projectConversations = { [id]: Array.from({ length: 16 }, () => ({ ...turn, id: randomUUID(), pad })) })],
+      ['32,000,000 in all', () => {
+        vault.data.projectConversations = { [id]: [turn] };
+        for (let i = 0; i < 4; i++) vault.data.projectConversations[randomUUID()] = Array.from({ length: 16 }, (_, j) => ({ id: `t${j}`, pad }));
+      }],
+    ];
+    for (const [label, seed] of fill) {
+      seed();
+      assert.throws(() => vault.appendProjectConversationTurn(id, projectAnswer(vault.getProject(id), a)), {
+        message: C.projectChatsFull,
+      }, label);
+    }
+    vault.data.projectConversations = { [id]: Array.from({ length: 1000 }, () => ({ ...turn, id: randomUUID() })) };
     vault.persist();
-    assert.throws(() => vault.appendProjectConversationTurn(id, projectAnswer(vault.getProject(id), a)), {
-      message: C.projectChatsFull,
-    });
     vault.clearProjectConversation(id);
     assert.equal(vault.appendProjectConversationTurn(id, projectAnswer(vault.getProject(id), a)).projectId, id);
   });
@@ -404,5 +417,25 @@ describe('check at open', () => {
       w.vault.persist();
       assert.throws(() => w.f.open(), { message }, label);
     }
+  });
+});
+
+describe('size of the whole document', () => {
+  it('refuses saved answers, file chats and a document beyond their totals, changing nothing', () => {
+    const { vault, b } = world();
+    // Entries share one long string, so the sizes are large while memory stays small.
+    const pad = 'x'.repeat(500_000);
+    vault.data.saved = Array.from({ length: 32 }, (_, i) => ({ id: `s${i}`, sources: [], pad }));
+    assert.throws(() => vault.saveAnswer({ id: 'one more', sources: [], pad }), { message: M.savedFull });
+    vault.data.saved = [];
+    for (let i = 0; i < 5; i++) vault.data.conversations[randomUUID()] = Array.from({ length: 16 }, (_, j) => ({ id: `t${j}`, pad }));
+    assert.throws(() => vault.appendConversationTurn(b.id, fileAnswer(b)), { message: M.fileChatsFull });
+
+    const { f } = open();
+    const small = new Vault(f.root, f.secrets, () => f.clock.now, { documentBytes: 4_000 });
+    const before = small.committedData;
+    assert.throws(() => small.addNote({ text: 'y'.repeat(4_000) }), { message: M.documentFull });
+    assert.deepEqual([small.committedData, small.data.records.length], [before, 0]);
+    assert.equal(small.addNote({ text: 'fits' }).text, 'fits');
   });
 });

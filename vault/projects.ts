@@ -7,7 +7,7 @@ import {
   MAX_CHAT_CHARS,
   MAX_PROJECT_CHATS_CHARS,
   MAX_TURNS,
-  chatLength,
+  listLength,
   jsonLength,
   safeObject,
   validatedProjectTurn,
@@ -201,7 +201,7 @@ export function validateProjects(
   for (const [id, chat] of Object.entries(chats)) {
     const project = byId.get(id);
     if (!project || !Array.isArray(chat) || chat.length > MAX_TURNS) throw notValid();
-    if (chatLength(chat) > MAX_CHAT_CHARS) throw notValid();
+    if (listLength(chat) > MAX_CHAT_CHARS) throw notValid();
     const members = new Map(project.recordIds.map((member) => [member, audio.get(member) as Record]));
     const turnIds = new Set<unknown>();
     for (const turn of chat as unknown[]) {

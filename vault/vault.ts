@@ -41,7 +41,7 @@ import {
   MAX_CHAT_CHARS,
   MAX_PROJECT_CHATS_CHARS,
   MAX_TURNS,
-  chatLength,
+  listLength,
   chatsLength,
   validatedFileTurn,
   validatedProjectTurn,
@@ -105,6 +105,9 @@ export const VAULT_MESSAGES = {
   removeFailed: 'An audio file could not be removed. Calvorin will try again the next time it opens.',
   savedInvalid: 'The saved answers are not valid. Your files have been preserved.',
   saveAnswer: 'Only an answer with available evidence can be saved.',
+  savedFull: 'Saved answers are full. Remove a saved answer before saving another.',
+  fileChatsFull: 'File chats are full. Clear a file chat before asking another question.',
+  documentFull: 'The vault is too full to save this change. Delete some memories, saved answers or chats, then try again.',
 } as const;
 
 const M = VAULT_MESSAGES;
@@ -115,6 +118,11 @@ const HEADER_BYTES = 32;
 const CIPHER_PIECE = 64 * 1024;
 const MAX_SESSIONS = 2_000;
 const MAX_SAVED = 500;
+const MAX_SAVED_CHARS = 16_000_000;
+const MAX_FILE_CHATS_CHARS = 32_000_000;
+// Snapshots, rollbacks and exports each hold the whole document as one string;
+// this keeps it at half of what a JavaScript string can hold.
+const MAX_DOCUMENT_BYTES = 256 * 1024 * 1024;
 const MAX_DURATION_MS = 3_600_000;
 const MAX_IMPORT_BYTES = 120 * 1024 * 1024;
 const DAY_MS = 86_400_000;
@@ -281,6 +289,11 @@ export interface VaultDocument {
   sharedAI?: unknown;
 }
 
+export interface VaultLimits {
+  /** Largest document a commit writes, in UTF-8 bytes of its JSON. */
+  documentBytes?: number;
+}
+
 export interface NoteInput {
   title?: unknown;
   text?: unknown;
@@ -336,15 +349,17 @@ export class Vault {
   data: VaultDocument;
   readonly #key: Buffer;
   readonly #writer = new DocumentWriter();
+  readonly #maxDocumentBytes: number;
   #committed: Buffer[] = [];
   #documentBytes = 0;
   // Sizes of the audio folder's files, learnt by one scan and then kept by every
   // write and removal here, so a state update never stats every recording.
   #fileBytes: Map<string, number> | null = null;
 
-  constructor(root: string, secretStorage: SecretStorage, now: () => number = Date.now) {
+  constructor(root: string, secretStorage: SecretStorage, now: () => number = Date.now, limits: VaultLimits = {}) {
     this.root = resolve(root);
     this.now = now;
+    this.#maxDocumentBytes = limits.documentBytes ?? MAX_DOCUMENT_BYTES;
     this.file = join(this.root, 'vault.enc');
     this.blobs = join(this.root, 'audio');
     mkdirSync(this.blobs, { recursive: true, mode: 0o700 });
@@ -473,9 +488,18 @@ export class Vault {
     let parts: Buffer[];
     try {
       parts = this.#writer.serialize(this.data);
+    } catch (error) {
+      this.#rollBack();
+      throw fileError(error, M.saveFailed);
+    }
+    if (parts.reduce((sum, part) => sum + part.length, 0) > this.#maxDocumentBytes) {
+      this.#rollBack();
+      throw new Error(M.documentFull);
+    }
+    try {
       writeSealed(this.file, parts, this.#key);
     } catch (error) {
-      this.data = JSON.parse(this.committedData) as VaultDocument;
+      this.#rollBack();
       throw fileError(error, M.saveFailed);
     }
     this.#committed = parts;
@@ -500,6 +524,10 @@ export class Vault {
       projectConversations: copy(d.projectConversations),
       dayRecordIds: this.dayRecordIds(),
     };
+  }
+
+  #rollBack(): void {
+    this.data = JSON.parse(this.committedData) as VaultDocument;
   }
 
   snapshot(): VaultSnapshot {
@@ -596,7 +624,10 @@ export class Vault {
 
   /** The live audio parts of one capture session among the day records, frozen. */
   sessionRecords(sessionId: string): Record[] {
-    return this.#dayList().filter((r) => r.type === 'audio' && r.sessionId === sessionId).map(frozen);
+    const cutoff = this.audioCutoff();
+    return this.data.records
+      .filter((r) => r.sessionId === sessionId && r.type === 'audio' && !isImported(r) && !this.isExpiredLiveAudio(r, cutoff))
+      .map(frozen);
   }
 
   /** The stored turns of a project chat, frozen (empty when it has none). */
@@ -1063,7 +1094,7 @@ export class Vault {
     const next = [...chat, turn];
     if (
       next.length > MAX_TURNS ||
-      chatLength(next) > MAX_CHAT_CHARS ||
+      listLength(next) > MAX_CHAT_CHARS ||
       chatsLength({ ...chats, [project.id]: next }) > MAX_PROJECT_CHATS_CHARS
     ) {
       throw new Error(CHAT_MESSAGES.projectChatsFull);
@@ -1097,7 +1128,8 @@ export class Vault {
     const turn = validatedFileTurn(record, answer, this.now());
     if (chat.some((t) => t.id === turn.id)) throw new Error(CHAT_MESSAGES.fileDuplicate);
     const next = [...chat, turn];
-    if (next.length > MAX_TURNS || chatLength(next) > MAX_CHAT_CHARS) throw new Error(CHAT_MESSAGES.fileChatFull);
+    if (next.length > MAX_TURNS || listLength(next) > MAX_CHAT_CHARS) throw new Error(CHAT_MESSAGES.fileChatFull);
+    if (chatsLength({ ...this.data.conversations, [record.id]: next }) > MAX_FILE_CHATS_CHARS) throw new Error(M.fileChatsFull);
     this.data.conversations[record.id] = next;
     this.persist();
     return copy(turn);
@@ -1124,7 +1156,9 @@ export class Vault {
     } else {
       saved = copy(given) as SavedAnswer;
     }
-    this.data.saved = [saved, ...this.data.saved.filter((entry) => entry.id !== saved.id)].slice(0, MAX_SAVED);
+    const next = [saved, ...this.data.saved.filter((entry) => entry.id !== saved.id)].slice(0, MAX_SAVED);
+    if (listLength(next) > MAX_SAVED_CHARS) throw new Error(M.savedFull);
+    this.data.saved = next;
     this.persist();
     return copy(saved);
   }
