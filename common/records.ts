@@ -70,6 +70,8 @@ export type SourceField = (typeof SOURCE_FIELDS)[number];
 
 /** Days that live audio is kept: today and the six calendar days before it. */
 export const RECORDING_RETENTION_DAYS = 7;
+/** The session lengths, in minutes, a capture session may be opened for. */
+export const SESSION_MINUTES = [15, 30, 60, 240, 480] as const;
 
 export type SessionStatus = 'recording' | 'paused' | 'stopped' | 'interrupted';
 

@@ -412,6 +412,30 @@ describe('application exclusions', () => {
   });
 });
 
+describe('the microphone grant reaches the browser before the reply', () => {
+  it('answers a session start, a resume and a microphone test only once the push has settled', async () => {
+    const pushes: { allowed: boolean; done(): void }[] = [];
+    const { capture } = setup({}, {
+      pushMicrophonePermission: (allowed) => new Promise<void>((done) => pushes.push({ allowed, done })),
+    });
+    const replied = async (request: Promise<unknown>) => {
+      let answered = false;
+      void request.then(() => (answered = true));
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      const before = answered;
+      const push = pushes.at(-1)!;
+      push.done();
+      await request;
+      return [before, push.allowed, answered];
+    };
+    assert.deepEqual(await replied(capture.beginMicrophoneTest({ consent: true })), [false, true, true]);
+    capture.stopMicrophoneTest();
+    assert.deepEqual(await replied(capture.startSession({ minutes: 15 })), [false, true, true]);
+    capture.pauseSession();
+    assert.deepEqual(await replied(capture.resumeSession()), [false, true, true]);
+  });
+});
+
 describe('the media permission and grant pruning', () => {
   it('allows audio capture for the start page only while recording or testing', async () => {
     const { capture, vault, clock } = setup();

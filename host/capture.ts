@@ -5,11 +5,11 @@ import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { win32 } from 'node:path';
 import type { EventName } from '../common/bridge-table.js';
-import { RECORDING_RETENTION_DAYS, type CaptureSession } from '../common/records.js';
+import { RECORDING_RETENTION_DAYS, SESSION_MINUTES, type CaptureSession } from '../common/records.js';
 
 export type { CaptureSession };
+export { SESSION_MINUTES };
 
-export const SESSION_MINUTES = [15, 30, 60, 240, 480] as const;
 export const ACCEPT_WINDOW_MS = 30_000;
 export const MICROPHONE_TEST_MS = 30_000;
 const REASON_LENGTH = 200;
@@ -122,8 +122,8 @@ export interface CaptureOptions {
   cancelRecordingQuestions?(sessionId?: string): void;
   /** Starts the on-device model server so the first spoken question does not wait. */
   warmUpAnswers?(): Promise<unknown> | unknown;
-  /** Tells the window host whether the page may hold the microphone right now. */
-  pushMicrophonePermission?(allowed: boolean): void;
+  /** Tells the window host whether the page may hold the microphone right now; settles once the browser has it. */
+  pushMicrophonePermission?(allowed: boolean): unknown;
   isQuitting?(): boolean;
   now?(): number;
   timers?: Timers;
@@ -210,8 +210,8 @@ export function createCapture(options: CaptureOptions) {
 
   // Called after the events of a change, so the window hears why before the
   // microphone goes away and saves its last slice instead of reporting a lost device.
-  function pushPermission() {
-    options.pushMicrophonePermission?.(microphoneAllowed());
+  function pushPermission(): Promise<unknown> {
+    return Promise.resolve(options.pushMicrophonePermission?.(microphoneAllowed())).catch(() => undefined);
   }
 
   function mediaPermissionAllowed(request: MediaPermissionRequest): boolean {
@@ -303,12 +303,14 @@ export function createCapture(options: CaptureOptions) {
       stopCapture(STOP_REASONS.expired);
     }, session.minutes * 60_000);
     options.emitState();
-    pushPermission();
+    const granted = pushPermission();
     try {
       Promise.resolve(options.warmUpAnswers?.()).catch(() => {});
     } catch {
       // the warm-up is only a head start
     }
+    // The window opens the microphone as soon as it has the reply, so the browser must hold the grant first.
+    await granted;
     return currentSession();
   }
 
@@ -352,7 +354,7 @@ export function createCapture(options: CaptureOptions) {
     }
     active = { ...paused, status: 'recording', pausedAt: null };
     options.emitState();
-    pushPermission();
+    await pushPermission();
     return currentSession();
   }
 
@@ -441,8 +443,9 @@ export function createCapture(options: CaptureOptions) {
         stopMicrophoneTest(STOP_REASONS.testFinished);
       }, MICROPHONE_TEST_MS);
       options.emitState();
-      pushPermission();
-      return structuredClone(microphoneTest);
+      const test = structuredClone(microphoneTest);
+      await pushPermission();
+      return test;
     } finally {
       startingMicrophoneTest = false;
     }

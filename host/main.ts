@@ -59,6 +59,8 @@ export interface StartHostOptions {
   fakeMicrophoneWav?: string;
   /** Further browser switches; only tests pass them (a layout of displays). */
   windowArgs?: string[];
+  /** The folder the speech engine is found in (`whisper/`, `models/`); tests point it at the fake one. */
+  speechResources?: string;
   /** Called when the host has quit; the entry ends the process here. */
   onExit?: (code: number) => void;
   /** The on-device engine's resources and model check; tests point it at the fake model server. */
@@ -142,7 +144,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     // Start-up sequence.
     const vault = new Vault(join(dataDir, 'vault'), options.secretStorage ?? createSecretStorage());
     const resources = PACKAGED ? join(DIST, 'resources') : join(DIST, '..', 'resources');
-    const transcriber = new Transcriber(resources);
+    const transcriber = new Transcriber(options.speechResources ?? resources);
     // Checked before the account client exists: its own check of the profile address
     // would otherwise report this case with a sentence about the profile page.
     if (config.aiServiceUrl && !config.supabaseUrl) throw new Error(SHARED_AI_NEEDS_ACCOUNTS);
@@ -191,7 +193,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       send: host.send,
       emitState: () => host.emitState(),
       invalidatePreview: () => intake.invalidatePreview(),
-      pushMicrophonePermission: (allowed) => void windowHost.setMicrophoneAllowed(allowed).catch(() => undefined),
+      pushMicrophonePermission: (allowed) => windowHost.setMicrophoneAllowed(allowed).catch(() => undefined),
       cancelRecordingQuestions: (sessionId) => routing.cancelRecordingRequests(sessionId),
       warmUpAnswers: () => localAI.warm(),
       isQuitting: quitting,

@@ -122,9 +122,14 @@ export interface FakeWindow {
 }
 
 /** Opens the built window with the fake bridge (and, when asked, the page clock) and waits for start-up. */
-export async function openWithFakeBridge(handlers: Record<string, FakeHandler>, options: { clock?: boolean } = {}): Promise<FakeWindow> {
-  const fx = await openWindowFixture();
+export async function openWithFakeBridge(
+  handlers: Record<string, FakeHandler>,
+  options: { clock?: boolean; fakeMicrophoneWav?: string } = {},
+): Promise<FakeWindow> {
+  const fx = await openWindowFixture({ fakeMicrophoneWav: options.fakeMicrophoneWav });
   try {
+    // With a fake microphone the page may open it, as the host's grant would let it.
+    if (options.fakeMicrophoneWav) await fx.context.grantPermissions(['microphone'], { origin: fx.server.origin });
     const bridge = await installFakeBridge(fx.page, handlers);
     if (options.clock) await fx.page.clock.install();
     await fx.page.goto(fx.server.startUrl);

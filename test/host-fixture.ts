@@ -13,6 +13,7 @@ import { createScriptedDialogs, type ScriptedDialogs } from '../platform/dialogs
 import { createRecordingNotifier } from '../platform/notifications.js';
 import { createScriptedPowerEvents } from '../platform/power.js';
 import { createSecretStorage, type SecretStorage } from '../platform/secret-storage.js';
+import { Vault } from '../vault/vault.js';
 
 export interface TestUser {
   email: string;
@@ -34,6 +35,8 @@ export interface TestHostOptions {
   user: TestUser;
   /** A WAV file the window's microphone plays. */
   fakeMicrophoneWav?: string;
+  /** The fake speech engine's folder. */
+  speechResources?: string;
   /** Runs before the host starts, with the data folder and key storage it will use. */
   prepare?(dataDir: string, secretStorage: SecretStorage): void;
   /** Further browser switches, such as a layout of displays. */
@@ -46,6 +49,8 @@ export interface TestHostOptions {
   links?: Links;
   /** Records what the host copies instead of using the system clipboard. */
   clipboard?: Clipboard;
+  /** Shows the first-run introduction after the sign-in; without it the vault starts with the introduction done. */
+  introduction?: boolean;
   /** Turns on public web search through the stand-in's search function. */
   webSearch?: boolean;
   /** Builds the own-key setup: no hosted function, and the stand-in accepts this OpenAI key. */
@@ -92,6 +97,7 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
   await writeFile(join(dir, 'ca.pem'), services.ca);
   const secretStorage = createSecretStorage({ dir: join(dir, 'keys') });
   options.prepare?.(join(dir, 'data'), secretStorage);
+  if (!options.introduction) new Vault(join(dir, 'data', 'vault'), secretStorage).settings({ onboardingComplete: true });
   const dialogs = createScriptedDialogs();
   const start = () => startHost({
     env: {
@@ -110,6 +116,7 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
     secretStorage,
     fakeMicrophoneWav: options.fakeMicrophoneWav,
     windowArgs: options.windowArgs,
+    speechResources: options.speechResources,
     power: createScriptedPowerEvents(),
   });
   const started = options.pageClock ? await withPageClock(start) : await start();

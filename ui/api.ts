@@ -13,6 +13,13 @@ export interface Bridge {
   getWindowState(): Promise<unknown>;
   stopSession(reason?: string): Promise<unknown>;
   stopMicrophoneTest?: Request;
+  startSession?: Request;
+  pauseSession?: Request;
+  resumeSession?: Request;
+  storeAudio?: Request;
+  previewAudio?: Request;
+  beginMicrophoneTest?: Request;
+  addNote?: Request;
   settings(payload: SettingsLike): Promise<SettingsLike>;
   openHelp?: Request;
   saveAnswer?: Request;
@@ -23,6 +30,8 @@ export interface Bridge {
   updateTranscript?: Request;
   ai?: Request;
   ask?: Request;
+  askRecording?: Request;
+  cancelRecordingAsk?: Request;
   copyText?: Request;
   getAudio?: Request;
   toggleSaved?: Request;

@@ -33,9 +33,11 @@ it('a picked photo becomes the stored, upright background the window shows, and 
     assert.deepEqual([meta.width, meta.height, meta.exif], [200, 300, undefined], 'stored upright, without EXIF');
 
     // The Settings page's appearance buttons reach the window controller through the preference request.
+    await page.evaluate(() => document.getElementById('main')!.insertAdjacentHTML('beforeend', '<button id="settings" data-page="settings">Settings</button>'));
+    await page.locator('#settings').click();
     const press = async (key: string, value: string) => {
-      await page.evaluate(([k, v]) => document.getElementById('main')!.insertAdjacentHTML('beforeend', `<button id="choice" data-action="set-appearance-setting" data-key="${k}" data-value="${v}">${v}</button>`), [key, value]);
-      await page.locator('#choice').click();
+      const group = key === 'theme' ? 'Appearance' : 'Compact recorder position';
+      await page.locator(`[role="group"][aria-label="${group}"] [data-value="${value}"]`).click();
     };
     await press('theme', 'light');
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');

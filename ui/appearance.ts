@@ -81,6 +81,7 @@ export function updateWindowState(shell: Shell, value: unknown): void {
   const root = doc.documentElement;
   const compact = next.mode === 'compact';
   root.dataset.windowMode = compact ? 'compact' : 'full';
+  shell.el.frame.dataset.mode = compact ? 'compact' : 'full';
   root.dataset.material = typeof next.backgroundMaterial === 'string' ? next.backgroundMaterial : 'opaque';
   root.toggleAttribute('data-mode-changing', next.transitioning === true);
   for (const control of doc.querySelectorAll<HTMLButtonElement>('[data-window-action]')) {

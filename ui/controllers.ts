@@ -13,6 +13,10 @@ export interface CaptureController {
   /** "idle", "recording", "paused", ... */
   state(): string;
   inputStatus(): string;
+  /** At least the preview's length of the current slice is collected and voice was heard in it. */
+  speechWaiting?(): boolean;
+  /** The input level, 0 to 1. */
+  level?(): number;
   stop(options: { discard: boolean }): unknown;
   setPaused?(): void;
   /** Slice saves still running. */
@@ -43,9 +47,12 @@ export interface LiveController {
   syncLiveSession(): void;
   /** Drops answers whose evidence no longer holds; true when one went. */
   prune(): boolean;
-  reset(): void;
+  /** Drops the recording and day answers; with `clearDraft` also the draft, the followed session and the preview. */
+  reset(clearDraft?: boolean): void;
+  /** Drops only the answer about the recording and its running question. */
+  dropLiveAnswer(): void;
   hasStaleProof(record: WindowRecord, version: string): { live: boolean; savedDay: boolean };
-  cancelSavedDayAsk(): Promise<unknown> | void;
+  cancelSavedDayAsk(clearAnswer?: boolean): Promise<unknown> | void;
   cancelSavedDaySmartIfBlocked(): void;
   updateLiveParts(): void;
   days(): string[];
@@ -53,13 +60,34 @@ export interface LiveController {
   askScope?(): { kind: string; available: boolean };
   /** Whether the shown answer of a scope ("day" or the live recording) still passes its check. */
   answerCurrent(scope: 'day' | 'recording'): boolean;
+  /** A changed record that is not imported: read it for spoken questions. */
+  considerSpokenQuestion(record: WindowRecord): void;
+  /** The 120 ms tick: the live transcript line and the compact recorder's line. */
+  tick(): void;
+  /** The transcript's scroll state before a full redraw, and its return after. */
+  keepPosition(): unknown;
+  restorePosition(kept: unknown): void;
+  /** Redraws the day recordings page's transcript in place; false when the page must be drawn whole. */
+  refreshDay(): boolean;
+  /** The dock's status line (its one writer is the status tick). */
+  statusLine(): { text: string; warning: boolean };
+}
+
+/** The recording question controller as the shell's events reach it. */
+export interface QuestionsController {
+  invalidate(): void;
+  setAutomatic(on: boolean): void;
+  progress(event: Record<string, unknown>): boolean;
+  resume(): void;
 }
 
 export interface Controllers {
+  /** Hands the built shell to pieces created before it. */
+  attach?: (shell: Shell) => void;
   capture?: CaptureController;
   micCheck?: MicrophoneCheckController;
   picker?: { update(): void; dismiss(): void; feedback?(text: string): void };
-  questions?: { drop(): void; cancel(): unknown; setAutomatic(on: boolean): void; progress(event: unknown): void; consider(record: WindowRecord): void; resume?(): void };
+  questions?: QuestionsController;
   projects?: ProjectsController;
   live?: LiveController;
   /** Body markup of a page, by page id. */

@@ -190,6 +190,7 @@ describe('record events', () => {
       cancelSavedDayAsk: () => void cancels++,
       days: () => [dayKey(start)],
       updateLiveParts: () => undefined,
+      considerSpokenQuestion: () => undefined,
     };
     t.state.savedDayAnswer = { text: 'cites r1' };
     applyRecord(t.shell, { id: 'r1', type: 'audio', startedAt: start, text: 'after' });

@@ -104,7 +104,7 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
       state.savedDayAnswer = null;
     }
     if (stale?.live) {
-      shell.resetLiveAnswers();
+      controllers.live?.dropLiveAnswer();
       controllers.live?.updateLiveParts();
     }
     records[index] = record;
@@ -126,7 +126,7 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
   if (state.livePreview && state.livePreview.startedAt === record.startedAt && ['ready', 'failed'].includes(String(record.transcriptionStatus))) {
     state.livePreview = null;
   }
-  controllers.questions?.consider(record);
+  controllers.live?.considerSpokenQuestion(record);
   shell.renderDock();
   if (state.page === 'today') {
     controllers.live?.updateLiveParts();
@@ -142,6 +142,7 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
   if (state.page === 'detail' || state.page === 'recordings') {
     const shown = state.detailId === record.id || (live && state.detailId === `day:${dayKey(record.startedAt)}`);
     if (!shown) return;
+    if (state.page === 'recordings' && controllers.live?.refreshDay()) return;
     const player = shell.el.main.querySelector<HTMLAudioElement>('audio');
     if (player && !player.paused) return;
     if (player && state.dayPlayback) {
@@ -164,8 +165,8 @@ export function applySessionStopped(shell: Shell, session: SessionLike): void {
   if (!session || typeof session !== 'object') return;
   const current = state.data?.session;
   if (current?.id && session.id && current.id !== session.id) return;
-  controllers.questions?.drop();
   controllers.questions?.setAutomatic(false);
+  controllers.questions?.invalidate();
   const reason = typeof session.reason === 'string' ? session.reason : '';
   controllers.capture?.stop({ discard: /delete/i.test(reason) });
   if (session.pause) controllers.capture?.setPaused?.();
@@ -262,15 +263,7 @@ function statusTick(shell: Shell): void {
   const { state, controllers } = shell;
   if (!state.data || shell.locked()) return;
   controllers.picker?.update();
-  const line = shell.doc.querySelector<HTMLElement>('[data-status-line]');
-  if (!line) return;
-  const capture = controllers.capture;
-  const input = capture?.inputStatus() ?? '';
-  let text = 'Private by default. Ready when you are.';
-  if (capture?.state() === 'recording') text = input || 'Capturing locally';
-  else if (controllers.micCheck?.state() === 'testing') text = 'Input check only · nothing is saved';
-  if (line.textContent !== text) line.textContent = text;
-  line.classList.toggle('warning', capture?.state() === 'recording' && /no input|muted|silent/i.test(input));
+  shell.writeDockStatus();
 }
 
 export function subscribeHostEvents(shell: Shell): void {
@@ -289,6 +282,7 @@ export function startTimers(shell: Shell): void {
   setInterval(() => void pollSnapshot(shell), POLL_MS);
   setInterval(() => {
     if (!shell.state.data || shell.locked()) return;
+    shell.controllers.live?.tick();
     shell.writeTimers();
   }, TRANSCRIPT_TICK_MS);
 }

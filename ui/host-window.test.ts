@@ -26,7 +26,7 @@ describe('the window in the real host', () => {
 
   before(async () => {
     // The fixture's own confirmed user stays unused: this test creates its account through the screens.
-    fixture = await startTestHost({ user: { email: 'other@example.com', password: 'another long passphrase', handle: 'other' }, pageClock: true });
+    fixture = await startTestHost({ user: { email: 'other@example.com', password: 'another long passphrase', handle: 'other' }, pageClock: true, introduction: true });
     ({ services, host } = fixture);
     page = host.window.page()!;
     host.window.onFrame((frame) => {

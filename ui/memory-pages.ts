@@ -301,11 +301,11 @@ export function dayDetailPage(shell: Shell, day: string): string {
 }
 
 /** The day player: play button, position slider and time label; the recordings page hides the button's word. */
-export function dayPlayerMarkup(total: number, wordHidden: boolean): string {
+export function dayPlayerMarkup(total: number, wordHidden: boolean, sliderLabel = 'Position in the day’s audio'): string {
   return (
     '<div class="day-player">' +
     `<button type="button" class="button secondary" data-action="day-play" aria-label="Play full day audio"${wordHidden ? ' data-word-hidden' : ''}>${icon('play')}<span${wordHidden ? ' class="visually-hidden"' : ''}>Play</span></button>` +
-    `<input type="range" data-day-slider min="0" max="${Math.max(1, Math.round(total))}" step="1" value="0" aria-label="Position in the day’s audio">` +
+    `<input type="range" data-day-slider min="0" max="${Math.max(1, Math.round(total))}" step="1" value="0" aria-label="${esc(sliderLabel)}">` +
     `<span class="day-time" data-day-time>${esc(`0:00 / ${timestamp(total)}`)}</span>` +
     '<audio data-player preload="auto" hidden></audio></div>'
   );

@@ -133,8 +133,7 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
       await shell.controllers.live?.cancelSavedDayAsk();
       return;
     }
-    shell.controllers.questions?.drop();
-    await shell.controllers.questions?.cancel();
+    shell.controllers.questions?.invalidate();
   },
   'profile-signout': async (_c, shell) => {
     shell.vars.profileLoadGeneration++;
@@ -162,6 +161,15 @@ async function runAction(value: string, control: HTMLElement, shell: Shell): Pro
   if (projects && (await projects.action(value, control))) return;
   const handler = entry(shell.controllers.actions, value) ?? entry(SHELL_ACTIONS, value);
   if (handler) await handler(control, shell);
+}
+
+/** The marked control under the last press, and its marks as text. */
+let pressed: { control: HTMLElement; marks: string } | null = null;
+/** A control whose click was taken at the release because a redraw replaced it under the press. */
+let rescued: HTMLElement | null = null;
+
+function marksOf(control: Element): string {
+  return ['page', 'record', 'question', 'action', 'ms', 'id'].map((name) => control.getAttribute(`data-${name}`) ?? '').join('\u0000');
 }
 
 export async function handleClick(shell: Shell, event: MouseEvent): Promise<void> {
@@ -213,7 +221,7 @@ function collect(form: HTMLFormElement): Record<string, string> {
 const SHELL_FORMS: Record<string, (values: Record<string, string>, form: HTMLFormElement, shell: Shell) => unknown> = {
   correct: async (values, _f, shell) => {
     await shell.api.updateTranscript?.({ id: values.id, text: values.text });
-    shell.resetLiveAnswers();
+    shell.resetLiveAnswers(false);
     shell.state.answers = [];
     shell.closeModal();
     await shell.refresh();
@@ -357,8 +365,10 @@ function handleShortcut(shell: Shell, event: KeyboardEvent): boolean {
   if (shortcut === 'search') openSearch(shell);
   else if (shortcut === 'note') shell.controllers.noteModal?.(shell);
   else {
+    const saveError = shell.controllers.capture?.saveError?.();
     shell.stopNow().then(
-      () => shell.toast('Microphone stopped.'),
+      // An error toast about a slice that could not be saved stays in view.
+      () => shell.controllers.capture?.saveError?.() === saveError && shell.toast('Microphone stopped.'),
       (failure) => shell.toast(errorMessage(failure), true),
     );
   }
@@ -441,7 +451,27 @@ export function handleKey(shell: Shell, event: KeyboardEvent): void {
 /** Registers the page-wide handlers once. */
 export function attachRouters(shell: Shell): void {
   const doc = shell.doc;
+  doc.addEventListener('pointerdown', (event) => {
+    const control = event.target instanceof Element ? event.target.closest<HTMLElement>(MARKED) : null;
+    pressed = control ? { control, marks: marksOf(control) } : null;
+    rescued = null;
+  }, true);
+  // A redraw between press and release replaces the pressed control, and the browser then sends
+  // no click at all: the control now under the pointer with the same marks takes it.
+  doc.addEventListener('pointerup', (event) => {
+    const before = pressed;
+    pressed = null;
+    if (!before || before.control.isConnected || event.button !== 0) return;
+    const under = event.target instanceof Element ? event.target.closest<HTMLElement>(MARKED) : null;
+    if (!under || marksOf(under) !== before.marks) return;
+    rescued = under;
+    void handleClick(shell, event);
+  }, true);
   doc.addEventListener('click', (event) => {
+    if (rescued && event.target instanceof Node && rescued.contains(event.target)) {
+      rescued = null;
+      return;
+    }
     const target = event.target instanceof Element ? event.target : null;
     // Read before the click acts: its redraw can replace the element that was hit.
     const outsideProfile = target !== null && !target.closest('[data-account-menu]') && !shell.el.profileButton.contains(target);

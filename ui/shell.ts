@@ -8,6 +8,7 @@ import type { Controllers } from './controllers.js';
 import { currentAnswers } from './day.js';
 import { errorMessage, esc, timestamp, today } from './format.js';
 import { subscribeHostEvents, startTimers } from './events.js';
+import { dockStatus, dockWarning } from './live-view.js';
 import { heading, icon } from './markup.js';
 import { isSafeAvatar } from './profile-view.js';
 import { attachRouters } from './router.js';
@@ -38,9 +39,12 @@ export interface Shell {
   cancelPendingStart(): void;
   stopNow(options?: { discard?: boolean; reason?: string }): Promise<void>;
   setTheme(): void;
-  resetLiveAnswers(): void;
+  /** Drops the answers of the recorder pages; a full reset (the default) also the draft and the followed session. */
+  resetLiveAnswers(clearDraft?: boolean): void;
   motionReduced(): boolean;
   writeTimers(): void;
+  /** The dock's one-line input status, rewritten only when it changed. */
+  writeDockStatus(): void;
   currentProfileDraft(): Record<string, unknown> | null;
   /** Run by the microphone picker before an input check starts; fails with the sentence to show. */
   microphonePermission(): Promise<void>;
@@ -168,8 +172,11 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     controllers.appearance?.apply?.(shell);
   }
 
-  function resetLiveAnswers(): void {
-    controllers.live?.reset();
+  function resetLiveAnswers(clearDraft = true): void {
+    if (controllers.live) {
+      controllers.live.reset(clearDraft);
+      return;
+    }
     state.liveDraft = '';
     state.liveRecordingSessionId = null;
     state.livePreview = null;
@@ -265,13 +272,23 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
       if (field) state.liveDraft = field.value;
       el.dock.innerHTML = controllers.dock
         ? controllers.dock(shell)
-        : '<p class="dock-status" data-dock-status role="status">Microphone off</p><span class="dock-timer" data-recorder-timer>Ready</span>';
+        : '<p class="dock-status" data-status-line role="status">Private by default. Ready when you are.</p><span class="dock-timer" data-recorder-timer>Ready</span>';
       vars.dockSignature = key;
     }
-    const status = recording() ? controllers.capture?.inputStatus() || 'Capturing locally' : 'Microphone off';
-    const line = el.dock.querySelector<HTMLElement>('[data-dock-status]');
-    if (line && line.textContent !== status) line.textContent = status;
+    controllers.live?.tick();
+    writeDockStatus();
     writeTimers();
+  }
+
+  // The dock's status line has this one writer, so a screen reader hears a change only when there is one.
+  function writeDockStatus(): void {
+    const line = el.dock.querySelector<HTMLElement>('[data-status-line]');
+    if (!line) return;
+    const capture = controllers.capture?.state() ?? 'idle';
+    const input = controllers.capture?.inputStatus() ?? '';
+    const text = dockStatus(capture, input, controllers.micCheck?.state() === 'testing');
+    if (line.textContent !== text) line.textContent = text;
+    line.classList.toggle('warning', dockWarning(capture, input));
   }
 
   function writeTimers(): void {
@@ -329,6 +346,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     markFrame();
     markLocked();
     const scroll = el.main.scrollTop;
+    const transcript = controllers.live?.keepPosition();
     releasePlayer();
     controllers.projects?.releasePlayer();
     if (locked()) {
@@ -361,6 +379,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
         `${controllers.pageHeader?.(shell) ?? ''}<div class="subpage-body">${body}</div></div>`;
     }
     el.main.scrollTop = scroll;
+    controllers.live?.restorePosition(transcript);
     renderDock();
     controllers.afterRender?.(shell);
   }
@@ -480,6 +499,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     resetLiveAnswers,
     motionReduced,
     writeTimers,
+    writeDockStatus,
     currentProfileDraft,
     microphonePermission: () => microphonePermission(state, api, el.dialog),
   };
@@ -500,6 +520,7 @@ export async function startWindow(doc: Document, bridge: Bridge | null, controll
     return null;
   }
   const shell = createShell(bridge, doc, controllers);
+  controllers.attach?.(shell);
   attachRouters(shell);
   const win = doc.defaultView as Window;
   // Animations pause while the window cannot be seen.

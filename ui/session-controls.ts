@@ -1,0 +1,253 @@
+// Opening, pausing, resuming and stopping a recording session, and the note
+// dialog. The host's session requests and the capture engine are called in
+// the order the host's grant rules need: its request first, the last slice after.
+import { SESSION_MINUTES } from '../common/records.js';
+import { listInputs, recoverDevice, type MemoryCapture, type MicrophoneCheck } from './capture.js';
+import { esc } from './format.js';
+import { button } from './markup.js';
+import type { ActionHandler, FormHandler } from './controllers.js';
+import type { Shell } from './shell.js';
+import type { SessionLike, SettingsLike } from './types.js';
+
+export const START_TITLE = 'A conversation to remember';
+
+export const SESSION_MESSAGES = {
+  needsApproval: 'Enable the microphone and save your recording approval in Settings before starting.',
+  privacy: 'Privacy mode is on. Turn it off before starting.',
+  finishing: 'Finishing the previous session request. Try again in a moment.',
+  open: 'A session is already open. Use Pause, Resume or Stop.',
+  paused: 'Paused. The microphone is released.',
+  stopped: 'Microphone stopped. Saved audio may still be transcribing.',
+  kept: 'A moment, safely kept.',
+} as const;
+
+export const SESSION_STOP_REASONS = {
+  byUser: 'Stopped by you',
+  startCancelled: 'Session start cancelled',
+  approvalRevoked: 'Recording approval was revoked',
+  couldNotStart: 'Recording could not start',
+  // The host's own sentence for a pause it could not keep.
+  pauseFailed: 'Capture stopped because its paused status could not be saved.',
+} as const;
+
+const NOTE = {
+  title: 'A thought worth keeping.',
+  text: 'Write a memory in your own words. It becomes a searchable note, not a verified event.',
+  name: 'A name for this moment',
+  namePlaceholder: 'A recommendation, a reminder, a small detail…',
+  body: 'Your note',
+  bodyPlaceholder: 'What would you like to remember?',
+  when: 'When did this happen?',
+} as const;
+
+const open = (session: SessionLike | null | undefined): boolean =>
+  Boolean(session?.id) && (session?.status === 'recording' || session?.status === 'paused');
+
+const onRecorder = (shell: Shell): boolean => shell.state.page === 'today' || shell.state.page === 'recordings';
+
+/** The minutes a start asks for: a length the host accepts, else 15. */
+export function sessionMinutes(value: unknown): number {
+  return (SESSION_MINUTES as readonly unknown[]).includes(value) ? (value as number) : 15;
+}
+
+/** The local date and time in the form a `datetime-local` field takes. */
+export function localDateTime(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/** The recorder's buttons for a session: Start, Pause or Resume, then Stop. */
+export function sessionButtons(session: SessionLike | null | undefined): string {
+  const status = session?.status;
+  const main =
+    status === 'recording'
+      ? button('Pause', 'pause', 'pause', 'secondary', { label: 'Pause recording' })
+      : status === 'paused'
+        ? button('Resume', 'resume', 'mic', 'primary')
+        : button('Start', 'start', 'mic', 'primary');
+  return `<div class="recorder-buttons">${main}${button('Stop', 'stop', 'stop', 'secondary', { disabled: !open(session) })}</div>`;
+}
+
+export interface SessionControls {
+  hasRecordingApproval(shell: Shell): boolean;
+  startRecording(shell: Shell, minutes?: number): Promise<void>;
+  pause(shell: Shell): Promise<void>;
+  resume(shell: Shell): Promise<void>;
+  noteModal(shell: Shell): void;
+  actions: Record<string, ActionHandler>;
+  forms: Record<string, FormHandler>;
+  /** The dock drawn until the recorder's own views arrive: status, clock and the session buttons. */
+  dock(shell: Shell): string;
+}
+
+export function createSessionControls(capture: MemoryCapture, check: MicrophoneCheck): SessionControls {
+  function hasRecordingApproval(shell: Shell): boolean {
+    if (shell.locked()) return false;
+    const settings = shell.state.data?.settings ?? {};
+    if (settings.recordingApproval !== true || settings.microphone !== true) {
+      shell.state.settingsTab = 'recording';
+      shell.navigate('settings');
+      shell.toast(SESSION_MESSAGES.needsApproval);
+      return false;
+    }
+    if (settings.privacyMode === true) {
+      shell.toast(SESSION_MESSAGES.privacy, true);
+      return false;
+    }
+    return true;
+  }
+
+  /** The saved microphone, found again by its exact name when this browser profile lists it under another id. */
+  async function savedDevice(settings: SettingsLike): Promise<string> {
+    const id = typeof settings.microphoneDeviceId === 'string' && settings.microphoneDeviceId ? settings.microphoneDeviceId : 'default';
+    const label = typeof settings.microphoneDeviceLabel === 'string' ? settings.microphoneDeviceLabel : '';
+    if (id === 'default') return id;
+    try {
+      return recoverDevice(await listInputs(), id, label);
+    } catch {
+      return id;
+    }
+  }
+
+  async function startRecording(shell: Shell, minutes = 15): Promise<void> {
+    const { state, vars, api } = shell;
+    if (vars.pendingStart) {
+      shell.toast(SESSION_MESSAGES.finishing);
+      return;
+    }
+    if (!hasRecordingApproval(shell)) return;
+    if (open(state.data?.session)) {
+      shell.toast(SESSION_MESSAGES.open);
+      return;
+    }
+    const start = { cancelled: false };
+    vars.pendingStart = start;
+    const cancelled = () => {
+      const settings = state.data?.settings ?? {};
+      return start.cancelled || shell.locked() || settings.recordingApproval !== true || settings.microphone !== true || settings.privacyMode === true;
+    };
+    let opened = false;
+    try {
+      await check.stop();
+      if (cancelled()) return;
+      const session = (await api.startSession?.({ minutes: sessionMinutes(minutes), audioSource: 'microphone' })) as SessionLike | undefined;
+      opened = true;
+      if (cancelled()) {
+        await api.stopSession(SESSION_STOP_REASONS.startCancelled);
+        return;
+      }
+      // The host ended it before the reply arrived; its stop event has said why.
+      if (!session?.id || session.status !== 'recording') return;
+      if (state.data) state.data.session = session;
+      shell.controllers.live?.syncLiveSession();
+      const deviceId = await savedDevice(state.data?.settings ?? {});
+      if (cancelled()) {
+        await api.stopSession(SESSION_STOP_REASONS.approvalRevoked);
+        return;
+      }
+      await capture.begin(session, START_TITLE, deviceId);
+      if (cancelled()) {
+        await capture.stop();
+        await api.stopSession(SESSION_STOP_REASONS.approvalRevoked);
+        return;
+      }
+      if (onRecorder(shell)) shell.render();
+      else shell.renderDock();
+    } catch (error) {
+      if (opened) await api.stopSession(SESSION_STOP_REASONS.couldNotStart).catch(() => undefined);
+      if (!cancelled()) throw error;
+    } finally {
+      if (vars.pendingStart === start) vars.pendingStart = null;
+    }
+  }
+
+  async function pause(shell: Shell): Promise<void> {
+    const { state, api } = shell;
+    const errorBefore = capture.lastSaveError;
+    // Cut now, store on the next turn: the pause reaches the host first and closes the grant's interval.
+    const saving = capture.pause();
+    let session: SessionLike;
+    try {
+      session = (await api.pauseSession?.()) as SessionLike;
+    } catch (error) {
+      // Capture is already off: a host still recording would keep a session without a microphone.
+      await saving;
+      await capture.stop();
+      await api.stopSession(SESSION_STOP_REASONS.pauseFailed).catch(() => undefined);
+      await shell.refresh(false).catch(() => undefined);
+      if (onRecorder(shell)) shell.render();
+      throw error;
+    }
+    if (state.data && session) state.data.session = session;
+    shell.renderDock();
+    if (onRecorder(shell)) shell.render();
+    await saving;
+    if (capture.lastSaveError === errorBefore) shell.toast(SESSION_MESSAGES.paused);
+  }
+
+  async function resume(shell: Shell): Promise<void> {
+    const { state, api } = shell;
+    if (!hasRecordingApproval(shell)) return;
+    const session = (await api.resumeSession?.()) as SessionLike;
+    if (state.data && session) state.data.session = session;
+    // A session that ended meanwhile (its time ran out) opens no microphone.
+    if (session?.id && session.status === 'recording') await capture.begin(session, capture.title, capture.deviceId);
+    if (onRecorder(shell)) shell.render();
+    else shell.renderDock();
+  }
+
+  async function stop(shell: Shell): Promise<void> {
+    const errorBefore = capture.lastSaveError;
+    await shell.stopNow();
+    if (capture.lastSaveError === errorBefore) shell.toast(SESSION_MESSAGES.stopped);
+  }
+
+  function noteModal(shell: Shell): void {
+    const body =
+      `<p>${esc(NOTE.text)}</p>` +
+      '<form class="dialog-form" id="note-form" data-form="note">' +
+      `<label class="field"><span>${esc(NOTE.name)}</span><input name="title" required maxlength="200" placeholder="${esc(NOTE.namePlaceholder)}" data-autofocus></label>` +
+      `<label class="field"><span>${esc(NOTE.body)}</span><textarea name="text" required maxlength="500000" rows="6" placeholder="${esc(NOTE.bodyPlaceholder)}"></textarea></label>` +
+      `<label class="field"><span>${esc(NOTE.when)}</span><input type="datetime-local" name="startedAt" required value="${esc(localDateTime(new Date()))}"></label>` +
+      '</form>';
+    shell.openModal(
+      NOTE.title,
+      body,
+      button('Cancel', 'close-modal') + '<button type="submit" class="button primary" form="note-form"><span>Keep this memory</span></button>',
+    );
+  }
+
+  async function addNote(values: Record<string, string>, _form: HTMLFormElement, shell: Shell): Promise<void> {
+    const when = new Date(values.startedAt ?? '');
+    const startedAt = Number.isNaN(when.getTime()) ? new Date().toISOString() : when.toISOString();
+    const record = (await shell.api.addNote?.({ title: values.title ?? '', text: values.text ?? '', startedAt })) as { id?: string } | undefined;
+    shell.closeModal();
+    await shell.refresh(false);
+    shell.navigate('detail', { id: record?.id ?? null });
+    shell.toast(SESSION_MESSAGES.kept);
+  }
+
+  function dock(shell: Shell): string {
+    return (
+      '<p class="dock-status" data-dock-status role="status">Microphone off</p>' +
+      '<span class="dock-timer" data-recorder-timer>Ready</span>' +
+      sessionButtons(shell.state.data?.session)
+    );
+  }
+
+  return {
+    hasRecordingApproval,
+    startRecording,
+    pause,
+    resume,
+    noteModal,
+    actions: {
+      start: (_c, shell) => startRecording(shell),
+      pause: (_c, shell) => pause(shell),
+      resume: (_c, shell) => resume(shell),
+      stop: (_c, shell) => stop(shell),
+    },
+    forms: { note: addNote },
+    dock,
+  };
+}
