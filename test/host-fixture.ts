@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { decodeMessage } from '../common/bridge-wire.js';
 import { startHost, type RunningHost } from '../host/main.js';
 import { startLocalServices, type LocalServices } from '../local-services/server.js';
 import type { LocalAIOptions } from '../answers/local-ai.js';
@@ -139,4 +140,37 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface SignedInWindow {
+  page: Page;
+  /** Names of the requests the page sent, in order. */
+  requests: string[];
+  /** Page errors, logged errors and refused styles. */
+  pageErrors: string[];
+}
+
+/** Signs the test user in through the window's bridge and waits for the unlocked frame. */
+export async function signInWindow(running: TestHost, user: TestUser): Promise<SignedInWindow> {
+  const page = running.host.window.page()!;
+  const requests: string[] = [];
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' || /Content Security Policy/i.test(message.text())) pageErrors.push(message.text());
+  });
+  running.host.window.onFrame((frame) => {
+    try {
+      const message = decodeMessage(frame.data);
+      if (message.t === 'request') requests.push(message.name);
+    } catch {
+      // Not a bridge message.
+    }
+  });
+  await page.evaluate((c) => (globalThis as unknown as { quenby: { account(p: unknown): Promise<unknown> } }).quenby.account({ action: 'signIn', ...c }), {
+    email: user.email,
+    password: user.password,
+  });
+  await page.locator('#sidebar:not([hidden])').waitFor({ timeout: 20_000 });
+  return { page, requests, pageErrors };
 }

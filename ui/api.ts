@@ -43,6 +43,18 @@ export interface Bridge {
   deleteRecords?: Request;
   askPublic?: Request;
   openWebSource?: Request;
+  importAudioFile?: Request;
+  cancelImport?: Request;
+  clearConversation?: Request;
+  createProject?: Request;
+  renameProject?: Request;
+  addProjectRecords?: Request;
+  projectRemovalImpact?: Request;
+  removeProjectRecords?: Request;
+  deleteProject?: Request;
+  getProjectConversation?: Request;
+  clearProjectConversation?: Request;
+  cancelAsk?: Request;
   onWindowState?: Subscribe;
   onWindowCloseRequested?: Subscribe;
   onState?: Subscribe;

@@ -3,8 +3,10 @@ import './bridge.js';
 import { AccountUI } from './account.js';
 import { appearanceActions, setTheme } from './appearance.js';
 import { findBridge } from './api.js';
+import { FileChats, fileActions, fileContext, fileForms, openFile, updateFileChat } from './file-chats.js';
 import { createLiveRecorder } from './live.js';
 import { afterMemoryDraw, memoryControllers, updateMemoryPage } from './memory-actions.js';
+import { Projects, projectHooks, type ProjectsControl } from './projects.js';
 import { createRecording } from './recording.js';
 import { startWindow } from './shell.js';
 import { createProfilePage } from './profile-page.js';
@@ -21,6 +23,7 @@ const recorder = createLiveRecorder();
 const memory = memoryControllers();
 const profile = createProfilePage();
 const preferences = preferenceControllers();
+let projects: ProjectsControl | null = null;
 void startWindow(document, bridge, {
   ...recording,
   ...memory,
@@ -28,15 +31,35 @@ void startWindow(document, bridge, {
   ...preferences,
   live: recorder.controller,
   appearance: { apply: setTheme, windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
-  views: { ...memory.views, ...recorder.controllers.views, ...preferences.views, account: profile.view },
-  actions: { ...recording.actions, ...windowClose.actions, ...memory.actions, ...profile.actions, ...appearanceActions, ...preferences.actions },
-  forms: { ...recording.forms, ...memory.forms, ...recorder.controllers.forms, ...profile.forms, ...preferences.forms },
-  afterRender: afterMemoryDraw,
-  updateInPlace: (shell) => void updateMemoryPage(shell),
+  views: {
+    ...memory.views,
+    ...recorder.controllers.views,
+    ...preferences.views,
+    account: profile.view,
+    files: (shell) => FileChats.library(fileContext(shell.state)),
+    file: (shell) => FileChats.page(fileContext(shell.state)),
+    projects: () => projects?.library() ?? '',
+    project: () => projects?.page() ?? '',
+  },
+  collectionDock: (shell) => FileChats.captureStatus(fileContext(shell.state)),
+  openFile: (id, ms, shell) => openFile(shell, id, ms),
+  actions: { ...recording.actions, ...windowClose.actions, ...memory.actions, ...fileActions(), ...profile.actions, ...appearanceActions, ...preferences.actions },
+  forms: { ...recording.forms, ...memory.forms, ...recorder.controllers.forms, ...fileForms(), ...profile.forms, ...preferences.forms },
   loadProfile: (shell) => void profile.loadProfile(shell),
   profilePhoto: profile.photoChosen,
   attach: (shell) => {
     recording.attach?.(shell);
     recorder.attach(shell);
+    projects = Projects.create(projectHooks(shell));
+    shell.controllers.projects = projects;
+  },
+  afterRender: (shell) => {
+    afterMemoryDraw(shell);
+    if (shell.state.page === 'project') projects?.mountSource();
+  },
+  updateInPlace: (shell) => {
+    if (shell.state.page === 'file') updateFileChat(shell, true);
+    else if (shell.state.page === 'project') projects?.update();
+    else updateMemoryPage(shell);
   },
 });

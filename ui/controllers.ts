@@ -41,6 +41,10 @@ export interface ProjectsController {
   reset(): void;
   releasePlayer(): void;
   closeDrawer(): void;
+  library?(): string;
+  page?(): string;
+  /** Reopens the source drawer after the project page was drawn. */
+  mountSource?(): void;
 }
 
 export interface LiveController {
@@ -113,6 +117,8 @@ export interface Controllers {
   webButton?: (scope: string, shell: Shell) => string;
   /** The day player's position slider was moved to a position of the joined day. */
   seekDay?: (position: number, shell: Shell) => unknown;
+  /** The Smart consent dialog of a file or project question; `proceed` asks once consent is given. */
+  confirmSmartScope?: (scope: 'file' | 'project', question: string, proceed: () => void, shell: Shell) => void;
   onboarding?: (step: number, shell: Shell) => void;
   /** A state update arrived while a preference page is shown; it redraws only what changed. */
   pageStateChanged?: (shell: Shell) => void;

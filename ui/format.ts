@@ -125,3 +125,12 @@ export function dateTime(value: unknown): string {
   const d = toDate(value);
   return d ? d.toLocaleString() : '';
 }
+
+/** The system's short date form, one formatter for many values. */
+export function shortDateFormatter(): (value: unknown) => string {
+  const form = new Intl.DateTimeFormat(undefined, { dateStyle: 'short' });
+  return (value) => {
+    const d = toDate(value);
+    return d ? form.format(d) : '';
+  };
+}

@@ -4,7 +4,7 @@ import type { Controllers } from './controllers.js';
 import { helpPage } from './help-page.js';
 import { introductionActions, introductionForms, onboarding } from './introduction.js';
 import { privacyActions, privacyPage } from './privacy-page.js';
-import { publicWebActions, publicWebForms, webAnswerHtml, webButton } from './public-web.js';
+import { confirmSmartScope, publicWebActions, publicWebForms, webAnswerHtml, webButton } from './public-web.js';
 import { redrawKeepingInput, settingsActions, settingsForms, settingsPage } from './settings-view.js';
 import type { Shell } from './shell.js';
 
@@ -31,7 +31,7 @@ export function preferencePageChanged(shell: Shell): void {
   redrawKeepingInput(shell);
 }
 
-export function preferenceControllers(): Required<Pick<Controllers, 'actions' | 'forms' | 'views' | 'onboarding' | 'webAnswerHtml' | 'webButton' | 'pageStateChanged'>> {
+export function preferenceControllers(): Required<Pick<Controllers, 'actions' | 'forms' | 'views' | 'onboarding' | 'webAnswerHtml' | 'webButton' | 'pageStateChanged' | 'confirmSmartScope'>> {
   return {
     views,
     actions: { ...settingsActions(), ...privacyActions(), ...introductionActions(), ...publicWebActions() },
@@ -40,5 +40,6 @@ export function preferenceControllers(): Required<Pick<Controllers, 'actions' | 
     webAnswerHtml: (answer) => webAnswerHtml(answer),
     webButton,
     pageStateChanged: preferencePageChanged,
+    confirmSmartScope: (scope, question, proceed, shell) => confirmSmartScope(shell, scope, question, proceed),
   };
 }

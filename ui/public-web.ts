@@ -230,7 +230,10 @@ function drawScope(shell: Shell, scope: 'file' | 'project'): void {
   const { state, controllers } = shell;
   if (shell.dialogOpen()) return;
   if (scope === 'project' && state.page === 'project') controllers.projects?.update();
-  else if (scope === 'file' && state.page === 'file') shell.render();
+  else if (scope === 'file' && state.page === 'file') {
+    if (controllers.updateInPlace) controllers.updateInPlace(shell);
+    else shell.render();
+  }
 }
 
 export async function askPublicScope(shell: Shell, pending: WebPending, depth: string): Promise<void> {

@@ -7,7 +7,7 @@ import { deleteTexts, deletedMessage, retentionText } from './confirmations.js';
 import { button, toggleSetting } from './markup.js';
 import { size } from './format.js';
 import { storageShare } from './privacy-page.js';
-import { askPublicLive, askPublicScope, dayBounds, webAnswerHtml, type WebPending } from './public-web.js';
+import { askPublicLive, askPublicScope, confirmSmartScope, dayBounds, publicWebForms, webAnswerHtml, type WebPending } from './public-web.js';
 import { SettingsView, aiSettingsCard, type CardInput } from './settings-view.js';
 import type { Shell } from './shell.js';
 import { createShellVariables, createState } from './state.js';
@@ -227,5 +227,51 @@ describe('public questions that return late', () => {
     t.state.fileId = 'f1';
     await askPublicScope(t.shell, pending('file', 'other'), 'basic');
     assert.equal(t.held.length, 0, 'a question for a file that is no longer open is not sent');
+  });
+});
+
+describe('Smart consent for a file or project', () => {
+  function consentShell() {
+    const state = createState();
+    state.data = { settings: { privacyMode: false }, ai: { configured: true, enabled: true, model: 'gpt-6.1-sol', keyHint: '', lastTestedAt: null } };
+    state.fileId = 'f1';
+    state.projectId = 'p1';
+    let locked = false;
+    const dialogs: string[] = [];
+    const toasts: string[] = [];
+    const shell = {
+      state,
+      locked: () => locked,
+      openModal: (title: string) => void dialogs.push(title),
+      closeModal: () => void (state.smartScopePending = null),
+      toast: (message: string) => void toasts.push(message),
+    } as unknown as Shell;
+    return { shell, state, dialogs, toasts, lock: () => void (locked = true) };
+  }
+  const confirm = publicWebForms()['smart-scope-confirm'];
+
+  it('asks per question and scope: the continuation runs once, never for another file or project, after a lock or without Smart', async () => {
+    const cases: Array<[string, 'file' | 'project', (t: ReturnType<typeof consentShell>) => void, number]> = [
+      ['confirmed', 'file', () => undefined, 1],
+      ['project confirmed', 'project', () => undefined, 1],
+      ['another file opened meanwhile', 'file', (t) => void (t.state.fileId = 'f2'), 0],
+      ['another project opened meanwhile', 'project', (t) => void (t.state.projectId = 'p2'), 0],
+      ['a lock meanwhile', 'file', (t) => t.lock(), 0],
+      ['Privacy mode meanwhile', 'project', (t) => void (t.state.data!.settings!.privacyMode = true), 0],
+    ];
+    for (const [name, scope, move, runs] of cases) {
+      const t = consentShell();
+      let ran = 0;
+      confirmSmartScope(t.shell, scope, 'What is the summary?', () => void ran++);
+      assert.deepEqual(t.dialogs, [`Send this ${scope} to Smart?`], name);
+      move(t);
+      await confirm({}, {} as HTMLFormElement, t.shell);
+      await confirm({}, {} as HTMLFormElement, t.shell);
+      assert.equal(ran, runs, name);
+    }
+    const off = consentShell();
+    off.state.data!.ai!.enabled = false;
+    confirmSmartScope(off.shell, 'file', 'q', () => assert.fail('runs without Smart answers'));
+    assert.deepEqual([off.dialogs, off.toasts], [[], ['Enable Smart answers in Settings before sending this question to Smart.']]);
   });
 });

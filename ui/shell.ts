@@ -149,7 +149,8 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
   }
 
   function releasePlayer(): void {
-    const player = el.main.querySelector<HTMLAudioElement>('audio');
+    // The page's own player; the project source drawer releases its player itself.
+    const player = el.main.querySelector<HTMLAudioElement>('audio[data-player]');
     if (player) {
       player.pause();
       player.removeAttribute('src');
@@ -503,6 +504,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     currentProfileDraft,
     microphonePermission: () => microphonePermission(state, api, el.dialog),
   };
+  controllers.attach?.(shell);
   return shell;
 }
 
@@ -520,7 +522,6 @@ export async function startWindow(doc: Document, bridge: Bridge | null, controll
     return null;
   }
   const shell = createShell(bridge, doc, controllers);
-  controllers.attach?.(shell);
   attachRouters(shell);
   const win = doc.defaultView as Window;
   // Animations pause while the window cannot be seen.

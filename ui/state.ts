@@ -88,6 +88,8 @@ export function createShellVariables() {
     pendingStart: null as null | { cancelled: boolean },
     pendingAnswer: null as null | { mode: string; cancelled: boolean },
     pendingFileAnswer: null as null | { id: string; cancelled: boolean },
+    /** The user asked to stop the audio import being read. */
+    importCancelled: false,
     pendingLiveEvidence: null as unknown,
     pendingSavedDayAnswer: null as unknown,
     savedDayCancellation: Promise.resolve() as Promise<unknown>,

@@ -1,0 +1,810 @@
+// File chats: the library of imported audio files, each file's page with its
+// status, player, transcript and conversation, and the steps behind them
+// (open, update in place, import, ask, stop). Views are pure functions of the
+// view object; every value from data is escaped.
+import type { ActionHandler, FormHandler } from './controllers.js';
+import { cutText, duration, errorMessage, esc, shortDateFormatter, timestamp, zone } from './format.js';
+import { button, heading, icon } from './markup.js';
+import { aiStatus } from './routing.js';
+import type { Shell } from './shell.js';
+import type { State } from './state.js';
+import type { AnswerLike, AnswerSourceLike, SnapshotLike, WindowRecord } from './types.js';
+
+export const FILE_MESSAGES = {
+  gone: 'This file is no longer available.',
+  importsOff: 'Enable notes and selected imports in Privacy center first.',
+  duplicate: 'This file already has a conversation.',
+  imported: 'Audio imported. Transcription will run on this device.',
+  importCancelled: 'Import cancelled.',
+  transcriptionStopped: 'Transcription stopped. Your file is kept for retry.',
+  queued: 'Local transcription queued.',
+  otherAnswer: 'Finish or stop the current answer before asking about this file.',
+  notReady: 'Wait for this file’s transcript before asking.',
+  stopped: 'Answer stopped. Your question is ready to try again.',
+  reading: 'Reading this file on your device…',
+  smart: 'Asking Smart about this file.',
+  stopping: 'Stopping this answer…',
+  cleared: 'Conversation cleared. Your file is still here.',
+  copied: 'Answer copied with its sources.',
+} as const;
+
+/** The view object every File chats view takes. */
+export interface FileContext {
+  state: State;
+  esc: typeof esc;
+  icon: typeof icon;
+  button: typeof button;
+  duration: typeof duration;
+  timestamp: typeof timestamp;
+}
+
+export function fileContext(state: State): FileContext {
+  return { state, esc, icon, button, duration, timestamp };
+}
+
+type Turn = AnswerLike & { question?: string; text?: string; engine?: string; uncertainty?: string };
+
+const blank = (text: unknown): boolean => typeof text !== 'string' || text.trim() === '';
+
+function imported(record: WindowRecord | null | undefined): boolean {
+  return record?.origin === 'import';
+}
+
+const createdTime = (record: WindowRecord): number => {
+  const at = Date.parse(String(record.createdAt ?? record.startedAt ?? ''));
+  return Number.isNaN(at) ? 0 : at;
+};
+
+/** Every imported file of the snapshot, newest first. */
+function records(state: Pick<State, 'data'>): WindowRecord[] {
+  return (state.data?.records ?? [])
+    .filter(imported)
+    .map((record) => ({ record, at: createdTime(record) }))
+    .sort((a, b) => b.at - a.at)
+    .map((entry) => entry.record);
+}
+
+function turns(state: Pick<State, 'data'>, id: string | null | undefined): Turn[] {
+  const list = id ? state.data?.conversations?.[id] : undefined;
+  return Array.isArray(list) ? (list as Turn[]) : [];
+}
+
+export function transcriptReady(record: WindowRecord): boolean {
+  return !blank(record.text) && (record.transcriptionStatus === 'ready' || record.corrected === true);
+}
+
+/** The status line of a file, for its card and its status panel. */
+export function fileStatus(record: WindowRecord): string {
+  const status = record.transcriptionStatus;
+  if (record.corrected && !blank(record.text)) return 'Your transcript is ready';
+  if (status === 'pending') return 'Waiting to transcribe';
+  if (status === 'processing') return 'Transcribing on this device';
+  if (status === 'ready') return blank(record.text) ? 'No speech recognized' : 'Transcript ready';
+  if (status === 'failed') return 'Transcription needs attention';
+  if (status === 'cancelled') return 'Transcription stopped';
+  return 'Preparing audio';
+}
+
+export function formatBadge(record: WindowRecord): 'MP3' | 'AUDIO' {
+  return record.audioMime === 'audio/mpeg' || /\.mp3$/i.test(String(record.title ?? '')) ? 'MP3' : 'AUDIO';
+}
+
+export interface ImportView {
+  title: string;
+  /** Percent done, or null while the total is unknown. */
+  percent: number | null;
+  current: number;
+  total: number;
+  reading: boolean;
+}
+
+/** What the import section shows for the latest progress report. */
+export function importView(progress: unknown): ImportView {
+  const p = (progress ?? {}) as { phase?: unknown; currentBytes?: unknown; totalBytes?: unknown };
+  const reading = p.phase === 'reading';
+  const total = Number(p.totalBytes);
+  const current = Number(p.currentBytes);
+  const known = reading && Number.isFinite(total) && total > 0;
+  const done = known && Number.isFinite(current) ? Math.min(Math.max(current, 0), total) : 0;
+  return {
+    title: reading ? 'Reading your audio file' : 'Choose an audio file',
+    percent: known ? Math.round((100 * done) / total) : null,
+    current: done,
+    total: known ? total : 0,
+    reading,
+  };
+}
+
+/** The transcription bar's value (null: no value) and its help line. */
+export function transcriptionBar(record: WindowRecord): { value: number | null; help: string } {
+  const progress = record.transcriptionProgress as { currentMs?: unknown; totalMs?: unknown } | null | undefined;
+  const total = Number(progress?.totalMs);
+  const tail = ' You can leave this page and return when it is ready.';
+  if (!progress || !Number.isFinite(total) || total <= 0) return { value: null, help: `Preparing your transcript locally.${tail}` };
+  const current = Number(progress.currentMs);
+  const fraction = Math.min(1, Math.max(0, (Number.isFinite(current) ? current : 0) / total));
+  return {
+    value: Math.min(99, Math.round(100 * fraction)),
+    help: `${timestamp(fraction * total)} of ${timestamp(total)} processed.${tail}`,
+  };
+}
+
+function preview(state: Pick<State, 'data'>, record: WindowRecord): string {
+  const last = turns(state, record.id).at(-1);
+  if (last && typeof last.question === 'string') return last.question;
+  if (!blank(record.text)) return cutText(record.text, 130);
+  return 'Your transcript and conversation will stay together here.';
+}
+
+const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+function card(ctx: FileContext, record: WindowRecord): string {
+  const count = turns(ctx.state, record.id).length;
+  return (
+    `<button type="button" class="file-card" data-action="open-file" data-id="${ctx.esc(record.id)}">` +
+    `<span class="tag">${formatBadge(record)}</span>` +
+    `<strong class="file-card-title">${ctx.esc(record.title || 'Imported audio')}</strong>` +
+    `<span class="file-card-meta">${ctx.esc(`${ctx.duration(record.durationMs)} · ${plural(count, 'message', 'messages')}`)}</span>` +
+    `<span class="file-card-status">${ctx.esc(fileStatus(record))}</span>` +
+    `<span class="file-card-preview">${ctx.esc(preview(ctx.state, record))}</span>` +
+    '<span class="file-card-open">Open conversation</span></button>'
+  );
+}
+
+function importSection(ctx: FileContext): string {
+  if (!ctx.state.importBusy) return '';
+  const view = importView(ctx.state.importProgress);
+  const bar =
+    view.percent === null
+      ? '<progress aria-label="Audio import progress"></progress>'
+      : `<progress aria-label="Audio import progress" value="${view.current}" max="${view.total}"></progress>`;
+  return (
+    '<section class="panel import-progress" data-import-progress aria-live="polite">' +
+    `<h2>${ctx.esc(view.title)}</h2>` +
+    (view.percent === null ? '' : `<p class="import-percent">${view.percent}%</p>`) +
+    bar +
+    (view.reading
+      ? ctx.button('Cancel import', 'cancel-audio-import', 'close', 'secondary')
+      : '<p class="caption">Use the file picker to select an MP3 or WAV.</p>') +
+    '</section>'
+  );
+}
+
+function library(ctx: FileContext): string {
+  const busy = ctx.state.importBusy;
+  const files = records(ctx.state);
+  const importButton = ctx.button(busy ? 'Opening file…' : 'Import audio', 'import-audio', 'upload', 'primary', { disabled: busy });
+  const list = files.length
+    ? `<div class="file-cards">${files.map((r) => card(ctx, r)).join('')}</div>`
+    : '<section class="empty-state">' +
+      `${ctx.icon('note', 'empty-icon')}<h2>Bring a conversation with you.</h2>` +
+      '<p>A meeting, a lecture, a voice memo. Each file gets its own transcript and private conversation.</p>' +
+      ctx.button('Import your first audio file', 'import-audio', 'upload', 'primary', { disabled: busy }) +
+      '<p class="caption">Select an MP3 or WAV from this device.</p></section>';
+  return (
+    heading('A CONVERSATION FOR EVERY FILE', 'File chats', 'Import audio, read the transcript, and ask about the details.', importButton) +
+    `<p class="notice-line">${ctx.icon('lock')}<span>MP3 and WAV · Transcribed and answered on this device · Separate from your day recordings · Kept until you delete them</span></p>` +
+    importSection(ctx) +
+    list
+  );
+}
+
+function openRecord(state: Pick<State, 'data' | 'fileId'>): WindowRecord | null {
+  const record = (state.data?.records ?? []).find((r) => r.id === state.fileId);
+  return record && imported(record) ? record : null;
+}
+
+function statusPanel(ctx: FileContext, record: WindowRecord): string {
+  const status = record.transcriptionStatus;
+  const running = status === 'pending' || status === 'processing';
+  let control = '';
+  if (running) control = ctx.button('Stop transcription', 'cancel-file-import', 'stop', 'secondary', { id: record.id });
+  else if (status === 'failed' || status === 'cancelled') control = ctx.button('Retry transcription', 'retry', 'clock', 'secondary', { id: record.id });
+  let body = `<div class="status-row${running ? ' in-progress' : ''}"${running ? ' aria-busy="true"' : ''}><span>${ctx.esc(fileStatus(record))}</span>${control}</div>`;
+  if (running) {
+    const bar = transcriptionBar(record);
+    body +=
+      (bar.value === null
+        ? '<progress aria-label="Transcription progress"></progress>'
+        : `<progress aria-label="Transcription progress" value="${bar.value}" max="100"></progress>`) + `<p class="caption">${ctx.esc(bar.help)}</p>`;
+  }
+  if (record.transcriptionError) body += `<p class="status-line" role="status">${ctx.esc(record.transcriptionError)}</p>`;
+  return body;
+}
+
+interface Line {
+  start: number;
+  end: number;
+  text: string;
+}
+
+/** The transcript lines of a file: its segments unless corrected, else the whole text as one line. */
+export function fileLines(record: WindowRecord): Line[] {
+  const length = Math.max(0, Number(record.durationMs) || 0);
+  const endOf = (end: unknown): number => (Number(end) > 0 ? Number(end) : length);
+  if (!record.corrected && Array.isArray(record.segments) && record.segments.length) {
+    return record.segments.map((s) => ({ start: Math.max(0, Number(s.startMs) || 0), end: endOf(s.endMs), text: String(s.text ?? '') }));
+  }
+  return blank(record.text) ? [] : [{ start: 0, end: length, text: String(record.text) }];
+}
+
+function transcript(ctx: FileContext, record: WindowRecord): string {
+  const status = record.transcriptionStatus;
+  const empty = !record.text;
+  const hideCorrect = (status === 'pending' || status === 'processing') && empty;
+  const lines = fileLines(record);
+  const head =
+    `<div class="card-head"><h2>${record.corrected ? 'Corrected transcript' : 'Machine transcript'}</h2>` +
+    (hideCorrect ? '' : ctx.button(empty ? 'Add transcript' : 'Correct text', 'correct', 'edit', 'secondary', { id: record.id })) +
+    '</div>';
+  const body = lines.length
+    ? lines
+        .map(
+          (l) =>
+            `<button type="button" class="line-seek" data-action="seek" data-ms="${l.start}" data-end="${l.end}">` +
+            `<time>${ctx.esc(ctx.timestamp(l.start))}</time><span>${ctx.esc(l.text)}</span></button>`,
+        )
+        .join('') + '<p class="caption">Select a line to listen. Check the audio before relying on exact wording.</p>'
+    : `<p class="caption">${
+        status === 'ready'
+          ? 'No speech was recognized in this file. You can still listen to the original audio.'
+          : 'The transcript will appear here as processing finishes.'
+      }</p>`;
+  const original = record.corrected
+    ? `<details class="original"><summary>Original transcript</summary><p>${ctx.esc(record.originalText || 'No original speech text was recognized.')}</p></details>`
+    : '';
+  return head + body + original;
+}
+
+function savedIds(data: SnapshotLike | null): Set<string> {
+  return new Set((data?.saved ?? []).map((s) => s.id));
+}
+
+function sourceButton(ctx: FileContext, source: AnswerSourceLike, n: number): string {
+  const ms = Math.max(0, Number(source.startMs) || 0);
+  return (
+    `<button type="button" class="chat-source" data-record="${ctx.esc(source.recordId)}" data-ms="${ms}">` +
+    `${ctx.icon('play')}<time>${ctx.esc(ctx.timestamp(ms))}</time><span class="tag">Source ${n}</span>` +
+    `<q>${ctx.esc(source.quote ?? '')}</q></button>`
+  );
+}
+
+function turnBlock(ctx: FileContext, turn: Turn, saved: Set<string>): string {
+  const sources = turn.sources ?? [];
+  const keep = sources.length
+    ? saved.has(turn.id)
+      ? ctx.button('Remove saved answer', 'unsave-answer', 'bookmark', 'secondary', { id: turn.id })
+      : ctx.button('Save answer', 'save-answer', 'bookmark', 'secondary', { id: turn.id })
+    : '';
+  return (
+    `<article class="chat-turn" data-turn="${ctx.esc(turn.id)}">` +
+    `<p class="question-bubble" aria-label="You">${ctx.esc(turn.question)}</p>` +
+    `<p class="chat-label">${ctx.esc(`Calvorin - ${turn.engine === 'openai' ? 'Smart' : 'On this device'}`)}</p>` +
+    `<div class="answer-text">${ctx.esc(turn.text)}</div>` +
+    (sources.length
+      ? `<div class="chat-sources" role="group" aria-label="Supporting transcript excerpts">${sources.map((s, i) => sourceButton(ctx, s, i + 1)).join('')}</div>`
+      : '') +
+    (turn.uncertainty ? `<p class="answer-uncertainty">${ctx.esc(turn.uncertainty)}</p>` : '') +
+    `<div class="answer-actions">${keep}${ctx.button('Copy answer', 'copy-file-answer', 'copy', 'secondary', { id: turn.id })}</div></article>`
+  );
+}
+
+function threadTurns(ctx: FileContext, record: WindowRecord): string {
+  const list = turns(ctx.state, record.id);
+  const saved = savedIds(ctx.state.data);
+  if (list.length) return list.map((t) => turnBlock(ctx, t, saved)).join('');
+  return (
+    '<section class="chat-welcome"><h2>What would you like to know?</h2>' +
+    '<p>Ask for a summary, find a detail, or follow up on an answer. This conversation uses only this file.</p>' +
+    ctx.button('Summarize the main points', 'file-prompt', 'spark', 'secondary', { prompt: 'Summarize the main points in this file.' }) +
+    ctx.button('Find decisions and next steps', 'file-prompt', 'spark', 'secondary', { prompt: 'What decisions and next steps are mentioned?' }) +
+    '</section>'
+  );
+}
+
+/** The running answer and the error line, below the turns. */
+function threadLive(ctx: FileContext, record: WindowRecord): string {
+  const { state } = ctx;
+  let body = '';
+  if (state.fileBusyId === record.id) {
+    body +=
+      '<article class="chat-turn pending" aria-busy="true">' +
+      `<p class="question-bubble" aria-label="You">${ctx.esc(state.filePendingQuestion)}</p>` +
+      `<p class="chat-progress" aria-live="polite">${ctx.esc(state.fileProgress || FILE_MESSAGES.reading)}</p>` +
+      ctx.button(state.fileCancelling ? 'Stopping…' : 'Stop answer', 'cancel-file-answer', 'stop', 'secondary', { disabled: state.fileCancelling }) +
+      '</article>';
+  }
+  const error = state.fileErrors[record.id];
+  if (error) body += `<p class="error-line" role="alert">${ctx.esc(error)}</p>`;
+  return body;
+}
+
+/** A thread in two parts, so an answer's progress rewrites only the part below the turns. */
+export function threadMarkup(turnsHtml: string, liveHtml: string): string {
+  return `<div data-thread-turns>${turnsHtml}</div><div data-thread-live>${liveHtml}</div>`;
+}
+
+function conversation(ctx: FileContext, record: WindowRecord): string {
+  return threadMarkup(threadTurns(ctx, record), threadLive(ctx, record));
+}
+
+/** A scope's public-web panel, shared by files and projects. */
+export function publicPanel(ctx: Pick<FileContext, 'esc' | 'icon' | 'button'>, panel: unknown, scopeId: string): string {
+  const p = panel as {
+    scopeId?: string;
+    answerId?: string;
+    id?: string;
+    question?: string;
+    loading?: boolean;
+    error?: string;
+    mode?: string;
+    text?: string;
+    searchStatus?: string;
+    webSources?: Array<{ title?: string }>;
+  } | null;
+  if (!p || p.scopeId !== scopeId) return '';
+  let line: string;
+  if (p.loading) line = 'Summarizing public sources.';
+  else if (p.error) line = p.error;
+  else if (p.text) line = p.text;
+  else line = `Public search is ${p.searchStatus || 'unavailable'}.`;
+  const answerId = p.answerId ?? p.id ?? '';
+  const links = (p.webSources ?? [])
+    .map(
+      (source, index) =>
+        `<button type="button" class="web-source" data-action="open-web-source" data-id="${ctx.esc(answerId)}" data-index="${index}">` +
+        `${ctx.icon('search')}<span>${ctx.esc(`${source?.title ?? ''} · Open link`)}</span></button>`,
+    )
+    .join('');
+  return (
+    '<section class="public-panel">' +
+    `<p class="eyebrow">${ctx.esc(`Public web · ${p.mode === 'openai' ? 'Smart' : 'On-device'}`)}</p>` +
+    `<p class="question-bubble">${ctx.esc(p.question)}</p><p>${ctx.esc(line)}</p>${links}</section>`
+  );
+}
+
+/** Whether Smart may be chosen in a file or project composer. */
+export function smartChoosable(state: Pick<State, 'data'>): boolean {
+  return aiStatus(state.data).enabled === true && state.data?.settings?.privacyMode !== true;
+}
+
+/** The answer-model select of a file or project composer. */
+export function modelSelect(ctx: Pick<FileContext, 'esc'>, scope: 'file' | 'project', mode: string, smart: boolean, label: string): string {
+  return (
+    `<label class="model-choice"><span>Answer model</span><select name="mode" data-model-choice="${scope}" aria-label="${ctx.esc(label)}">` +
+    `<option value="local"${mode === 'openai' ? '' : ' selected'}>On-device</option>` +
+    `<option value="openai"${mode === 'openai' ? ' selected' : ''}${smart ? '' : ' disabled'}>Smart</option></select></label>`
+  );
+}
+
+function composerParts(ctx: FileContext, record: WindowRecord): { panel: string; field: string; controls: string; note: string; disabled: boolean } {
+  const { state } = ctx;
+  const ready = transcriptReady(record);
+  const running = state.fileBusyId !== null;
+  const hint = ready ? 'Ask about this file…' : 'Ask a public question while the transcript is preparing.';
+  const field =
+    `<textarea name="question" data-file-question rows="2" maxlength="4000" required aria-label="Ask about this file" placeholder="${ctx.esc(hint)}"` +
+    `${running ? ' disabled' : ''}>${ctx.esc(state.fileDrafts[record.id] ?? '')}</textarea>`;
+  const controls =
+    modelSelect(ctx, 'file', state.fileAnswerMode, smartChoosable(state), 'File answer model for private and public questions') +
+    ctx.button('Public web', 'web-context-file', 'search', 'secondary', { disabled: running }) +
+    `<button type="submit" class="button primary" aria-label="Send message"${ready && !running ? '' : ' disabled'}>${ctx.icon('arrowUp')}</button>`;
+  const note =
+    running && state.fileBusyId !== record.id
+      ? 'Finishing an answer in another file.'
+      : !ready
+        ? 'You can listen to the audio while the transcript is prepared.'
+        : 'Answers can make mistakes. Open a source to check the audio.';
+  return { panel: publicPanel(ctx, state.filePublic, record.id), field, controls, note, disabled: running };
+}
+
+function composer(ctx: FileContext, record: WindowRecord): string {
+  const parts = composerParts(ctx, record);
+  return composerMarkup('file-ask', parts);
+}
+
+/** The composer's markup: the field in its own box, so an update can keep a field being typed in. */
+export function composerMarkup(form: string, parts: { panel: string; field: string; controls: string; note: string }): string {
+  return (
+    `<div data-composer-panel>${parts.panel}</div>` +
+    `<form class="chat-composer" data-form="${form}"><div data-composer-field>${parts.field}</div>` +
+    `<div class="composer-controls" data-composer-controls>${parts.controls}</div></form>` +
+    `<p class="caption" data-composer-note>${esc(parts.note)}</p>`
+  );
+}
+
+/**
+ * Redraws a composer in place. A focused field whose enabled state stays is
+ * kept as it is, so a composition in progress (an input method) goes on.
+ */
+export function replaceComposer(box: HTMLElement, form: string, parts: { panel: string; field: string; controls: string; note: string; disabled: boolean }): void {
+  const field = box.querySelector<HTMLTextAreaElement>('[data-composer-field] textarea');
+  const focused = field !== null && field.ownerDocument.activeElement === field;
+  if (focused && field.disabled === parts.disabled && box.querySelector('[data-composer-controls]')) {
+    const holder = field.ownerDocument.createElement('template');
+    holder.innerHTML = parts.field;
+    const fresh = holder.content.querySelector('textarea');
+    if (fresh) field.placeholder = fresh.placeholder;
+    (box.querySelector('[data-composer-panel]') as HTMLElement).innerHTML = parts.panel;
+    (box.querySelector('[data-composer-controls]') as HTMLElement).innerHTML = parts.controls;
+    (box.querySelector('[data-composer-note]') as HTMLElement).textContent = parts.note;
+    return;
+  }
+  const selection = focused ? [field.selectionStart, field.selectionEnd] : null;
+  box.innerHTML = composerMarkup(form, parts);
+  const next = box.querySelector<HTMLTextAreaElement>('[data-composer-field] textarea');
+  if (selection && next && !next.disabled) {
+    next.focus({ preventScroll: true });
+    next.setSelectionRange(selection[0], selection[1]);
+  }
+}
+
+
+function page(ctx: FileContext): string {
+  const record = openRecord(ctx.state);
+  if (!record) {
+    return (
+      `<a href="#" class="back-link" data-page="files">${ctx.icon('back')}<span>File chats</span></a>` +
+      '<section class="empty-state"><h2>This file is no longer here.</h2><p>It may have been deleted or expired.</p></section>'
+    );
+  }
+  const title = record.title || 'Imported audio';
+  const list = turns(ctx.state, record.id);
+  const tools =
+    ctx.button('Clear chat', 'clear-file-chat', 'trash', 'secondary', { id: record.id, disabled: list.length === 0 || ctx.state.fileBusyId === record.id }) +
+    (record.saved ? ctx.button('Saved', 'bookmark-record', 'bookmark', 'primary', { id: record.id }) : ctx.button('Save', 'bookmark-record', 'bookmark', 'secondary', { id: record.id })) +
+    ctx.button('Export', 'export-record', 'download', 'secondary', { id: record.id }) +
+    ctx.button('Delete', 'delete-record', 'trash', 'danger', { id: record.id });
+  return (
+    `<a href="#" class="back-link" data-page="files">${ctx.icon('back')}<span>All file chats</span></a>` +
+    '<header class="page-heading"><div><p class="eyebrow">FILE CONVERSATION</p>' +
+    `<h1 title="${ctx.esc(title)}">${ctx.esc(title)}</h1>` +
+    `<p class="subtitle">${ctx.esc(`${ctx.duration(record.durationMs)} · Imported ${shortDateFormatter()(record.createdAt ?? record.startedAt)} · Kept until deleted`)}</p></div>` +
+    `<div class="heading-actions" data-file-tools>${tools}</div></header>` +
+    '<div class="file-layout"><section class="panel file-audio">' +
+    `<div data-file-status>${statusPanel(ctx, record)}</div>` +
+    '<audio data-player controls preload="metadata" aria-label="Original imported audio"></audio>' +
+    '<p class="caption" data-audio-status>Opening encrypted audio.</p>' +
+    `<details class="file-transcript"><summary>Read transcript</summary><div data-file-transcript>${transcript(ctx, record)}</div></details></section>` +
+    `<section class="panel file-chat"><div class="chat-thread" data-file-thread>${conversation(ctx, record)}</div>` +
+    `<div data-file-composer>${composer(ctx, record)}</div></section></div>`
+  );
+}
+
+function captureStatus(ctx: FileContext): string {
+  const session = ctx.state.data?.session?.status;
+  if (session !== 'recording' && session !== 'paused') return '';
+  const paused = session === 'paused';
+  const device = String(ctx.state.data?.settings?.microphoneDeviceLabel || 'Windows default');
+  return (
+    '<div class="capture-strip">' +
+    `${ctx.icon(paused ? 'pause' : 'mic')}<div><strong>${paused ? 'Recording paused' : 'Microphone recording'}</strong>` +
+    `<span>${ctx.esc(`${device} · Day recording`)}</span></div>` +
+    ctx.button('Stop recording', 'stop', 'stop', 'danger') +
+    '</div>'
+  );
+}
+
+export const FileChats = Object.freeze({
+  imported,
+  records,
+  turns,
+  library,
+  page,
+  transcript,
+  conversation,
+  composer,
+  statusPanel,
+  captureStatus,
+});
+
+// ---- the outcome of a question ----------------------------------------------
+
+export interface AttemptEnd {
+  /** The attempt was stopped by the user. */
+  cancelled: boolean;
+  /** The reply may be shown: the window is unlocked and the chat still exists. */
+  usable: boolean;
+  /** The committed turn, or undefined when the question failed. */
+  turn?: { id: string } | null;
+  failure?: unknown;
+  /** Ids of the turns the window already shows. */
+  shown: readonly string[];
+}
+
+export interface AttemptResult {
+  /** Add the turn to the window's copy of the chat. */
+  append: boolean;
+  /** The chat's error line, or '' for none. */
+  error: string;
+  /** Put the question back into the field. */
+  restoreDraft: boolean;
+}
+
+/**
+ * What the window does when a file or project question ends. A turn the host
+ * committed is shown even when a stop lost the race to it: hiding it would
+ * invite the same question again, stored twice.
+ */
+export function attemptResult(end: AttemptEnd): AttemptResult {
+  const turn = end.turn;
+  if (turn && typeof turn.id === 'string') {
+    return { append: end.usable && !end.shown.includes(turn.id), error: '', restoreDraft: false };
+  }
+  if (end.cancelled) return { append: false, error: FILE_MESSAGES.stopped, restoreDraft: true };
+  return { append: false, error: errorMessage(end.failure), restoreDraft: true };
+}
+
+// ---- the shell's steps ---------------------------------------------------------
+
+const shownRecord = (shell: Shell): WindowRecord | null => openRecord(shell.state);
+
+function anyOtherAnswer(state: State): boolean {
+  return state.busy || state.liveBusy || state.savedDayBusy || state.projectBusyId !== null;
+}
+
+function playerOf(shell: Shell): HTMLAudioElement | null {
+  return shell.el.main.querySelector<HTMLAudioElement>('audio[data-player]');
+}
+
+/** Moves the shown file's player without playing, once its audio is known. */
+function movePlayer(audio: HTMLAudioElement, ms: number): void {
+  const to = Math.max(0, ms) / 1000;
+  if (audio.readyState >= 1) audio.currentTime = to;
+  else audio.addEventListener('loadedmetadata', () => void (audio.currentTime = to), { once: true });
+}
+
+export function openFile(shell: Shell, id: string, seek?: number): void {
+  const { state } = shell;
+  const record = (state.data?.records ?? []).find((r) => r.id === id);
+  if (!record || !imported(record)) {
+    shell.toast(FILE_MESSAGES.gone, true);
+    return;
+  }
+  const audio = playerOf(shell);
+  if (state.page === 'file' && state.fileId === id && seek !== undefined && audio) {
+    movePlayer(audio, seek);
+    audio.scrollIntoView({ block: 'nearest' });
+    return;
+  }
+  state.fileId = id;
+  state.seek = Math.max(0, Number(seek) || 0);
+  shell.navigate('file', { id });
+}
+
+const written = new WeakMap<Element, string>();
+const keys = new WeakMap<Element, readonly unknown[]>();
+
+/**
+ * Writes a part built from the values in `key` unless it was last written from
+ * the very same values: a thousand turns are then neither built nor parsed again.
+ */
+export function putKeyed(root: ParentNode, selector: string, key: readonly unknown[], build: () => string): void {
+  const box = root.querySelector<HTMLElement>(selector);
+  if (!box) return;
+  const last = keys.get(box);
+  if (last && last.length === key.length && last.every((v, i) => v === key[i])) return;
+  putPart(root, selector, build());
+  keys.set(box, key);
+}
+
+/**
+ * Writes a part of a page unless it already shows exactly that markup: an
+ * unchanged part keeps its elements, so a click, a selection or a playing
+ * control in it is not cut off by an update.
+ */
+export function putPart(root: ParentNode, selector: string, html: string): void {
+  const box = root.querySelector<HTMLElement>(selector);
+  if (!box || written.get(box) === html) return;
+  box.innerHTML = html;
+  written.set(box, html);
+}
+
+/** Updates the open file's page in place instead of drawing it again. */
+export function updateFileChat(shell: Shell, withTranscript: boolean): void {
+  const { state } = shell;
+  if (state.page !== 'file' || shell.locked()) return;
+  const record = shownRecord(shell);
+  if (!record) return;
+  const main = shell.el.main;
+  const atEnd = main.scrollHeight - main.scrollTop - main.clientHeight <= 100;
+  const ctx = fileContext(state);
+  const put = (selector: string, html: string) => putPart(main, selector, html);
+  if (withTranscript) {
+    put('[data-file-status]', statusPanel(ctx, record));
+    put('[data-file-transcript]', transcript(ctx, record));
+  }
+  const clear = main.querySelector<HTMLButtonElement>('[data-file-tools] [data-action="clear-file-chat"]');
+  if (clear) clear.disabled = turns(state, record.id).length === 0 || state.fileBusyId === record.id;
+  const list = state.data?.conversations?.[record.id];
+  putKeyed(main, '[data-file-thread] [data-thread-turns]', [list ?? null, state.data?.saved], () => threadTurns(ctx, record));
+  put('[data-file-thread] [data-thread-live]', threadLive(ctx, record));
+  const box = main.querySelector<HTMLElement>('[data-file-composer]');
+  if (box) replaceComposer(box, 'file-ask', composerParts(ctx, record));
+  if (atEnd) main.scrollTop = main.scrollHeight;
+}
+
+function drawLibrary(shell: Shell): void {
+  if (shell.state.page === 'files') shell.render();
+}
+
+export async function importAudioFile(shell: Shell): Promise<void> {
+  const { state, vars } = shell;
+  if (state.importBusy) return;
+  if (state.data?.settings?.notes !== true) {
+    shell.toast(FILE_MESSAGES.importsOff);
+    return;
+  }
+  state.importBusy = true;
+  state.importProgress = null;
+  vars.importCancelled = false;
+  drawLibrary(shell);
+  try {
+    const reply = (await shell.api.importAudioFile?.()) as { record?: WindowRecord; duplicate?: boolean } | null | undefined;
+    if (reply?.record?.id) {
+      await shell.refresh(false);
+      openFile(shell, reply.record.id);
+      shell.toast(reply.duplicate ? FILE_MESSAGES.duplicate : FILE_MESSAGES.imported);
+    } else if (vars.importCancelled) shell.toast(FILE_MESSAGES.importCancelled);
+  } catch (failure) {
+    // A stop the user asked for is no failure of theirs.
+    if (vars.importCancelled) shell.toast(FILE_MESSAGES.importCancelled);
+    else throw failure;
+  } finally {
+    state.importBusy = false;
+    state.importProgress = null;
+    vars.importCancelled = false;
+    drawLibrary(shell);
+  }
+}
+
+/** Adds a committed turn to the window's copy of a file chat, making the chat when it has none yet. */
+function appendTurn(data: SnapshotLike, key: 'conversations' | 'projectConversations', id: string, turn: unknown): void {
+  const chats = (data[key] ??= {}) as Record<string, unknown>;
+  const list = Array.isArray(chats[id]) ? (chats[id] as unknown[]) : [];
+  chats[id] = [...list, turn];
+}
+
+export { appendTurn };
+
+export async function askFile(shell: Shell, question: unknown, mode?: unknown, confirmed = false): Promise<void> {
+  const { state, vars, api, controllers } = shell;
+  const record = shownRecord(shell);
+  const text = typeof question === 'string' ? question.trim() : '';
+  if (!record || !text || state.fileBusyId !== null) return;
+  if (anyOtherAnswer(state)) {
+    shell.toast(FILE_MESSAGES.otherAnswer);
+    return;
+  }
+  if (!transcriptReady(record)) {
+    shell.toast(FILE_MESSAGES.notReady, true);
+    return;
+  }
+  const chosen = (mode ?? state.fileAnswerMode) === 'openai' ? 'openai' : 'local';
+  if (chosen === 'openai' && !confirmed) {
+    controllers.confirmSmartScope?.('file', text, () => askFile(shell, text, chosen, true), shell);
+    return;
+  }
+  const id = record.id;
+  const attempt = { id, cancelled: false };
+  vars.pendingFileAnswer = attempt;
+  state.fileCancelling = false;
+  delete state.fileErrors[id];
+  state.fileBusyId = id;
+  state.filePendingQuestion = text;
+  state.fileProgress = chosen === 'openai' ? FILE_MESSAGES.smart : FILE_MESSAGES.reading;
+  state.fileDrafts[id] = '';
+  updateFileChat(shell, false);
+  shell.el.main.scrollTop = shell.el.main.scrollHeight;
+  let turn: { id: string } | null = null;
+  let failure: unknown;
+  try {
+    turn = ((await api.ask?.({ conversationId: id, question: text, timeZone: zone(), mode: chosen })) as { id: string } | undefined) ?? null;
+  } catch (error) {
+    failure = error;
+  }
+  const data = state.data;
+  const exists = (data?.records ?? []).some((r) => r.id === id);
+  const result = attemptResult({
+    cancelled: attempt.cancelled,
+    usable: !shell.locked() && exists,
+    turn: failure === undefined ? turn : null,
+    failure: failure ?? new Error(FILE_MESSAGES.stopped),
+    shown: turns(state, id).map((t) => t.id),
+  });
+  if (result.append && data) appendTurn(data, 'conversations', id, turn);
+  if (result.error && !shell.locked()) state.fileErrors[id] = result.error;
+  if (result.restoreDraft && !shell.locked()) state.fileDrafts[id] = text;
+  if (vars.pendingFileAnswer === attempt) vars.pendingFileAnswer = null;
+  state.fileBusyId = null;
+  state.fileCancelling = false;
+  state.filePendingQuestion = '';
+  state.fileProgress = '';
+  updateFileChat(shell, false);
+  controllers.projects?.update();
+  if (state.page === 'file' && state.fileId === id) shell.el.main.querySelector<HTMLElement>('[data-file-question]')?.focus();
+  controllers.questions?.resume?.();
+}
+
+export async function cancelFileAnswer(shell: Shell): Promise<void> {
+  const { state, vars } = shell;
+  const attempt = vars.pendingFileAnswer;
+  if (!attempt || state.fileCancelling) return;
+  attempt.cancelled = true;
+  state.fileCancelling = true;
+  state.fileProgress = FILE_MESSAGES.stopping;
+  updateFileChat(shell, false);
+  try {
+    await shell.api.ai?.({ action: 'cancel' });
+  } catch (failure) {
+    if (vars.pendingFileAnswer !== attempt) return;
+    state.fileCancelling = false;
+    state.fileErrors[attempt.id] = errorMessage(failure);
+    updateFileChat(shell, false);
+  }
+}
+
+/** The text "Copy answer" puts on the clipboard. */
+export function fileAnswerText(turn: Turn): string {
+  const lines = (turn.sources ?? []).map((s, i) => `[${i + 1}] ${timestamp(s.startMs)} · ${String(s.quote ?? '')}`);
+  return `${String(turn.question ?? '')}\n\n${String(turn.text ?? '')}\n\n${lines.join('\n')}`;
+}
+
+const param = (control: HTMLElement, name: string): string | null => control.getAttribute(`data-${name}`);
+
+export function fileActions(): Record<string, ActionHandler> {
+  return {
+    'open-file': (control, shell) => openFile(shell, param(control, 'id') ?? ''),
+    'import-audio': (_c, shell) => importAudioFile(shell),
+    'cancel-audio-import': async (_c, shell) => {
+      if (!shell.state.importBusy) return;
+      shell.vars.importCancelled = true;
+      await shell.api.cancelImport?.();
+    },
+    'cancel-file-import': async (control, shell) => {
+      const reply = (await shell.api.cancelImport?.(param(control, 'id'))) as WindowRecord | undefined;
+      await shell.refresh(false);
+      updateFileChat(shell, true);
+      if (reply?.transcriptionStatus === 'cancelled') shell.toast(FILE_MESSAGES.transcriptionStopped);
+    },
+    'clear-file-chat': (control, shell) => {
+      const id = param(control, 'id') ?? shell.state.fileId ?? '';
+      if (!id || turns(shell.state, id).length === 0 || shell.state.fileBusyId === id) return;
+      shell.openModal(
+        'Clear this conversation?',
+        '<p>This removes the saved questions and answers for this file. Your audio and transcript stay available.</p>',
+        button('Keep conversation', 'close-modal', '', 'secondary') + button('Clear conversation', 'confirm-clear-file-chat', 'trash', 'danger', { id }),
+      );
+    },
+    'confirm-clear-file-chat': async (control, shell) => {
+      const id = param(control, 'id') ?? '';
+      await shell.api.clearConversation?.(id);
+      const data = shell.state.data;
+      if (data?.conversations) data.conversations[id] = [];
+      delete shell.state.fileErrors[id];
+      shell.closeModal();
+      updateFileChat(shell, false);
+      shell.toast(FILE_MESSAGES.cleared);
+    },
+    'file-prompt': (control, shell) => {
+      const id = shell.state.fileId;
+      if (!id) return;
+      shell.state.fileDrafts[id] = param(control, 'prompt') ?? '';
+      updateFileChat(shell, false);
+      shell.el.main.querySelector<HTMLElement>('[data-file-question]')?.focus();
+    },
+    'cancel-file-answer': (_c, shell) => cancelFileAnswer(shell),
+    'copy-file-answer': async (control, shell) => {
+      const turn = turns(shell.state, shell.state.fileId).find((t) => t.id === param(control, 'id'));
+      if (!turn) return;
+      await shell.api.copyText?.(fileAnswerText(turn));
+      shell.toast(FILE_MESSAGES.copied);
+    },
+  };
+}
+
+export function fileForms(): Record<string, FormHandler> {
+  return {
+    'file-ask': (values, _f, shell) => askFile(shell, values.question, values.mode === 'openai' ? 'openai' : 'local'),
+  };
+}

@@ -1,0 +1,1174 @@
+// Projects: the library, the project page with its sources panel, source
+// drawer and conversation, and the name, add-sources, removal and correction
+// dialogs. The controller is offered every action, form, change and key before
+// the shell; it keeps the conversation-load ticket, the running question and
+// the drawer's player to itself.
+import {
+  appendTurn,
+  attemptResult,
+  composerMarkup,
+  FILE_MESSAGES,
+  modelSelect,
+  publicPanel,
+  putKeyed,
+  putPart,
+  threadMarkup,
+  replaceComposer,
+  smartChoosable,
+} from './file-chats.js';
+import { dayKey, duration, errorMessage, esc, shortDateFormatter, timestamp, zone } from './format.js';
+import { button, heading, icon } from './markup.js';
+import type { Shell } from './shell.js';
+import type { State } from './state.js';
+import type { AnswerLike, AnswerSourceLike, WindowRecord } from './types.js';
+
+export const PROJECT_MESSAGES = {
+  notReady: 'Wait until every project source has a ready transcript.',
+  stopped: FILE_MESSAGES.stopped,
+  reading: 'Reading the project sources on your device.',
+  smart: 'Asking Smart about this project.',
+  stopping: 'Stopping this answer.',
+  cleared: 'Project conversation cleared. Your sources are still here.',
+  copied: 'Answer copied with its source references.',
+  nameMissing: 'Enter a project name.',
+  created: 'Project created. Choose its sources when you are ready.',
+  renamed: 'Project name saved.',
+  selectOne: 'Select at least one new source.',
+  acknowledge: 'Acknowledge how project sources are kept before adding them.',
+  tooMany: 'A project can contain up to 2,000 sources. Select fewer recordings.',
+  removed: 'Source removed and project conversation cleared.',
+  deleted: 'Project deleted.',
+  corrected: 'Correction saved. Affected conversations and saved answers were cleared.',
+  sourceGone: 'This project source is no longer available.',
+  loaded: 'Decrypted in memory for playback. Original audio is unchanged.',
+} as const;
+
+export const MAX_PROJECT_SOURCES = 2_000;
+
+export interface ProjectLike {
+  id: string;
+  name: string;
+  recordIds: string[];
+  updatedAt?: string;
+  revision?: number;
+  conversationRevision?: number;
+}
+
+type Turn = AnswerLike & { question?: string; text?: string; engine?: string; uncertainty?: string };
+type RecordMap = Map<string, WindowRecord>;
+
+const blank = (text: unknown): boolean => typeof text !== 'string' || text.trim() === '';
+
+function ready(record: WindowRecord | undefined): boolean {
+  return record !== undefined && (record.corrected === true || record.transcriptionStatus === 'ready') && !blank(record.text);
+}
+
+/** One id→record map for a whole drawing; members are looked up in it, never searched for. */
+export function recordMap(state: Pick<State, 'data'>): RecordMap {
+  const map: RecordMap = new Map();
+  for (const record of state.data?.records ?? []) map.set(record.id, record);
+  return map;
+}
+
+function records(state: Pick<State, 'data'>, project: ProjectLike, map: RecordMap = recordMap(state)): WindowRecord[] {
+  const found: WindowRecord[] = [];
+  for (const id of project.recordIds ?? []) {
+    const record = map.get(id);
+    if (record) found.push(record);
+  }
+  return found;
+}
+
+function turns(state: Pick<State, 'data'>, id: string | null | undefined): Turn[] {
+  const list = id ? state.data?.projectConversations?.[id] : undefined;
+  return Array.isArray(list) ? (list as Turn[]) : [];
+}
+
+/** `total` member ids, found or not; `count` of them found and ready. */
+export function counts(project: ProjectLike, map: RecordMap): { total: number; count: number; askable: boolean } {
+  return countReady(project, (id) => ready(map.get(id)));
+}
+
+function countReady(project: ProjectLike, isReady: (id: string) => boolean): { total: number; count: number; askable: boolean } {
+  const ids = project.recordIds ?? [];
+  let count = 0;
+  for (const id of ids) if (isReady(id)) count++;
+  return { total: ids.length, count, askable: ids.length > 0 && count === ids.length };
+}
+
+/** The ids of the snapshot's ready records, read once for a whole library. */
+function readyIds(state: Pick<State, 'data'>): Set<string> {
+  const ids = new Set<string>();
+  for (const record of state.data?.records ?? []) if (ready(record)) ids.add(record.id);
+  return ids;
+}
+
+export function sourceStatus(record: WindowRecord): string {
+  if (ready(record)) return 'Transcript ready';
+  switch (record.transcriptionStatus) {
+    case 'pending':
+      return 'Waiting to transcribe';
+    case 'processing':
+      return 'Transcribing on this device';
+    case 'failed':
+      return 'Transcript needs attention';
+    case 'cancelled':
+      return 'Transcription stopped';
+    case 'ready':
+      return 'No speech recognized';
+    default:
+      return 'Preparing audio';
+  }
+}
+
+export function sourceTitle(record: WindowRecord): string {
+  return record.title || (record.origin === 'import' ? 'Imported audio' : 'Day recording');
+}
+
+function sourceLabel(record: WindowRecord, shortDate: (v: unknown) => string): string {
+  return `${record.origin === 'import' ? 'Imported file' : shortDate(record.startedAt)} · ${duration(record.durationMs)}`;
+}
+
+function projectList(state: Pick<State, 'data'>): ProjectLike[] {
+  return (state.data?.projects ?? []) as ProjectLike[];
+}
+
+function findProject(state: Pick<State, 'data'>, id: string | null | undefined): ProjectLike | undefined {
+  return id ? projectList(state).find((p) => p.id === id) : undefined;
+}
+
+const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+/** One card of the library, from the project's counts and chat. */
+export function projectCard(project: ProjectLike, { total, count }: { total: number; count: number }, chat: readonly Turn[]): string {
+  const last = chat.at(-1);
+  return (
+    `<button type="button" class="project-card" data-action="open-project" data-id="${esc(project.id)}">` +
+    `${icon('folder')}<span class="tag">PROJECT</span><strong>${esc(project.name)}</strong>` +
+    `<span>${esc(`${plural(total, 'source', 'sources')} · ${plural(chat.length, 'answer', 'answers')}`)}</span>` +
+    `<span class="project-card-status">${esc(total === 0 ? 'Ready for your first source' : `${count} of ${total} transcripts ready`)}</span>` +
+    `<span class="project-card-preview">${esc(typeof last?.question === 'string' ? last.question : 'Combine meetings, interviews, and day recordings in one conversation.')}</span>` +
+    '<span>Open project</span></button>'
+  );
+}
+
+// ---- the add-sources choice ---------------------------------------------------
+
+export interface CandidateBox {
+  day: string | null;
+  checked: boolean;
+  /** Already a member: ticked and left as it is. */
+  disabled: boolean;
+}
+
+export interface DayBoxState {
+  checked: boolean;
+  indeterminate: boolean;
+}
+
+/**
+ * One change in the add-sources form: a day box gives its state to the enabled
+ * boxes of its day; then every day box shows whether all of its day is ticked.
+ */
+export function chooseSources(
+  boxes: CandidateBox[],
+  change: { day: string; checked: boolean } | null,
+): { boxes: CandidateBox[]; days: Map<string, DayBoxState>; selected: number } {
+  const next = boxes.map((box) =>
+    change && box.day === change.day && !box.disabled ? { ...box, checked: change.checked } : box,
+  );
+  const tally = new Map<string, { all: number; ticked: number }>();
+  let selected = 0;
+  for (const box of next) {
+    const ticked = box.disabled || box.checked;
+    if (box.checked && !box.disabled) selected++;
+    if (box.day === null) continue;
+    const entry = tally.get(box.day) ?? { all: 0, ticked: 0 };
+    entry.all++;
+    if (ticked) entry.ticked++;
+    tally.set(box.day, entry);
+  }
+  const days = new Map<string, DayBoxState>();
+  for (const [day, t] of tally) {
+    const checked = t.all > 0 && t.ticked === t.all;
+    days.set(day, { checked, indeterminate: !checked && t.ticked > 0 });
+  }
+  return { boxes: next, days, selected };
+}
+
+export function selectedLine(n: number): string {
+  return `${n} new ${n === 1 ? 'source' : 'sources'} selected`;
+}
+
+/** The add-sources checks, in order; the message to show, or null to send. */
+export function addSourcesProblem(selected: readonly string[], acknowledged: boolean, members: number): string | null {
+  if (selected.length === 0) return PROJECT_MESSAGES.selectOne;
+  if (!acknowledged) return PROJECT_MESSAGES.acknowledge;
+  if (selected.length + members > MAX_PROJECT_SOURCES) return PROJECT_MESSAGES.tooMany;
+  return null;
+}
+
+/** The add-sources dialog's body: every audio record, recordings grouped by local day, newest first. */
+export function addSourcesMarkup(state: Pick<State, 'data'>, project: ProjectLike): string {
+  const members = new Set(project.recordIds ?? []);
+  const audio = (state.data?.records ?? []).filter((r) => r.type === 'audio');
+  const shortDate = shortDateFormatter();
+  const long = new Intl.DateTimeFormat(undefined, { weekday: 'long', month: 'short', day: 'numeric', year: 'numeric' });
+  const row = (record: WindowRecord, day: string | null): string => {
+    const member = members.has(record.id);
+    return (
+      '<label class="candidate">' +
+      `<input type="checkbox" name="recordIds" value="${esc(record.id)}"${day ? ` data-day="${esc(day)}"` : ''}${member ? ' checked disabled' : ''}>` +
+      `<strong>${esc(sourceTitle(record))}</strong>` +
+      `<span>${esc(`${sourceLabel(record, shortDate)} · ${member ? 'Already in this project' : sourceStatus(record)}`)}</span></label>`
+    );
+  };
+  const recordings = audio
+    .filter((r) => r.origin !== 'import')
+    .map((record) => ({ record, at: Date.parse(String(record.startedAt ?? '')) || 0 }))
+    .sort((a, b) => b.at - a.at);
+  const groups = new Map<string, WindowRecord[]>();
+  for (const { record } of recordings) {
+    const day = dayKey(record.startedAt);
+    const list = groups.get(day);
+    if (list) list.push(record);
+    else groups.set(day, [record]);
+  }
+  let body =
+    '<p>Select existing audio, or select a day to include its current recordings. Future recordings are never added automatically. Each recording appears only once.</p>';
+  const sections: string[] = [];
+  for (const [day, list] of groups) {
+    const [y, m, d] = day.split('-').map(Number);
+    const all = list.every((r) => members.has(r.id));
+    sections.push(
+      '<fieldset class="day-group"><legend><label>' +
+        `<input type="checkbox" data-day-box="${esc(day)}"${all ? ' checked disabled' : ''}>` +
+        `<strong>${esc(day ? long.format(new Date(y, m - 1, d, 12)) : '')}</strong>` +
+        `<span>${esc(plural(list.length, 'recording', 'recordings'))}</span></label></legend>` +
+        list.map((r) => row(r, day)).join('') +
+        '</fieldset>',
+    );
+  }
+  const files = audio.filter((r) => r.origin === 'import');
+  if (files.length) sections.push(`<fieldset class="day-group"><legend>Imported files</legend>${files.map((r) => row(r, null)).join('')}</fieldset>`);
+  body +=
+    `<form class="dialog-form" data-form="project-add" data-id="${esc(project.id)}">` +
+    (sections.length ? `<div class="candidates">${sections.join('')}</div>` : '<p>No audio is available yet. Record your day or import a file in File chats first.</p>') +
+    `<p class="caption" data-add-count aria-live="polite">${selectedLine(0)}</p>` +
+    '<label class="acknowledge"><input type="checkbox" name="acknowledge" required>' +
+    '<span><strong>Kept while this project uses it</strong> Selected day audio is kept beyond its usual seven-day expiry while any project references it. Imported files stay until you delete them.</span></label>' +
+    formEnd('Add selected sources');
+  return body;
+}
+
+
+// ---- hooks and the controller ----------------------------------------------------
+
+export interface ProjectHooks {
+  state: State;
+  api: Shell['api'];
+  esc: typeof esc;
+  icon: typeof icon;
+  button: typeof button;
+  duration: typeof duration;
+  timestamp: typeof timestamp;
+  dayKey: typeof dayKey;
+  openModal: Shell['openModal'];
+  closeModal: Shell['closeModal'];
+  refresh: Shell['refresh'];
+  render: Shell['render'];
+  navigate: Shell['navigate'];
+  toast: Shell['toast'];
+  errorMessage: typeof errorMessage;
+  resumeQuestions(): void;
+  invalidateLiveAnswer(): void;
+  confirmSmartScope(question: string, proceed: () => void): void;
+  /** The page's main area, the dialog and the lock. */
+  main(): HTMLElement;
+  dialog(): HTMLDialogElement;
+  dialogOpen(): boolean;
+  locked(): boolean;
+  /** Another answer of the window runs: a file's, a recording's, a saved day's or the Ask page's. */
+  otherAnswer(): boolean;
+}
+
+export function projectHooks(shell: Shell): ProjectHooks {
+  const { state, controllers } = shell;
+  return {
+    state,
+    api: shell.api,
+    esc,
+    icon,
+    button,
+    duration,
+    timestamp,
+    dayKey,
+    openModal: shell.openModal,
+    closeModal: shell.closeModal,
+    refresh: shell.refresh,
+    render: shell.render,
+    navigate: shell.navigate,
+    toast: shell.toast,
+    errorMessage,
+    resumeQuestions: () => controllers.questions?.resume?.(),
+    invalidateLiveAnswer: () => shell.resetLiveAnswers(),
+    confirmSmartScope: (question, proceed) => controllers.confirmSmartScope?.('project', question, proceed, shell),
+    main: () => shell.el.main,
+    dialog: () => shell.el.dialog,
+    dialogOpen: shell.dialogOpen,
+    locked: shell.locked,
+    otherAnswer: () => state.fileBusyId !== null || state.busy || state.liveBusy || state.savedDayBusy,
+  };
+}
+
+interface Attempt {
+  id: string;
+  revision: number | undefined;
+  cancelled: boolean;
+}
+
+interface Drawer {
+  source: string | null;
+  project: string | null;
+  start: number;
+  opener: HTMLElement | null;
+  ticket: number;
+  /** The open source's decrypted audio, fetched once per opening. */
+  url: string | null;
+  urlFor: string | null;
+  wasPlaying: boolean;
+}
+
+interface Impact {
+  expiringRecordIds?: string[];
+  requiresExpiryConfirmation?: boolean;
+  warning?: string;
+}
+
+const param = (control: Element, name: string): string | null => control.getAttribute(`data-${name}`);
+
+/** A dialog form's closing row: Cancel and the submit button. */
+const formEnd = (submit: string, style = 'primary'): string =>
+  `<div class="dialog-actions">${button('Cancel', 'close-modal', '', 'secondary')}${button(submit, '', '', style, { type: 'submit' })}</div></form>`;
+const impactKey = (impact: Impact): string =>
+  JSON.stringify([impact.requiresExpiryConfirmation === true, [...(impact.expiringRecordIds ?? [])].sort(), impact.warning ?? '']);
+
+function create(hooks: ProjectHooks) {
+  const { state, api } = hooks;
+  let attempt: Attempt | null = null;
+  let historyTicket = 0;
+  const drawer: Drawer = { source: null, project: null, start: 0, opener: null, ticket: 0, url: null, urlFor: null, wasPlaying: false };
+  /** The impact the open removal dialog shows. */
+  let shownImpact: Impact | null = null;
+  // The library's counts, kept per project object until the records change: a
+  // record event comes through `recordChanged`, a re-read brings new objects.
+  let recordsStamp = 0;
+  const countCache = new WeakMap<ProjectLike, { records: unknown; stamp: number; value: ReturnType<typeof counts> }>();
+  const libraryCounts = (project: ProjectLike, readySet: () => Set<string>) => {
+    const records = state.data?.records;
+    const kept = countCache.get(project);
+    if (kept && kept.records === records && kept.stamp === recordsStamp) return kept.value;
+    const ids = readySet();
+    const value = countReady(project, (id) => ids.has(id));
+    countCache.set(project, { records, stamp: recordsStamp, value });
+    return value;
+  };
+
+  const busy = (): boolean => state.projectBusyId !== null || hooks.otherAnswer();
+  const open = (): ProjectLike | undefined => findProject(state, state.projectId);
+  const shown = (): boolean => state.page === 'project' && !hooks.locked();
+  const $ = <T extends HTMLElement>(selector: string): T | null => hooks.main().querySelector<T>(selector);
+
+  // ---- views ----
+
+  function library(): string {
+    let built: Set<string> | null = null;
+    const readySet = () => (built ??= readyIds(state));
+    const list = projectList(state)
+      .map((project) => ({ project, at: Date.parse(String(project.updatedAt ?? '')) || 0 }))
+      .sort((a, b) => b.at - a.at)
+      .map((entry) => entry.project);
+    const top = heading(
+      'BRING THE WHOLE STORY TOGETHER',
+      'Projects',
+      'A shared thread for the recordings and files that belong together.',
+      button('New project', 'create-project', 'plus', 'primary'),
+    );
+    const note = `<p class="notice-line">${icon('lock')}<span>One private conversation per project · Answers on this device · Your original audio stays in place</span></p>`;
+    if (list.length === 0) {
+      return (
+        top +
+        note +
+        '<section class="empty-state"><h2>A place for the bigger picture.</h2>' +
+        '<p>Choose existing recordings and imported audio. Ask across them in one conversation, and return to every source.</p>' +
+        button('Create your first project', 'create-project', 'plus', 'primary') +
+        '<p class="caption">Sources are added by reference. Audio is never duplicated.</p></section>'
+      );
+    }
+    const cards = list.map((project) => projectCard(project, libraryCounts(project, readySet), turns(state, project.id)));
+    return top + note + `<div class="project-cards">${cards.join('')}</div>`;
+  }
+
+  function sourcesPanel(project: ProjectLike, map: RecordMap): string {
+    const { total, count } = counts(project, map);
+    const off = busy();
+    const shortDate = shortDateFormatter();
+    const rows = records(state, project, map).map((record) => {
+      const title = sourceTitle(record);
+      const isReady = ready(record);
+      return (
+        '<li class="source-row">' +
+        `<button type="button" class="source-open" data-action="project-open-source" data-id="${esc(record.id)}" data-ms="0">` +
+        `${icon(record.origin === 'import' ? 'note' : 'mic')}<strong>${esc(title)}</strong>` +
+        `<span>${esc(sourceLabel(record, shortDate))}</span><span class="source-status${isReady ? ' ready' : ''}">${esc(sourceStatus(record))}</span></button>` +
+        button('Remove', 'remove-project-source', 'close', 'quiet', { id: record.id, label: `Remove ${title} from project`, disabled: off }) +
+        '</li>'
+      );
+    });
+    const missing = total - count;
+    return (
+      `<div class="card-head"><h2>Sources</h2><span>${esc(`${count} of ${total} ready`)}</span>` +
+      button('Add sources', 'project-add-sources', 'plus', 'secondary', { disabled: off }) +
+      '</div><p class="caption">Kept while this project uses them. Day groups include only the recordings you select now.</p>' +
+      (rows.length ? `<ul class="source-list">${rows.join('')}</ul>` : '<p>No sources yet. Add recordings or files to start your conversation.</p>') +
+      (missing > 0
+        ? `<p class="status-line">${esc(`${missing}${missing === 1 ? ' source needs' : ' sources need'} a transcript before you can ask. Open a source to retry transcription or correct its text.`)}</p>`
+        : '')
+    );
+  }
+
+  function sourceButton(source: AnswerSourceLike, n: number, map: RecordMap): string {
+    const start = Math.max(0, Number(source.startMs) || 0);
+    const title = (typeof source.title === 'string' && source.title) || map.get(source.recordId)?.title || 'Audio source';
+    return (
+      `<button type="button" class="chat-source" data-action="project-open-source" data-id="${esc(source.recordId)}" data-ms="${start}">` +
+      `<strong>${esc(title)}</strong>${icon('play')}<time>${esc(`${timestamp(start)}–${timestamp(source.endMs)}`)}</time>` +
+      `<span class="tag">Source ${n}</span><q>${esc(source.quote ?? '')}</q></button>`
+    );
+  }
+
+  function threadTurns(project: ProjectLike, map: RecordMap): string {
+    const chat = turns(state, project.id);
+    const saved = new Set((state.data?.saved ?? []).map((s) => s.id));
+    let body = chat
+      .map((turn) => {
+        const sources = turn.sources ?? [];
+        const keep = sources.length
+          ? saved.has(turn.id)
+            ? button('Remove saved answer', 'unsave-answer', 'bookmark', 'secondary', { id: turn.id })
+            : button('Save answer', 'save-answer', 'bookmark', 'secondary', { id: turn.id })
+          : '';
+        return (
+          `<article class="chat-turn" data-turn="${esc(turn.id)}"><p class="question-bubble" aria-label="You">${esc(turn.question)}</p>` +
+          `<p class="chat-label">${esc(`Calvorin - This project - ${turn.engine === 'openai' ? 'Smart' : 'On this device'}`)}</p>` +
+          `<div class="answer-text">${esc(turn.text)}</div>` +
+          (sources.length
+            ? `<div class="chat-sources" role="group" aria-label="Supporting project sources">${sources.map((s, i) => sourceButton(s, i + 1, map)).join('')}</div>`
+            : '') +
+          (turn.uncertainty ? `<p class="answer-uncertainty">${esc(turn.uncertainty)}</p>` : '') +
+          `<div class="answer-actions">${keep}${button('Copy answer', 'copy-project-answer', 'copy', 'secondary', { id: turn.id })}</div></article>`
+        );
+      })
+      .join('');
+    if (chat.length === 0) {
+      body +=
+        '<section class="chat-welcome"><h2>See how it all connects.</h2>' +
+        '<p>Summarize the whole project, compare conversations, or follow a decision across sources. Answers use only the sources in this project.</p>' +
+        button('Summarize the project', 'project-prompt', 'spark', 'secondary', { prompt: 'Summarize the main themes across these sources.' }) +
+        button('Find decisions and next steps', 'project-prompt', 'spark', 'secondary', { prompt: 'What decisions and next steps connect these sources?' }) +
+        '</section>';
+    }
+    return body;
+  }
+
+  function threadLive(project: ProjectLike): string {
+    let body = '';
+    if (state.projectBusyId === project.id) {
+      body +=
+        '<article class="chat-turn pending" aria-busy="true">' +
+        `<p class="question-bubble" aria-label="You">${esc(state.projectPendingQuestion)}</p>` +
+        `<p class="chat-progress" aria-live="polite">${esc(state.projectProgress || PROJECT_MESSAGES.reading)}</p>` +
+        button(state.projectCancelling ? 'Stopping…' : 'Stop answer', 'cancel-project-answer', 'stop', 'secondary', { disabled: state.projectCancelling }) +
+        '</article>';
+    }
+    const error = state.projectErrors[project.id];
+    if (error) body += `<p class="error-line" role="alert">${esc(error)}</p>`;
+    return body;
+  }
+
+  function composerParts(project: ProjectLike, map: RecordMap) {
+    const { total, askable } = counts(project, map);
+    const off = busy();
+    // A project whose sources are still preparing may take a public question; a private one needs every source.
+    const fieldOff = off || total === 0;
+    const hint = total === 0 ? 'Add sources to start your project conversation.' : askable ? 'Ask across the sources in this project…' : 'Ask a public question while sources are preparing.';
+    const field =
+      `<textarea name="question" data-project-question rows="2" maxlength="4000" required aria-label="Ask about this project" placeholder="${esc(hint)}"` +
+      `${fieldOff ? ' disabled' : ''}>${esc(state.projectDrafts[project.id] ?? '')}</textarea>`;
+    const controls =
+      modelSelect({ esc }, 'project', state.projectAnswerMode, smartChoosable(state), 'Project answer model for private and public questions') +
+      button('Public web', 'web-context-project', 'search', 'secondary', { disabled: fieldOff }) +
+      `<button type="submit" class="button primary" aria-label="Send project message"${askable && !off ? '' : ' disabled'}>${icon('arrowUp')}</button>`;
+    const note =
+      off && state.projectBusyId !== project.id
+        ? 'Finishing another answer.'
+        : !askable
+          ? 'All selected sources need a ready transcript before you can ask.'
+          : 'Answers can make mistakes. Open a citation to check the original audio.';
+    return { panel: publicPanel({ esc, icon, button }, state.projectPublic, project.id), field, controls, note, disabled: fieldOff };
+  }
+
+  function page(): string {
+    const project = open();
+    if (!project) {
+      return (
+        `<a href="#" class="back-link" data-page="projects">${icon('back')}<span>Projects</span></a>` +
+        '<section class="empty-state"><h2>This project is no longer here.</h2><p>Return to your project library to choose another.</p></section>'
+      );
+    }
+    const map = recordMap(state);
+    const off = busy();
+    const chat = turns(state, project.id);
+    const n = (project.recordIds ?? []).length;
+    return (
+      `<a href="#" class="back-link" data-page="projects">${icon('back')}<span>All projects</span></a>` +
+      heading(
+        'PROJECT CONVERSATION',
+        project.name,
+        `One conversation across ${n}${n === 1 ? ' source' : ' sources'} · Private to this device`,
+        button('Rename', 'rename-project', 'edit', 'secondary', { disabled: off }) +
+          button('Clear chat', 'clear-project-chat', 'trash', 'secondary', { disabled: off || chat.length === 0 }) +
+          button('Delete project', 'delete-project', 'trash', 'danger', { disabled: off }),
+      ) +
+      '<div class="project-layout">' +
+      `<section class="panel project-sources" data-project-sources>${sourcesPanel(project, map)}</section>` +
+      `<section class="panel project-chat"><div class="chat-thread" data-project-thread>${threadMarkup(threadTurns(project, map), threadLive(project))}</div>` +
+      `<div data-project-composer>${composerMarkup('project-ask', composerParts(project, map))}</div></section></div>` +
+      '<div data-project-drawer></div>'
+    );
+  }
+
+  // ---- updating in place ----
+
+  function update(): void {
+    if (!shown()) return;
+    const project = open();
+    if (!project) return;
+    const map = recordMap(state);
+    const put = (selector: string, html: string) => putPart(hooks.main(), selector, html);
+    put('[data-project-sources]', sourcesPanel(project, map));
+    const chat = state.data?.projectConversations?.[project.id];
+    putKeyed(hooks.main(), '[data-project-thread] [data-thread-turns]', [chat ?? null, state.data?.saved, state.data?.records], () => threadTurns(project, map));
+    put('[data-project-thread] [data-thread-live]', threadLive(project));
+    const box = $('[data-project-composer]');
+    if (box) replaceComposer(box, 'project-ask', composerParts(project, map));
+    const clear = $<HTMLButtonElement>('[data-action="clear-project-chat"]');
+    if (clear) clear.disabled = busy() || turns(state, project.id).length === 0;
+  }
+
+  // ---- the conversation ----
+
+  async function openProject(id: string): Promise<void> {
+    closeSource();
+    state.projectId = id;
+    const project = open();
+    const noted = { revision: project?.revision, conversationRevision: project?.conversationRevision, turns: JSON.stringify(turns(state, id)) };
+    const ticket = ++historyTicket;
+    hooks.navigate('project');
+    const reply = await api.getProjectConversation?.(id);
+    const now = open();
+    const holds =
+      ticket === historyTicket &&
+      !hooks.locked() &&
+      state.projectId === id &&
+      now !== undefined &&
+      now.revision === noted.revision &&
+      now.conversationRevision === noted.conversationRevision &&
+      JSON.stringify(turns(state, id)) === noted.turns;
+    if (!holds || !state.data) return;
+    (state.data.projectConversations ??= {})[id] = Array.isArray(reply) ? reply : [];
+    update();
+  }
+
+  async function ask(question: unknown, mode?: unknown, confirmed = false): Promise<void> {
+    const project = open();
+    const text = typeof question === 'string' ? question.trim() : '';
+    if (!project || !text || busy()) return;
+    if (!counts(project, recordMap(state)).askable) {
+      hooks.toast(PROJECT_MESSAGES.notReady, true);
+      return;
+    }
+    const chosen = (mode ?? state.projectAnswerMode) === 'openai' ? 'openai' : 'local';
+    if (chosen === 'openai' && !confirmed) {
+      hooks.confirmSmartScope(text, () => void ask(text, chosen, true));
+      return;
+    }
+    const id = project.id;
+    const mine: Attempt = { id, revision: project.revision, cancelled: false };
+    attempt = mine;
+    state.projectBusyId = id;
+    state.projectCancelling = false;
+    delete state.projectErrors[id];
+    state.projectPendingQuestion = text;
+    state.projectDrafts[id] = '';
+    state.projectProgress = chosen === 'openai' ? PROJECT_MESSAGES.smart : PROJECT_MESSAGES.reading;
+    update();
+    let turn: { id: string } | null = null;
+    let failure: unknown;
+    try {
+      turn = ((await api.ask?.({ projectId: id, question: text, timeZone: zone(), mode: chosen })) as { id: string } | undefined) ?? null;
+    } catch (error) {
+      failure = error;
+    }
+    const now = findProject(state, id);
+    const result = attemptResult({
+      cancelled: mine.cancelled,
+      usable: !hooks.locked() && now !== undefined && now.revision === mine.revision,
+      turn: failure === undefined ? turn : null,
+      failure,
+      shown: turns(state, id).map((t) => t.id),
+    });
+    if (result.append && state.data) appendTurn(state.data, 'projectConversations', id, turn);
+    if (!hooks.locked()) {
+      if (result.error) state.projectErrors[id] = result.error;
+      if (result.restoreDraft) state.projectDrafts[id] = text;
+    }
+    if (attempt === mine) attempt = null;
+    state.projectBusyId = null;
+    state.projectCancelling = false;
+    state.projectPendingQuestion = '';
+    state.projectProgress = '';
+    if (result.append) {
+      // The library's order and the project's revisions follow the host's copy; the page is not drawn again.
+      await hooks.refresh(false).catch(() => undefined);
+    }
+    update();
+    if (shown() && state.projectId === id) $<HTMLElement>('[data-project-question]')?.focus();
+    hooks.resumeQuestions();
+  }
+
+  function progress(event: Record<string, unknown>): void {
+    if (!event || event.projectId === undefined || event.projectId !== state.projectBusyId || state.projectCancelling) return;
+    state.projectProgress =
+      event.phase === 'reading' ? `Reading project sources · part ${event.current} of ${event.total}.` : 'Putting the project answer together.';
+    update();
+  }
+
+  async function stop(): Promise<void> {
+    const mine = attempt;
+    if (!mine || state.projectCancelling) return;
+    mine.cancelled = true;
+    state.projectCancelling = true;
+    state.projectProgress = PROJECT_MESSAGES.stopping;
+    update();
+    try {
+      await api.cancelAsk?.({ projectId: mine.id });
+    } catch (failure) {
+      state.projectCancelling = false;
+      state.projectErrors[attempt === mine ? mine.id : (state.projectId ?? mine.id)] = errorMessage(failure);
+      update();
+    }
+  }
+
+  function copyText(turn: Turn): string {
+    const sources = (turn.sources ?? []).map(
+      (s, i) =>
+        `[${i + 1}] ${String(s.title || 'Audio source')} · ${timestamp(s.startMs)}–${timestamp(s.endMs)} · ${s.recordId}\n${String(s.quote ?? '')}`,
+    );
+    return `${String(turn.question ?? '')}\n\n${String(turn.text ?? '')}\n\n${sources.join('\n\n')}\n\n${String(turn.uncertainty ?? '')}`;
+  }
+
+  // ---- dialogs ----
+
+  function nameDialog(project: ProjectLike | null): void {
+    const form = project ? 'project-rename' : 'project-create';
+    hooks.openModal(
+      project ? 'Rename this project' : 'Start a project',
+      `<p>${project ? 'Give this collection a name that is easy to find.' : 'Bring existing recordings and files together in one private conversation.'}</p>` +
+        `<form class="dialog-form" data-form="${form}"${project ? ` data-id="${esc(project.id)}"` : ''}>` +
+        '<label><span>Project name</span>' +
+        `<input name="name" required maxlength="120" data-autofocus placeholder="e.g. Autumn product research" value="${esc(project?.name ?? '')}"></label>` +
+        formEnd(project ? 'Save name' : 'Create project'),
+      '',
+      'PROJECTS',
+    );
+  }
+
+  function addDialog(project: ProjectLike): void {
+    hooks.openModal('Add sources to this project', addSourcesMarkup(state, project), '', 'PROJECT SOURCES');
+  }
+
+  function removalDialog(project: ProjectLike, record: WindowRecord | null, impact: Impact): void {
+    shownImpact = impact;
+    const expiring = impact.expiringRecordIds?.length ?? 0;
+    const warning = impact.requiresExpiryConfirmation
+      ? '<div class="alert" role="alert">' +
+        `<strong>${esc(`${expiring} expired ${expiring === 1 ? 'recording will' : 'recordings will'} be deleted`)}</strong>` +
+        `<p>${esc(impact.warning ?? '')}</p>` +
+        '<label><input type="checkbox" name="confirmExpiry" value="true" required> I understand the expired audio will be permanently deleted.</label></div>'
+      : '';
+    const text = record
+      ? `<p>Remove <strong>${esc(sourceTitle(record))}</strong> from ${esc(project.name)}? This clears this project's conversation and its saved answers, because the source collection changes.</p>`
+      : `<p>Delete <strong>${esc(project.name)}</strong>, its conversation, and its saved answers?</p>`;
+    hooks.openModal(
+      record ? 'Remove this source?' : 'Delete this project?',
+      text +
+        '<p>Original audio and transcripts remain in their original location and in other projects, subject to their existing retention. Imported files stay until deleted.</p>' +
+        `<form class="dialog-form" data-form="${record ? 'project-remove' : 'project-delete'}" data-id="${esc(project.id)}"${record ? ` data-record-id="${esc(record.id)}"` : ''}>` +
+        warning +
+        formEnd(record ? 'Remove source' : 'Delete project', 'danger'),
+      '',
+      'PROJECTS',
+    );
+  }
+
+  async function askRemoval(project: ProjectLike, record: WindowRecord | null): Promise<void> {
+    const payload = record ? { id: project.id, recordIds: [record.id] } : { id: project.id };
+    const impact = ((await api.projectRemovalImpact?.(payload)) ?? {}) as Impact;
+    removalDialog(project, record, impact);
+  }
+
+  function correctionDialog(record: WindowRecord): void {
+    hooks.openModal(
+      'Correct this source transcript',
+      '<p>' +
+        esc(
+          'The original audio and transcript are preserved. This clears conversations and saved answers in every project using this source' +
+            (record.origin === 'import' ? ', and its file conversation' : '') +
+            ', so answers cannot silently become stale.',
+        ) +
+        '</p>' +
+        `<form class="dialog-form" data-form="project-correct" data-id="${esc(record.id)}">` +
+        `<label><span>Corrected text</span><textarea name="text" rows="8" maxlength="500000" required data-autofocus>${esc(record.text ?? '')}</textarea></label>` +
+        formEnd('Save correction'),
+    );
+  }
+
+  // ---- the source drawer ----
+
+  function drawerPlayer(): HTMLAudioElement | null {
+    return $<HTMLAudioElement>('audio[data-drawer-player]');
+  }
+
+  function freeAudio(): void {
+    if (drawer.url) URL.revokeObjectURL(drawer.url);
+    drawer.url = null;
+    drawer.urlFor = null;
+  }
+
+  /** Stops the drawer's player; the fetched audio stays while the same source is open. */
+  function releasePlayer(): void {
+    drawer.ticket++;
+    const audio = drawerPlayer();
+    if (audio) {
+      if (audio.src && Number.isFinite(audio.currentTime) && audio.readyState >= 1) drawer.start = Math.round(audio.currentTime * 1000);
+      drawer.wasPlaying = !audio.paused;
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    }
+    if (!drawer.source) freeAudio();
+  }
+
+  function closeSource(): void {
+    releasePlayer();
+    const opener = drawer.opener;
+    drawer.source = null;
+    drawer.project = null;
+    drawer.opener = null;
+    drawer.start = 0;
+    drawer.wasPlaying = false;
+    freeAudio();
+    const place = $('[data-project-drawer]');
+    if (place) place.innerHTML = '';
+    if (opener?.isConnected) opener.focus();
+  }
+
+  function drawerStatus(record: WindowRecord): string {
+    return `${sourceLabel(record, shortDateFormatter())} · ${sourceStatus(record)}`;
+  }
+
+  function drawerTranscript(record: WindowRecord): string {
+    const length = Math.max(0, Number(record.durationMs) || 0);
+    const lines =
+      !record.corrected && Array.isArray(record.segments) && record.segments.length
+        ? record.segments.map((s) => ({ start: Math.max(0, Number(s.startMs) || 0), text: String(s.text ?? '') }))
+        : record.text
+          ? [{ start: 0, text: String(record.text) }]
+          : [];
+    const retry =
+      !ready(record) && ['failed', 'cancelled', 'pending'].includes(String(record.transcriptionStatus))
+        ? button('Retry transcription', 'retry', 'clock', 'secondary', { id: record.id })
+        : '';
+    return (
+      `<div class="card-head"><h3>${record.corrected ? 'Corrected transcript' : 'Machine transcript'}</h3>` +
+      button(record.text ? 'Correct text' : 'Add transcript', 'project-correct-source', 'edit', 'secondary', { id: record.id, disabled: busy() }) +
+      `</div>${retry}` +
+      (lines.length
+        ? lines
+            .map(
+              (l) =>
+                `<button type="button" class="line-seek" data-action="project-seek" data-ms="${l.start}" data-end="${length}">` +
+                `<time>${esc(timestamp(l.start))}</time><span>${esc(l.text)}</span></button>`,
+            )
+            .join('')
+        : '<p class="caption">The transcript will appear here when it is ready.</p>') +
+      (record.corrected
+        ? `<details class="original"><summary>Original transcript</summary><p>${esc(record.originalText || 'No original transcript.')}</p></details>`
+        : '')
+    );
+  }
+
+  function drawerMarkup(record: WindowRecord): string {
+    return (
+      '<aside class="source-drawer" aria-labelledby="drawer-title">' +
+      '<div class="drawer-head"><p class="eyebrow">PROJECT SOURCE</p>' +
+      `<h2 id="drawer-title" tabindex="-1">${esc(sourceTitle(record))}</h2>` +
+      button('Close source', 'close-project-source', 'close', 'quiet') +
+      '</div>' +
+      `<p class="caption" data-drawer-line>${esc(drawerStatus(record))}</p>` +
+      '<audio data-drawer-player controls preload="metadata" aria-label="Original project source audio"></audio>' +
+      `<p class="caption" data-drawer-status>Opening encrypted audio.</p>` +
+      `<div data-drawer-transcript>${drawerTranscript(record)}</div>` +
+      '<p class="caption">Times are relative to this individual recording. Your project stays open while you check the source.</p></aside>'
+    );
+  }
+
+  function setSource(audio: HTMLAudioElement, url: string, ticket: number): void {
+    const line = $('[data-drawer-status]');
+    if (line) line.textContent = PROJECT_MESSAGES.loaded;
+    audio.addEventListener(
+      'loadedmetadata',
+      () => {
+        if (drawer.ticket !== ticket) return;
+        const end = Number.isFinite(audio.duration) ? audio.duration : Infinity;
+        audio.currentTime = Math.min(Math.max(0, drawer.start / 1000), end);
+        if (drawer.wasPlaying) audio.play().catch(() => undefined);
+        drawer.wasPlaying = false;
+      },
+      { once: true },
+    );
+    audio.src = url;
+  }
+
+  async function mountSource(focus = false): Promise<void> {
+    if (state.page !== 'project' || !drawer.source || drawer.project !== state.projectId) return;
+    const project = open();
+    const id = drawer.source;
+    const record = project && (project.recordIds ?? []).includes(id) ? recordMap(state).get(id) : undefined;
+    const place = $('[data-project-drawer]');
+    if (!record || !place) {
+      closeSource();
+      return;
+    }
+    releasePlayer();
+    place.innerHTML = drawerMarkup(record);
+    const ticket = ++drawer.ticket;
+    if (focus) {
+      $<HTMLElement>('#drawer-title')?.focus({ preventScroll: true });
+      place.scrollIntoView({ block: 'nearest' });
+    }
+    const audio = drawerPlayer();
+    if (!audio) return;
+    if (drawer.url && drawer.urlFor === id) {
+      setSource(audio, drawer.url, ticket);
+      return;
+    }
+    freeAudio();
+    try {
+      const reply = (await api.getAudio?.(id)) as { bytes?: Uint8Array; mime?: string } | undefined;
+      if (drawer.ticket !== ticket || !audio.isConnected || drawer.source !== id || !reply) return;
+      const bytes = reply.bytes instanceof Uint8Array ? (reply.bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(0);
+      drawer.url = URL.createObjectURL(new Blob([bytes], { type: reply.mime || 'audio/wav' }));
+      drawer.urlFor = id;
+      setSource(audio, drawer.url, ticket);
+    } catch (failure) {
+      if (drawer.ticket !== ticket) return;
+      const line = $('[data-drawer-status]');
+      if (line) line.textContent = errorMessage(failure);
+    }
+  }
+
+  /** The open source changed: its status and transcript follow in place, the player keeps playing. */
+  function refreshDrawer(record: WindowRecord): void {
+    const line = $('[data-drawer-line]');
+    const body = $('[data-drawer-transcript]');
+    if (!line || !body) {
+      void mountSource();
+      return;
+    }
+    line.textContent = drawerStatus(record);
+    body.innerHTML = drawerTranscript(record);
+  }
+
+  function seek(start: number): void {
+    drawer.start = Math.max(0, start);
+    const audio = drawerPlayer();
+    if (!audio) return;
+    if (audio.src && audio.readyState >= 1) {
+      audio.currentTime = drawer.start / 1000;
+      audio.play().catch((failure) => hooks.toast(errorMessage(failure), true));
+    }
+    // Otherwise the loaded audio starts there, without playing.
+  }
+
+  function recordChanged(record: WindowRecord): void {
+    recordsStamp++;
+    if (!record) return;
+    if (state.page === 'projects') {
+      if (!hooks.dialogOpen()) hooks.render();
+      return;
+    }
+    if (state.page !== 'project') return;
+    const project = open();
+    if (!project || !(project.recordIds ?? []).includes(record.id)) return;
+    update();
+    if (drawer.source === record.id && !hooks.dialogOpen()) refreshDrawer(record);
+  }
+
+  // ---- actions and forms ----
+
+  const ACTIONS: Record<string, (control: HTMLElement) => unknown> = {
+    'create-project': () => nameDialog(null),
+    'rename-project': () => {
+      const project = open();
+      if (project && !busy()) nameDialog(project);
+    },
+    'project-add-sources': () => {
+      const project = open();
+      if (project && !busy()) addDialog(project);
+    },
+    'remove-project-source': async (control) => {
+      const project = open();
+      const record = recordMap(state).get(param(control, 'id') ?? '');
+      if (project && record && !busy()) await askRemoval(project, record);
+    },
+    'delete-project': async () => {
+      const project = open();
+      if (project && !busy()) await askRemoval(project, null);
+    },
+    'open-project': (control) => openProject(param(control, 'id') ?? ''),
+    'project-open-source': (control) => {
+      const project = open();
+      const id = param(control, 'id') ?? '';
+      if (!project || !(project.recordIds ?? []).includes(id)) return;
+      if (drawer.source !== id) freeAudio();
+      drawer.opener = control;
+      drawer.source = id;
+      drawer.project = project.id;
+      drawer.start = Math.max(0, Number(param(control, 'ms')) || 0);
+      drawer.wasPlaying = false;
+      return mountSource(true);
+    },
+    'open-saved-project-source': (control) => {
+      const project = findProject(state, param(control, 'project'));
+      const id = param(control, 'id') ?? '';
+      if (!project || !(project.recordIds ?? []).includes(id)) {
+        hooks.toast(PROJECT_MESSAGES.sourceGone, true);
+        return;
+      }
+      closeSource();
+      state.projectId = project.id;
+      drawer.source = id;
+      drawer.project = project.id;
+      drawer.start = Math.max(0, Number(param(control, 'ms')) || 0);
+      hooks.navigate('project');
+    },
+    'close-project-source': () => closeSource(),
+    'project-seek': (control) => seek(Number(param(control, 'ms')) || 0),
+    'project-correct-source': (control) => {
+      const project = open();
+      const id = param(control, 'id') ?? '';
+      const record = recordMap(state).get(id);
+      if (project && record && (project.recordIds ?? []).includes(id) && !busy()) correctionDialog(record);
+    },
+    'cancel-project-answer': () => stop(),
+    'clear-project-chat': () => {
+      if (busy() || !open()) return;
+      hooks.openModal(
+        'Clear this project conversation?',
+        '<p>This clears the project questions, answers, and saved project answers. Its name, source membership, original audio, and other conversations stay available.</p>',
+        button('Keep conversation', 'close-modal', '', 'secondary') + button('Clear conversation', 'confirm-clear-project', 'trash', 'danger'),
+      );
+    },
+    'confirm-clear-project': async () => {
+      const project = open();
+      if (!project) return;
+      await api.clearProjectConversation?.(project.id);
+      delete state.projectErrors[project.id];
+      state.projectDrafts[project.id] = '';
+      hooks.closeModal();
+      await hooks.refresh(false);
+      hooks.render();
+      hooks.toast(PROJECT_MESSAGES.cleared);
+    },
+    'project-prompt': (control) => {
+      const project = open();
+      if (!project) return;
+      state.projectDrafts[project.id] = param(control, 'prompt') ?? '';
+      update();
+      $<HTMLElement>('[data-project-question]')?.focus();
+    },
+    'copy-project-answer': async (control) => {
+      const turn = turns(state, state.projectId).find((t) => t.id === param(control, 'id'));
+      if (!turn) return;
+      await api.copyText?.(copyText(turn));
+      hooks.toast(PROJECT_MESSAGES.copied);
+    },
+  };
+
+  function selectedIds(form: HTMLFormElement): string[] {
+    const ids = new Set<string>();
+    for (const box of form.querySelectorAll<HTMLInputElement>('input[name="recordIds"]')) if (box.checked && !box.disabled) ids.add(box.value);
+    return [...ids];
+  }
+
+  const name = (values: Record<string, string>): string => {
+    const trimmed = String(values.name ?? '').trim();
+    if (!trimmed) throw new Error(PROJECT_MESSAGES.nameMissing);
+    return trimmed;
+  };
+
+  /** The impact again, just before a removal is sent: when it moved, the dialog shows the new one and nothing is sent. */
+  async function impactHolds(project: ProjectLike, record: WindowRecord | null): Promise<boolean> {
+    const payload = record ? { id: project.id, recordIds: [record.id] } : { id: project.id };
+    const impact = ((await api.projectRemovalImpact?.(payload)) ?? {}) as Impact;
+    if (shownImpact && impactKey(impact) === impactKey(shownImpact)) return true;
+    removalDialog(project, record, impact);
+    return false;
+  }
+
+  const FORMS: Record<string, (form: HTMLFormElement, values: Record<string, string>) => unknown> = {
+    'project-create': async (_form, values) => {
+      const created = (await api.createProject?.({ name: name(values) })) as ProjectLike | undefined;
+      hooks.closeModal();
+      await hooks.refresh(false);
+      if (created?.id) {
+        state.projectId = created.id;
+        hooks.navigate('project');
+      }
+      hooks.toast(PROJECT_MESSAGES.created);
+    },
+    'project-rename': async (form, values) => {
+      const id = param(form, 'id') ?? '';
+      await api.renameProject?.({ id, name: name(values) });
+      hooks.closeModal();
+      await hooks.refresh();
+      hooks.toast(PROJECT_MESSAGES.renamed);
+    },
+    'project-add': async (form) => {
+      const project = findProject(state, param(form, 'id'));
+      if (!project) return;
+      const ids = selectedIds(form);
+      const acknowledged = form.querySelector<HTMLInputElement>('input[name="acknowledge"]')?.checked === true;
+      const problem = addSourcesProblem(ids, acknowledged, (project.recordIds ?? []).length);
+      if (problem) throw new Error(problem);
+      await api.addProjectRecords?.({ id: project.id, recordIds: ids, keepWhileReferenced: true });
+      hooks.closeModal();
+      await hooks.refresh();
+      hooks.toast(`${ids.length} ${ids.length === 1 ? 'source added' : 'sources added'}. Future recordings will not be added automatically.`);
+    },
+    'project-remove': async (form, values) => {
+      const project = findProject(state, param(form, 'id'));
+      const recordId = param(form, 'record-id') ?? '';
+      const record = recordMap(state).get(recordId);
+      if (!project || !record) return;
+      if (!(await impactHolds(project, record))) return;
+      await api.removeProjectRecords?.({ id: project.id, recordIds: [recordId], confirmExpiry: values.confirmExpiry === 'true' });
+      shownImpact = null;
+      hooks.closeModal();
+      if (drawer.source === recordId) closeSource();
+      await hooks.refresh();
+      hooks.toast(PROJECT_MESSAGES.removed);
+    },
+    'project-delete': async (form, values) => {
+      const project = findProject(state, param(form, 'id'));
+      if (!project) return;
+      if (!(await impactHolds(project, null))) return;
+      await api.deleteProject?.({ id: project.id, confirmExpiry: values.confirmExpiry === 'true' });
+      shownImpact = null;
+      hooks.closeModal();
+      closeSource();
+      delete state.projectDrafts[project.id];
+      delete state.projectErrors[project.id];
+      await hooks.refresh(false);
+      state.projectId = null;
+      hooks.navigate('projects');
+      hooks.toast(PROJECT_MESSAGES.deleted);
+    },
+    'project-correct': async (form, values) => {
+      await api.updateTranscript?.({ id: param(form, 'id'), text: values.text });
+      hooks.invalidateLiveAnswer();
+      state.answers = [];
+      hooks.closeModal();
+      await hooks.refresh();
+      hooks.toast(PROJECT_MESSAGES.corrected);
+    },
+    'project-ask': (_form, values) => ask(values.question, values.mode === 'openai' ? 'openai' : 'local'),
+  };
+
+  return {
+    library,
+    page,
+    update,
+    progress,
+    recordChanged,
+    releasePlayer,
+    mountSource: () => void mountSource(false),
+    closeDrawer: closeSource,
+    closeSource,
+    async action(value: string, control: HTMLElement): Promise<boolean> {
+      const handler = Object.prototype.hasOwnProperty.call(ACTIONS, value) ? ACTIONS[value] : undefined;
+      if (!handler) return false;
+      await handler(control);
+      return true;
+    },
+    async submit(form: HTMLFormElement, values: Record<string, string>): Promise<boolean> {
+      const value = form.getAttribute('data-form') ?? '';
+      const handler = Object.prototype.hasOwnProperty.call(FORMS, value) ? FORMS[value] : undefined;
+      if (!handler) return false;
+      await handler(form, values);
+      return true;
+    },
+    change(event: Event): void {
+      const target = event.target instanceof HTMLInputElement ? event.target : null;
+      const form = target?.closest<HTMLFormElement>('form[data-form="project-add"]');
+      if (!target || !form) return;
+      const inputs = Array.from(form.querySelectorAll<HTMLInputElement>('input[name="recordIds"]'));
+      const day = target.getAttribute('data-day-box');
+      const chosen = chooseSources(
+        inputs.map((box) => ({ day: box.getAttribute('data-day'), checked: box.checked, disabled: box.disabled })),
+        day !== null ? { day, checked: target.checked } : null,
+      );
+      chosen.boxes.forEach((box, i) => {
+        if (inputs[i].checked !== box.checked) inputs[i].checked = box.checked;
+      });
+      for (const dayBox of form.querySelectorAll<HTMLInputElement>('input[data-day-box]')) {
+        const shown = chosen.days.get(dayBox.getAttribute('data-day-box') ?? '');
+        if (!shown) continue;
+        dayBox.checked = shown.checked;
+        dayBox.indeterminate = shown.indeterminate;
+      }
+      const line = form.querySelector<HTMLElement>('[data-add-count]');
+      if (line) line.textContent = selectedLine(chosen.selected);
+    },
+    keydown(event: KeyboardEvent): boolean {
+      if (event.key !== 'Escape' || !drawer.source || hooks.dialogOpen() || state.profileOpen) return false;
+      event.preventDefault();
+      closeSource();
+      return true;
+    },
+    reset(): void {
+      historyTicket++;
+      if (attempt) attempt.cancelled = true;
+      state.projectId = null;
+      state.projectDrafts = {};
+      state.projectErrors = {};
+      closeSource();
+    },
+  };
+}
+
+export type ProjectsControl = ReturnType<typeof create>;
+
+export const Projects = Object.freeze({ create, ready, records, turns });
