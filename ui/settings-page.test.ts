@@ -196,6 +196,42 @@ describe('delete confirmations', () => {
       await fx.close();
     }
   });
+  it("deleting today's audio while recording stops the session first and deletes every part saved by then", async () => {
+    const today = new Date();
+    const at = (h: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate(), h).toISOString();
+    const part = (id: string, h: number) => ({ id, type: 'audio', title: id, startedAt: at(h), createdAt: at(h), durationMs: 2_000, text: `${id} text`, segments: [], transcriptionStatus: 'ready', sessionId: 's1' });
+    let records = [part('p1', 0), part('p2', 0)];
+    let session: Record<string, unknown> = { id: 's1', status: 'recording', startedAt: at(0), expiresAt: new Date(Date.now() + 600_000).toISOString() };
+    const { handlers } = preferenceHost({ microphone: true, recordingApproval: true });
+    const { fx, bridge, page } = await openWithFakeBridge({
+      ...handlers,
+      bootstrap: () => openSnapshot(undefined, { records, dayRecordIds: records.map((r) => r.id), session }),
+      stopSession: () => {
+        // The last slice was saved while the session stopped.
+        records = [...records, part('p3', 0)];
+        session = { id: null, status: 'idle', startedAt: null, expiresAt: null };
+        return session;
+      },
+      deleteRecords: (ids: string[]) => ({ deleted: ids.length }),
+    });
+    try {
+      const day = await page.evaluate(() => {
+        const d = new Date();
+        return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      });
+      await page.evaluate((id) => document.getElementById('main')!.insertAdjacentHTML('beforeend', `<button type="button" id="del" data-action="delete-record" data-id="${id}">x</button>`), `day:${day}`);
+      await page.locator('#del').click();
+      await page.getByRole('dialog', { name: 'Let this memory go?' }).waitFor();
+      await page.getByRole('button', { name: 'Delete permanently' }).click();
+      await page.locator('#toast', { hasText: '3 memories deleted, with dependent saved answers.' }).waitFor();
+      const order = bridge.calls.map((c) => c.name).filter((n) => n === 'stopSession' || n === 'deleteRecords');
+      assert.deepEqual(order, ['stopSession', 'deleteRecords']);
+      assert.equal(bridge.calls.find((c) => c.name === 'stopSession')?.payload, 'Stopped to delete this day’s audio');
+      assert.deepEqual(bridge.calls.find((c) => c.name === 'deleteRecords')?.payload, ['p1', 'p2', 'p3']);
+    } finally {
+      await fx.close();
+    }
+  });
 });
 
 describe('the introduction', () => {
@@ -319,6 +355,41 @@ describe('public web consent', () => {
       await page.getByRole('button', { name: 'Open public source: <b>Paris</b>' }).click();
       await page.waitForFunction(() => true);
       assert.deepEqual(bridge.calls.find((c) => c.name === 'openWebSource')?.payload, { answerId: 'a1', index: 0 });
+    } finally {
+      await fx.close();
+    }
+  });
+});
+
+describe('Privacy controls', () => {
+  it('turning Privacy mode on cancels a running Smart answer, whose late reply is not shown', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const ready = { configured: true, enabled: true, model: 'gpt-6.1-sol', keyHint: '', lastTestedAt: null, provider: 'calvorin' };
+    const { handlers, stored } = preferenceHost({});
+    const { fx, bridge, page } = await openWithFakeBridge({
+      ...handlers,
+      bootstrap: () => openSnapshot(undefined, { settings: { ...stored }, ai: ready, storage: { bytes: 536_870_912, recordCount: 4 } }),
+      ask: () => new Promise((done) => (release = done)),
+      privacyMode: (on: boolean) => Object.assign(stored, { privacyMode: on }) && { ...stored },
+    });
+    try {
+      await go(page, 'settings');
+      await page.getByRole('tab', { name: 'Smart answers' }).click();
+      await page.getByRole('button', { name: 'Ask with Smart answers' }).click();
+      await page.getByLabel('Your question').fill('What did I promise?');
+      await page.getByRole('button', { name: 'Ask with Smart' }).click();
+      await page.getByText('Reading your saved text…').waitFor();
+      await go(page, 'privacy');
+      assert.equal(await page.locator('meter.storage-meter').getAttribute('value'), '0.5');
+      await page.getByText('4 memories').waitFor();
+      await page.getByRole('button', { name: 'Enter privacy mode' }).click();
+      await page.locator('#toast', { hasText: 'Privacy mode is on. Microphone capture and Smart answers are blocked.' }).waitFor();
+      assert.deepEqual(bridge.calls.filter((c) => c.name === 'privacyMode').map((c) => c.payload), [true]);
+      await page.getByText('A little space, just for you.').waitFor();
+      release({ id: 'late', question: 'What did I promise?', text: 'A late answer.', engine: 'openai', sources: [], kind: 'unconfirmed', timeZone: 'UTC' });
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+      await go(page, 'ask');
+      assert.equal(await page.locator('.answer-card').count(), 0, 'the late Smart reply is not shown');
     } finally {
       await fx.close();
     }
