@@ -153,7 +153,7 @@ describe('Smart answers through the stand-ins', () => {
     assert.equal(answer.text, 'The budget review moved to Friday. [1]');
     assert.deepEqual([answer.sources[0].recordId, answer.sources[0].quote], [records[0].id, 'The budget review moved to Friday.']);
     const [sent] = services.control.requests('responses');
-    assert.equal(sent.headers.authorization, `Bearer ${KEY}`);
+    assert.equal(sent.headers.authorization, `Bearer ${services.control.redacted(KEY)}`);
     assert.deepEqual([sent.headers.contentType, sent.headers.accept], ['application/json', 'application/json']);
     assert.deepEqual(sent.body, responseBody(selectContext(records, question, NOW).payload));
   });
@@ -164,7 +164,7 @@ describe('Smart answers through the stand-ins', () => {
     const answer = await hostedAI().ask([file], fileQuestion(file, 'When do the tiles arrive?'));
     assert.deepEqual([answer.kind, answer.sourceScope, answer.conversationId, answer.sources[0].quote], ['evidence', 'file', file.id, 'The tiles arrive on Monday.']);
     const [sent] = services.control.requests('answers');
-    assert.equal(sent.headers.authorization, `Bearer ${token}`);
+    assert.equal(sent.headers.authorization, `Bearer ${services.control.redacted(token)}`);
     const body = sent.body as { context: Record<string, unknown>; sources: Record<string, unknown>[] };
     assert.deepEqual([body.context.file, body.context.scopeTitle, body.context.scopeRecordId], [undefined, 'Supplier call', file.id]);
     assert.deepEqual(Object.keys(body.context).slice(-2), ['scopeTitle', 'scopeRecordId']);

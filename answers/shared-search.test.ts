@@ -31,7 +31,7 @@ describe('the hosted search client', () => {
     assert.ok(results.length <= 3 && results.every((result) => Object.keys(result).join() === 'title,snippet,url'));
     const [sent] = services.control.requests('search');
     assert.deepEqual(sent.body, { query: QUESTION, search_depth: 'advanced' });
-    assert.equal(sent.headers.authorization, `Bearer ${token}`);
+    assert.equal(sent.headers.authorization, `Bearer ${services.control.redacted(token)}`);
     assert.deepEqual(search.status(), { enabled: true, status: 'ready', resetAt: null, recipient: `${services.functionUrl}/v1/search`, provider: 'Tavily' });
   });
 

@@ -1,6 +1,9 @@
 // A change between the full window and the compact recorder in headless
 // Chromium, from the request until the system holds the target bounds,
 // against the 240 ms animation itself; and the window protocol calls each step costs.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_GLOBAL, BRIDGE_SECRET_PREFIX } from '../common/bridge-wire.js';
 import { ANIMATION_MS, createWindowController, hostWindow, type WindowState } from '../host/window-controller.js';
@@ -8,7 +11,9 @@ import { createWindowHost } from '../platform/window-host.js';
 import { DIST_ROOT } from '../test/browser.js';
 import { report, type Timing } from './bench-kit.js';
 
+const scratch = await mkdtemp(join(tmpdir(), 'calvorin-bench-'));
 const host = createWindowHost({
+  dataDir: scratch,
   root: DIST_ROOT,
   socket: { path: BRIDGE_PATH, protocol: BRIDGE_PROTOCOL, secretPrefix: BRIDGE_SECRET_PREFIX, secretGlobal: BRIDGE_SECRET_GLOBAL },
   maxPageFrameBytes: 1024,
@@ -67,4 +72,5 @@ try {
   if (ratio > 1.3 || calls > stepCount) process.exitCode = 1;
 } finally {
   await host.dispose();
+  await rm(scratch, { recursive: true, force: true });
 }

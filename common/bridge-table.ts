@@ -109,7 +109,8 @@ export const REQUESTS: readonly RequestSpec[] = Object.freeze([
   request('unsaveAnswer', id, 'full'),
   request('ai', anything, 'full'),
   request('exportData', optional(either(ids, object({ ids }))), 'full'),
-  request('exportDayAudio', text(64), 'full'),
+  // Its handler refuses anything but a YYYY-MM-DD day with its own sentence.
+  request('exportDayAudio', anything, 'full'),
 ]);
 
 const BY_NAME: ReadonlyMap<string, RequestSpec> = new Map(REQUESTS.map((r) => [r.name, r]));

@@ -63,6 +63,7 @@ describe('answers through the bridge', () => {
         await refusal('copyText', 7),
         await refusal('deleteRecords', 'all'),
         await refusal('addNote'),
+        await refusal('exportDayAudio', 20260101),
       ];
       return { note, imported, answer, saved, snapshot, progress, records, help, refused };
     }, { email: user.email, password: user.password });
@@ -87,6 +88,7 @@ describe('answers through the bridge', () => {
       'Choose text of up to 2,000,000 characters to copy.',
       'Select memories to delete.',
       'Text is missing or too long.',
+      'Choose a valid day.',
     ]);
     const chats = resources.log().filter((entry) => entry.event === 'request' && entry.path === '/v1/chat/completions');
     assert.ok(chats.length >= 1, 'the fake model server was asked');

@@ -591,7 +591,6 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     get aiGeneration() {
       return aiGeneration;
     },
-    cachedAnswer: (id: string) => answerCache.get(id),
     cachedIds: () => [...answerCache.keys()],
     pendingQuestions: () => ({
       projects: [...pendingProjectQuestions],

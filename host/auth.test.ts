@@ -531,7 +531,8 @@ describe('password changes', () => {
       await rejects(auth.updatePassword({ password: 'another new passphrase', currentPassword: 'x'.repeat(257) }), MESSAGES.currentPassword);
       await rejects(auth.updatePassword({ password: 'a brand new passphrase', currentPassword: 'a brand new passphrase' }), 'Choose a password different from the current password.');
       await auth.updatePassword({ password: 'another new passphrase', currentPassword: 'a brand new passphrase' });
-      assert.deepEqual(fx.services.control.requests('user-update').at(-1)!.body, { password: 'another new passphrase', current_password: 'a brand new passphrase' });
+      const { redacted } = fx.services.control;
+      assert.deepEqual(fx.services.control.requests('user-update').at(-1)!.body, { password: redacted('another new passphrase'), current_password: redacted('a brand new passphrase') });
       await auth.signOut();
       assert.equal((await auth.signIn({ email: EMAIL, password: 'another new passphrase' })).mode, 'signed-in');
     });
@@ -571,7 +572,7 @@ describe('profile endpoint', () => {
       assert.deepEqual([cleared.message, cleared.nextStep, cleared.profile?.avatarDataUrl, cleared.profile?.displayName], [MESSAGES.profileSaved, 'profile', null, 'Ada']);
       const call = fx.services.control.requests('profile-update').at(-1)!;
       assert.equal(call.headers.apikey, fx.services.publicKey);
-      assert.match(call.headers.authorization ?? '', /^Bearer ey/);
+      assert.equal(call.headers.authorization, `Bearer ${fx.services.control.redacted(await auth.getAccessToken())}`);
       assert.equal(call.headers.contentType, 'application/json');
       const read = await auth.loadProfile();
       assert.deepEqual([read.message, read.profile?.displayName], [MESSAGES.profileRefreshed, 'Ada']);

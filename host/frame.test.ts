@@ -12,7 +12,7 @@ import { createHostCore } from './host-core.js';
 function fakeWindow() {
   const listeners = new Map<WindowHostEvent, Array<() => void>>();
   const calls: string[] = [];
-  const shape = { state: 'normal' };
+  const shape = { state: 'normal', reloadFails: false };
   const window: FrameWindow = {
     isAlive: () => !calls.includes('close'),
     show: async () => void calls.push('show'),
@@ -21,6 +21,10 @@ function fakeWindow() {
     minimize: async () => void calls.push('minimize'),
     close: async () => void calls.push('close'),
     endPageProcess: async () => void calls.push('endPageProcess'),
+    reload: async () => {
+      calls.push('reload');
+      if (shape.reloadFails) throw new Error('no browser');
+    },
     setTitle: async (title) => void calls.push(`title ${title}`),
     setMicrophoneAllowed: async (allowed) => void calls.push(`microphone ${allowed}`),
     getState: async () => ({ bounds: { x: 0, y: 0, width: 1440, height: 900 }, state: shape.state }),
@@ -199,6 +203,65 @@ describe('close handshake', () => {
       'cancelAI', 'stop Windows is shutting down',
     ]);
     assert.ok(h.calls.includes('endPageProcess'));
+  });
+});
+
+describe('a page that died', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const cases: Array<{ label: string; hung: boolean; answer: string | null; reloadFails?: boolean; calls: string[]; quits: number; errorBox?: boolean }> = [
+    { label: 'crashed, reloaded', hung: false, answer: 'Reload window', calls: ['reload'], quits: 0 },
+    { label: 'dismissed box reloads', hung: false, answer: null, calls: ['reload'], quits: 0 },
+    { label: 'hung, ended, reloaded', hung: true, answer: 'Reload window', calls: ['endPageProcess', 'reload'], quits: 0 },
+    { label: 'crashed, quit', hung: false, answer: 'Quit Calvorin', calls: [], quits: 1 },
+    { label: 'reload fails', hung: false, answer: 'Reload window', reloadFails: true, calls: ['reload'], quits: 1, errorBox: true },
+  ];
+  for (const c of cases) {
+    it(`tells the user and reloads the window or quits: ${c.label}`, async () => {
+      const h = harness();
+      h.emit('ready');
+      h.shape.reloadFails = c.reloadFails ?? false;
+      h.calls.length = 0;
+      h.dialogs.answer(c.answer);
+      if (c.hung) h.emit('unresponsive');
+      h.emit('page-gone');
+      h.emit('page-gone'); // one box, however often it is told
+      for (let i = 0; i < 5; i++) await settle();
+      const boxes = h.dialogs.shown.filter((box) => box.kind === 'message');
+      assert.equal(boxes.length, 1);
+      assert.deepEqual(boxes[0].options, {
+        type: 'error',
+        title: 'Calvorin',
+        message: c.hung ? 'Capture stopped because the interface stopped responding.' : 'Capture stopped because the app interface closed unexpectedly.',
+        detail: 'Reload the window to go on, or quit Calvorin.',
+        buttons: ['Reload window', 'Quit Calvorin'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      assert.deepEqual(h.calls.filter((call) => call === 'reload' || call === 'endPageProcess'), c.calls);
+      assert.equal(h.quits(), c.quits);
+      const errors = h.dialogs.shown.filter((box) => box.kind === 'error');
+      assert.deepEqual(errors.map((box) => box.options), c.errorBox ? [{ title: 'Calvorin has to quit', message: 'The Calvorin window could not be opened. Check that Chromium is installed and starts on this computer.' }] : []);
+    });
+  }
+});
+
+describe('the window going away', () => {
+  it('says why the app quits when the browser went away without the close handshake, and stays quiet after it', async () => {
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    const errors = (h: ReturnType<typeof harness>) => h.dialogs.shown.filter((box) => box.kind === 'error').map((box) => box.options);
+    const killed = harness();
+    killed.emit('ready');
+    killed.emit('closed');
+    await settle();
+    assert.deepEqual(errors(killed), [{ title: 'Calvorin has to quit', message: 'The Calvorin window closed unexpectedly. Start Calvorin again to go on.' }]);
+    assert.equal(killed.quits(), 1);
+    const closed = harness();
+    closed.emit('ready');
+    await closed.frame.windowAction({ action: 'close-ready' });
+    closed.emit('closed');
+    await settle();
+    assert.deepEqual(errors(closed), []);
+    assert.equal(closed.quits(), 1);
   });
 });
 

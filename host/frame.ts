@@ -4,7 +4,7 @@ import type { Dialogs } from '../platform/dialogs.js';
 import type { Notifier } from '../platform/notifications.js';
 import type { PowerEvents } from '../platform/power.js';
 import type { Tray } from '../platform/tray.js';
-import type { WindowHost, WindowHostEvent } from '../platform/window-host.js';
+import { WINDOW_FAILED, type WindowHost, type WindowHostEvent } from '../platform/window-host.js';
 import type { HostCore } from './host-core.js';
 import { dueReminder, REMINDER_TITLE, reminderText } from './reminders.js';
 import { trayMenu, trayTooltip, windowTitle, type CaptureView } from './tray-menu.js';
@@ -33,9 +33,19 @@ export const STOP_REASONS = Object.freeze({
   trayStop: 'Stopped from the system tray',
 });
 
+/** The box that tells of a page that died or was ended because it hung. */
+export const PAGE_LOST = Object.freeze({
+  title: 'Calvorin',
+  detail: 'Reload the window to go on, or quit Calvorin.',
+  reload: 'Reload window',
+  quit: 'Quit Calvorin',
+  reloadFailedTitle: 'Calvorin has to quit',
+  closedUnexpectedly: 'The Calvorin window closed unexpectedly. Start Calvorin again to go on.',
+});
+
 export type FrameWindow = Pick<
   WindowHost,
-  'isAlive' | 'show' | 'focus' | 'restore' | 'minimize' | 'close' | 'endPageProcess' | 'setTitle' | 'setMicrophoneAllowed' | 'getState'
+  'isAlive' | 'show' | 'focus' | 'restore' | 'minimize' | 'close' | 'endPageProcess' | 'reload' | 'setTitle' | 'setMicrophoneAllowed' | 'getState'
 > & { on(event: WindowHostEvent, listener: () => void): void };
 
 /** Work of other modules that the frame starts and stops; each is optional until its module is wired. */
@@ -101,6 +111,8 @@ export function createFrame(options: FrameOptions): Frame {
   let fallbackShowing = false;
   let quitting = false;
   let windowGone = false;
+  let pageHung = false;
+  let recovering = false;
   let lastReminderKey: string | null = null;
 
   const ignore = (work: () => unknown) => {
@@ -269,6 +281,37 @@ export function createFrame(options: FrameOptions): Frame {
     }
   }
 
+  // A dead page is never left as an empty window: the user reloads it or quits, and is told why.
+  async function offerReload(notice: string): Promise<void> {
+    if (recovering) return;
+    recovering = true;
+    try {
+      const { response } = await dialogs.showMessageBox({
+        type: 'error',
+        title: PAGE_LOST.title,
+        message: `${notice}.`,
+        detail: PAGE_LOST.detail,
+        buttons: [PAGE_LOST.reload, PAGE_LOST.quit],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (quitting || windowGone || pageReady) return;
+      if (response === 1) {
+        closeReady = true;
+        await quit();
+        return;
+      }
+      await window.reload();
+    } catch {
+      if (quitting || windowGone) return;
+      await dialogs.showErrorBox(PAGE_LOST.reloadFailedTitle, WINDOW_FAILED).catch(() => undefined);
+      closeReady = true;
+      await quit();
+    } finally {
+      recovering = false;
+    }
+  }
+
   async function quit(force = false): Promise<void> {
     if (quitting) return;
     if (force) closeReady = true;
@@ -306,8 +349,12 @@ export function createFrame(options: FrameOptions): Frame {
     window.on('page-gone', () => {
       pageReady = false;
       ignore(() => hooks.stopCapture(STOP_REASONS.pageGone));
+      const notice = pageHung ? STOP_REASONS.pageHung : STOP_REASONS.pageGone;
+      pageHung = false;
+      if (!quitting && !windowGone) void offerReload(notice);
     });
     window.on('unresponsive', () => {
+      pageHung = true;
       ignore(() => hooks.stopCapture(STOP_REASONS.pageHung));
       ignore(() => window.endPageProcess());
     });
@@ -320,13 +367,16 @@ export function createFrame(options: FrameOptions): Frame {
       }
     });
     window.on('closed', () => {
+      // A live page whose window went without the close handshake: the browser itself went away.
+      const unexpected = pageReady && !closeReady && !quitting;
       windowGone = true;
       pageReady = false;
       ignore(() => hooks.stopCapture(STOP_REASONS.windowClosed));
       ignore(() => services.disposeWindowController?.());
-      // The last window closed: the host quits.
+      // The last window closed: the host quits, saying why when nobody asked it to.
       closeReady = true;
-      void quit();
+      if (!unexpected) return void quit();
+      void dialogs.showErrorBox(PAGE_LOST.reloadFailedTitle, PAGE_LOST.closedUnexpectedly).catch(() => undefined).finally(() => void quit());
     });
     window.on('focus', () => ignore(() => core.currentAccount(true)));
 

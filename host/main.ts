@@ -20,7 +20,7 @@ import { createHttpsClient } from '../platform/https-client.js';
 import { createSystemNotifier, type Notifier } from '../platform/notifications.js';
 import { createPowerEvents, type PowerEvents } from '../platform/power.js';
 import { createSecretStorage, type SecretStorage } from '../platform/secret-storage.js';
-import { acquireSingleInstance, type SingleInstanceLock } from '../platform/single-instance.js';
+import { acquireSingleInstance, ALREADY_RUNNING, type SingleInstanceLock } from '../platform/single-instance.js';
 import { createTray, type MemoryTray } from '../platform/tray.js';
 import { createWindowHost, type WindowHost } from '../platform/window-host.js';
 import { createImageCodec } from '../platform/image-codec.js';
@@ -107,6 +107,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   let bridge: ConnectedBridge | null = null;
   const windowHost = createWindowHost({
     root: DIST,
+    dataDir,
     socket: { path: BRIDGE_PATH, protocol: BRIDGE_PROTOCOL, secretPrefix: BRIDGE_SECRET_PREFIX, secretGlobal: BRIDGE_SECRET_GLOBAL },
     maxPageFrameBytes: MAX_PAGE_MESSAGE_BYTES,
     headless: env.CALVORIN_HEADLESS === '1',
@@ -344,6 +345,7 @@ if (import.meta.url === entry) {
     let signals = 0;
     for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void host.frame.quit(++signals > 1));
   } else if (process.exitCode === undefined) {
+    console.log(ALREADY_RUNNING);
     process.exit(0);
   }
 }

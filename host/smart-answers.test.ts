@@ -56,7 +56,7 @@ describe('Smart answers through the host', () => {
       assert.deepEqual((result.search as { status: string; provider: string }).status, 'ready');
 
       const sent = running.services.control.requests('answers');
-      assert.ok(sent.length >= 2 && sent.every((entry) => entry.status === 200 && /^Bearer ey/.test(entry.headers.authorization ?? '')));
+      assert.ok(sent.length >= 2 && sent.every((entry) => entry.status === 200 && /^Bearer redacted:/.test(entry.headers.authorization ?? '')));
       assert.deepEqual(running.services.control.requests('search').map((entry) => entry.body), [{ query: 'What is the capital of France?', search_depth: 'basic' }]);
     });
   });
@@ -83,7 +83,7 @@ describe('Smart answers through the host', () => {
       assert.ok((JSON.parse(result.snapshot) as { search: { status: string } }).search.status === 'disabled');
       const sent = running.services.control.requests('responses');
       assert.equal(sent.length, 2);
-      assert.ok(sent.every((entry) => entry.headers.authorization === `Bearer ${KEY}`));
+      assert.ok(sent.every((entry) => entry.headers.authorization === `Bearer ${running.services.control.redacted(KEY)}`));
       assert.deepEqual(running.services.control.requests('answers'), []);
     });
   });

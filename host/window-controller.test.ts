@@ -270,6 +270,12 @@ describe('window controller', () => {
     await w.advance(50);
     assert.deepEqual(w.bounds(), rect(1182, 18, 400, 440));
     assert.equal(w.published.at(-1)!.mode, 'compact');
+
+    const full = scripted({ bounds: rect(100, 80, 1280, 800) });
+    full.setDisplays([{ bounds: rect(0, 0, 1024, 768), workArea: rect(0, 0, 1024, 728) }]);
+    await full.advance(50);
+    assert.deepEqual(full.bounds(), rect(0, 0, 1024, 728), 'a smaller display keeps the full window on it');
+    assert.ok(full.calls.includes('minimum 900x620'));
   });
 
   it('chooses the opaque colour of the effective theme and follows the system', async () => {

@@ -81,8 +81,6 @@ export interface WindowController {
 export const WINDOW_MESSAGES = {
   theme: 'Choose System, Dark, or Light appearance.',
   compactPosition: 'Choose an available compact recorder position.',
-  action: 'Choose a valid window action.',
-  motion: 'Choose a valid motion preference.',
 } as const;
 
 export const COMPACT_SIZE = { width: 400, height: 440 } as const;

@@ -78,6 +78,12 @@ export interface ServiceState {
 }
 
 export const CODE_LIFETIME_MS = 3_600_000;
+/** Code checks allowed per address in each window, as the real service limits token verifications. */
+export const CODE_ATTEMPTS = 30;
+export const CODE_ATTEMPT_WINDOW_MS = 300_000;
+/** The pages a mailed link may lead to, and where any other `redirect_to` leads instead. */
+export const SITE_URL = 'https://calvorin.app';
+export const REDIRECT_URLS = ['https://calvorin.app/verify-email', 'https://calvorin.app/reset-password'];
 
 export function newServiceState(): ServiceState {
   return {
@@ -118,6 +124,8 @@ export interface AccountServiceOptions {
   origin: () => string;
   /** Told of every mail the service would send. */
   onMessage?: (message: SentMessage) => void;
+  /** The exact addresses a mailed link may redirect to; others go to the site URL. */
+  redirectUrls?: readonly string[];
 }
 
 export interface AuthRequest {
@@ -134,6 +142,23 @@ export type Endpoint =
 
 export function createAccountService(options: AccountServiceOptions) {
   const { state, now } = options;
+
+  const redirectUrls = options.redirectUrls ?? REDIRECT_URLS;
+  // A link leads only to a configured page, never to an address the request named, as the tokens ride along.
+  const allowedRedirect = (wanted: string | null) => (wanted && redirectUrls.includes(wanted) ? wanted : SITE_URL);
+  // Code checks per address, kept in memory like the real service's rate limits.
+  const attempts = new Map<string, number[]>();
+  function attemptAllowed(email: string): boolean {
+    const key = email.toLowerCase();
+    const recent = (attempts.get(key) ?? []).filter((at) => now() - at < CODE_ATTEMPT_WINDOW_MS);
+    if (recent.length >= CODE_ATTEMPTS) {
+      attempts.set(key, recent);
+      return false;
+    }
+    recent.push(now());
+    attempts.set(key, recent);
+    return true;
+  }
 
   const userByEmail = (email: string) => state.users.find((user) => user.email.toLowerCase() === email.toLowerCase());
   const userById = (id: string) => state.users.find((user) => user.id === id);
@@ -195,7 +220,8 @@ export function createAccountService(options: AccountServiceOptions) {
     return issue(session, user);
   }
 
-  function send(kind: SentMessage['kind'], user: UserRecord, redirectTo: string): void {
+  function send(kind: SentMessage['kind'], user: UserRecord, wanted: string | null): void {
+    const redirectTo = allowedRedirect(wanted);
     const code = randomCode();
     const link = `${options.origin()}/auth/v1/verify?token=${code}&type=${kind}&email=${encodeURIComponent(user.email)}` +
       `&redirect_to=${encodeURIComponent(redirectTo)}`;
@@ -246,7 +272,7 @@ export function createAccountService(options: AccountServiceOptions) {
       if (state.settings.disable_signup) return authError(422, 'signup_disabled', 'Signups not allowed for this instance');
       if (typeof email !== 'string' || !EMAIL.test(email)) return authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
       if (weak(password)) return weakReply();
-      const redirectTo = request.query.get('redirect_to') ?? '';
+      const redirectTo = request.query.get('redirect_to');
       const existing = userByEmail(email);
       if (existing) {
         if (state.settings.mailer_autoconfirm) return authError(422, 'user_already_exists', 'User already registered');
@@ -295,7 +321,7 @@ export function createAccountService(options: AccountServiceOptions) {
 
     'verify-link'(request) {
       const type = request.query.get('type');
-      const redirectTo = request.query.get('redirect_to') ?? '';
+      const redirectTo = allowedRedirect(request.query.get('redirect_to'));
       if (type !== 'signup' && type !== 'recovery') return authError(400, 'validation_failed', 'Verify requires a verification type');
       const reply = verifyCode(request.query.get('email') ?? '', request.query.get('token') ?? '', type);
       if (reply.status !== 200 || !isObject(reply.body)) return reply;
@@ -304,14 +330,14 @@ export function createAccountService(options: AccountServiceOptions) {
         access_token: String(session.access_token), refresh_token: String(session.refresh_token),
         expires_in: String(session.expires_in), expires_at: String(session.expires_at), token_type: 'bearer', type,
       });
-      return { status: 303, headers: { Location: `${redirectTo || options.origin()}#${fragment}` } };
+      return { status: 303, headers: { Location: `${redirectTo}#${fragment}` } };
     },
 
     resend(request) {
       const { email, type } = body(request);
       if (type !== 'signup') return authError(400, 'validation_failed', 'Unsupported resend type');
       const user = typeof email === 'string' ? userByEmail(email) : undefined;
-      if (user && !user.emailConfirmedAt) send('signup', user, request.query.get('redirect_to') ?? '');
+      if (user && !user.emailConfirmedAt) send('signup', user, request.query.get('redirect_to'));
       return { status: 200, body: {} };
     },
 
@@ -319,7 +345,7 @@ export function createAccountService(options: AccountServiceOptions) {
       const { email } = body(request);
       if (typeof email !== 'string' || !EMAIL.test(email)) return authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
       const user = userByEmail(email);
-      if (user) send('recovery', user, request.query.get('redirect_to') ?? '');
+      if (user) send('recovery', user, request.query.get('redirect_to'));
       return { status: 200, body: {} };
     },
 
@@ -383,6 +409,7 @@ export function createAccountService(options: AccountServiceOptions) {
   };
 
   function verifyCode(email: string, code: string, type: 'signup' | 'recovery'): Reply {
+    if (!attemptAllowed(email)) return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     const message = state.messages.find((entry) => !entry.used && entry.kind === type && entry.code === code &&
       entry.email.toLowerCase() === email.toLowerCase() && now() - entry.sentAt < CODE_LIFETIME_MS);
     const user = message ? userByEmail(message.email) : undefined;

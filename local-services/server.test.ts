@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { get } from 'node:https';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createHttpsClient } from '../platform/https-client.js';
 import { startStandInCommand } from '../test/accounts.js';
-import { startLocalServices, type LocalServices, type LocalServicesOptions } from './server.js';
+import { CODE_ATTEMPT_WINDOW_MS, CODE_ATTEMPTS } from './account-service.js';
+import { REQUEST_LOG_LIMIT, startLocalServices, type LocalServices, type LocalServicesOptions } from './server.js';
 
 const PASSWORD = 'correct horse battery';
 
@@ -113,18 +115,79 @@ describe('local stand-in', () => {
     }, { now: () => time });
   });
 
-  it('confirms an address through the mailed link and redirects to the page it names', async () => {
+  it('confirms an address through the mailed link and redirects only to a configured site page', async () => {
     await withServices(async (services) => {
-      const signup = await send(services, '/auth/v1/signup?redirect_to=https%3A%2F%2Fsite.example%2Fverify-email', { body: { email: 'ada@example.org', password: PASSWORD } });
-      assert.equal(signup.status, 200);
-      assert.equal(signup.body.access_token, undefined);
-      assert.equal((await signIn(services, 'ada@example.org')).body.error_code, 'email_not_confirmed');
-      const [mail] = services.control.messages('ada@example.org');
-      assert.equal(mail.redirectTo, 'https://site.example/verify-email');
-      const reply = await createHttpsClient({ ca: services.ca })({ url: mail.link, timeoutMs: 5_000, maxBytes: 10_000 }).catch((error) => error);
-      assert.equal(reply.kind, 'redirect');
-      assert.equal((await signIn(services, 'ada@example.org')).status, 200);
-      assert.ok(services.control.profileRow('ada@example.org')?.email_verified_at);
+      const page = 'https://calvorin.app/verify-email';
+      const cases: Array<[string, string | null, string]> = [
+        ['ada@example.org', page, page],
+        ['bob@example.org', 'https://evil.example/steal', 'https://calvorin.app'],
+        ['cy@example.org', 'https://calvorin.app/verify-email.evil.example', 'https://calvorin.app'],
+        ['dee@example.org', null, 'https://calvorin.app'],
+      ];
+      for (const [email, wanted, landing] of cases) {
+        const query = wanted ? `?redirect_to=${encodeURIComponent(wanted)}` : '';
+        const signup = await send(services, `/auth/v1/signup${query}`, { body: { email, password: PASSWORD } });
+        assert.equal(signup.status, 200);
+        assert.equal(signup.body.access_token, undefined);
+        assert.equal((await signIn(services, email)).body.error_code, 'email_not_confirmed');
+        const [mail] = services.control.messages(email);
+        assert.equal(mail.redirectTo, landing, email);
+        // A link whose redirect was changed after sending still leads only to a site page.
+        const link = wanted ? mail.link : mail.link.replace(/redirect_to=[^&]*/, 'redirect_to=https%3A%2F%2Fevil.example%2F');
+        const location = await new Promise<string>((resolve, reject) => {
+          get(link, { ca: services.ca }, (res) => {
+            res.resume();
+            resolve(`${res.statusCode} ${res.headers.location}`);
+          }).on('error', reject);
+        });
+        assert.ok(location.startsWith(`303 ${landing}#access_token=`), location);
+        assert.equal((await signIn(services, email)).status, 200);
+        assert.ok(services.control.profileRow(email)?.email_verified_at);
+      }
+    });
+  });
+
+  it('limits code checks per address, for mailed codes and links alike, as the real service does', async () => {
+    let clock = Date.now();
+    await withServices(async (services) => {
+      for (const email of ['ada@example.org', 'bob@example.org']) services.control.createUser({ email, password: PASSWORD, confirmed: true });
+      await send(services, '/auth/v1/recover', { body: { email: 'ada@example.org' } });
+      const code = services.control.lastCode('ada@example.org', 'recovery')!;
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      const verify = (email: string, token: string) => send(services, '/auth/v1/verify', { body: { email, token, type: 'recovery' } });
+      const statuses: number[] = [];
+      for (let i = 0; i < CODE_ATTEMPTS; i++) statuses.push((await verify(i % 2 ? 'ADA@example.org' : 'ada@example.org', wrong)).status);
+      assert.deepEqual(new Set(statuses), new Set([403]));
+      const limited = await verify('ada@example.org', code);
+      assert.deepEqual([limited.status, limited.body.error_code], [429, 'over_request_rate_limit'], 'even the right code waits once the limit is reached');
+      const link = await send(services, `/auth/v1/verify?token=${code}&type=recovery&email=ada%40example.org`, { apikey: null });
+      assert.equal(link.status, 429);
+      assert.equal((await verify('bob@example.org', wrong)).status, 403, 'another address is not held up');
+      clock += CODE_ATTEMPT_WINDOW_MS;
+      assert.equal((await verify('ada@example.org', code)).status, 200, 'after the window the right code works');
+    }, { now: () => clock });
+  });
+
+  it('keeps no password, token or code in its request log, and only the latest requests', async () => {
+    await withServices(async (services) => {
+      services.control.createUser({ email: 'ada@example.org', password: PASSWORD });
+      const session = (await signIn(services, 'ada@example.org')).body;
+      await send(services, '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: session.refresh_token } });
+      await send(services, '/auth/v1/user', { method: 'PUT', token: session.access_token, body: { password: 'a new long password', current_password: PASSWORD } });
+      await send(services, '/auth/v1/verify', { body: { email: 'ada@example.org', token: '123456', type: 'recovery' } });
+      await send(services, '/auth/v1/verify?token=654321&type=signup&email=ada%40example.org', { apikey: null });
+      const log = JSON.stringify(services.control.requests());
+      for (const secret of [PASSWORD, 'a new long password', session.access_token, session.refresh_token, '123456', '654321']) {
+        assert.ok(!log.includes(secret), `the log holds ${secret.slice(0, 12)}`);
+      }
+      const { redacted } = services.control;
+      assert.deepEqual(services.control.requests('password-grant')[0].body, { email: 'ada@example.org', password: redacted(PASSWORD) });
+      assert.equal(services.control.requests('user-update')[0].headers.authorization, `Bearer ${redacted(session.access_token)}`);
+      assert.equal(services.control.requests('verify-link')[0].query.token, redacted('654321'));
+      for (let sent = 0; sent < REQUEST_LOG_LIMIT; sent += 50) await Promise.all(Array.from({ length: 50 }, () => send(services, '/auth/v1/settings')));
+      const kept = services.control.requests();
+      assert.equal(kept.length, REQUEST_LOG_LIMIT);
+      assert.ok(kept.every((entry) => entry.endpoint === 'settings'), 'the oldest requests made room');
     });
   });
 

@@ -3,6 +3,7 @@
 // /functions/v1/calvorin-ai and the OpenAI Responses endpoint /v1/responses,
 // over HTTPS with a certificate made at start. Tests drive it through its
 // control surface; `main.ts` runs it as a command.
+import { createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -25,6 +26,10 @@ import { hashPassword } from './tokens.js';
 
 export const FUNCTION_PATH = '/functions/v1/calvorin-ai';
 const MAX_REQUEST_BYTES = 1_048_576;
+/** The request log keeps this many of the latest requests. */
+export const REQUEST_LOG_LIMIT = 500;
+/** Fields whose values the request log never keeps. */
+const SECRET_FIELDS = new Set(['password', 'current_password', 'refresh_token', 'access_token', 'token', 'id_token', 'code']);
 
 /** A request to an endpoint of the hosted service function, with its verified caller. */
 export interface FunctionRequest extends AuthRequest {
@@ -78,6 +83,8 @@ export interface LocalServicesOptions {
   functions?: Partial<Record<FunctionEndpoint, FunctionHandler>>;
   /** Told of every mail the account service would send. */
   onMessage?: (message: SentMessage) => void;
+  /** The exact addresses a mailed link may redirect to (the product's site pages by default). */
+  redirectUrls?: readonly string[];
   /** OpenAI keys the Responses endpoint accepts, each for every model unless listed. */
   openaiKeys?: readonly string[];
 }
@@ -122,8 +129,11 @@ export interface LocalServicesControl {
   setPasswordMinLength(length: number): void;
   inject(endpoint: ServedEndpoint, fault: Fault): void;
   clearFaults(): void;
+  /** The latest requests; passwords, tokens and codes appear only as `redacted` of them. */
   requests(endpoint?: ServedEndpoint): LoggedRequest[];
   clearRequests(): void;
+  /** What the request log keeps in place of a secret: a keyed digest that tells values apart. */
+  redacted(value: string): string;
   setFunctionHandler(endpoint: FunctionEndpoint, handler: FunctionHandler | null): void;
   /** Lets the Responses endpoint accept a key, for the given models (both by default). */
   registerOpenAIKey(key: string, models?: readonly string[]): void;
@@ -186,7 +196,7 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
   const publicKey = options.publicKey ?? 'sb_publishable_local_stand_in_key';
   const state = loadState(options.dataDir);
   let origin = '';
-  const service = createAccountService({ state, now, origin: () => origin, onMessage: options.onMessage });
+  const service = createAccountService({ state, now, origin: () => origin, onMessage: options.onMessage, redirectUrls: options.redirectUrls });
   const profile = createProfileFunction(service, state, now);
   const quota: SearchQuota = { remaining: null, resetAt: null };
   const openaiKeys: OpenAIKeys = new Map((options.openaiKeys ?? []).map((key) => [key, OPENAI_MODELS]));
@@ -198,6 +208,18 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
   };
   const faults = new Map<ServedEndpoint, Fault>();
   const log: LoggedRequest[] = [];
+  const logKey = randomBytes(32);
+  const redacted = (value: string) => `redacted:${createHmac('sha256', logKey).update(value).digest('hex').slice(0, 16)}`;
+  const hide = (value: unknown): unknown => (typeof value === 'string' ? redacted(value) : value === undefined || value === null ? value : redacted(JSON.stringify(value)));
+  function withoutSecrets(value: unknown): unknown {
+    if (Array.isArray(value)) return value.map(withoutSecrets);
+    if (typeof value !== 'object' || value === null) return value;
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, SECRET_FIELDS.has(key) ? hide(item) : withoutSecrets(item)]));
+  }
+  function keep(entry: LoggedRequest): void {
+    log.push(entry);
+    if (log.length > REQUEST_LOG_LIMIT) log.splice(0, log.length - REQUEST_LOG_LIMIT);
+  }
 
   function save(): void {
     if (!options.dataDir) return;
@@ -258,11 +280,17 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
         reply = { status: 400, body: { code: 400, error_code: 'bad_json', msg: 'Could not parse request body as JSON' } };
       }
     }
+    const [scheme, credential] = (headers.authorization ?? '').split(/ (.*)/s);
     const entry: LoggedRequest = {
       endpoint: endpoint === 'wrong-method' ? null : endpoint,
-      method, path: url.pathname, query: Object.fromEntries(url.searchParams), headers, body, status: 0,
+      method,
+      path: url.pathname,
+      query: withoutSecrets(Object.fromEntries(url.searchParams)) as Record<string, string>,
+      headers: { ...headers, authorization: headers.authorization === undefined ? undefined : credential ? `${scheme} ${redacted(credential)}` : redacted(scheme) },
+      body: withoutSecrets(body),
+      status: 0,
     };
-    log.push(entry);
+    keep(entry);
     const respond = (next: Reply) => {
       entry.status = next.status;
       write(res, next);
@@ -386,6 +414,7 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
     clearFaults: () => faults.clear(),
     requests: (endpoint) => log.filter((entry) => !endpoint || entry.endpoint === endpoint).map((entry) => structuredClone(entry)),
     clearRequests: () => void log.splice(0),
+    redacted,
     setFunctionHandler(endpoint, handler) {
       if (handler) functions[endpoint] = handler;
       else delete functions[endpoint];

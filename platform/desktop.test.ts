@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createLinks, createLoginItem, LINK_REFUSED } from './desktop.js';
 import { parseLogindSignal } from './power.js';
-import { acquireSingleInstance } from './single-instance.js';
+import { acquireSingleInstance, instanceSocketPath } from './single-instance.js';
 
 describe('desktop stand-ins', () => {
   it('open only https links', async () => {
@@ -41,6 +41,28 @@ describe('desktop stand-ins', () => {
     } finally {
       for (const lock of locks) await lock.release();
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('put the instance socket of a long data path in a private folder, never loose in the temp folder', async () => {
+    const runtime = await mkdtemp(join(tmpdir(), 'calvorin-run-'));
+    try {
+      const long = join(runtime, 'x'.repeat(120));
+      const ours = `/tmp/calvorin-${process.getuid?.() ?? 0}`;
+      const cases: Array<[string, NodeJS.ProcessEnv, string]> = [
+        ['/home/ada/.local/share/calvorin', { XDG_RUNTIME_DIR: runtime }, '/home/ada/.local/share/calvorin'],
+        [long, { XDG_RUNTIME_DIR: runtime }, runtime],
+        [long, {}, ours],
+        [long, { XDG_RUNTIME_DIR: '/' }, ours],
+      ];
+      for (const [dataDir, env, folder] of cases) {
+        const path = instanceSocketPath(dataDir, env);
+        assert.equal(dirname(path), folder, JSON.stringify([dataDir.length, env]));
+        assert.ok(Buffer.byteLength(path) <= 100, path);
+      }
+      assert.equal((await stat(ours)).mode & 0o777, 0o700);
+    } finally {
+      await rm(runtime, { recursive: true, force: true });
     }
   });
 

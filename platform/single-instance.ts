@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensurePrivateFolder, privateRuntimeDir } from './private-folders.js';
 
 export interface SingleInstanceLock {
   /** False when another instance holds the lock (it has been told to show itself). */
@@ -14,21 +14,30 @@ export interface SingleInstanceLock {
 
 const SHOW = 'show\n';
 
-/** Unix socket paths are limited to about 100 bytes; a long data directory uses a hashed name in the temp folder. */
-export function instanceSocketPath(dataDir: string): string {
+export const ALREADY_RUNNING = 'Calvorin is already running; its window was brought forward.';
+
+/**
+ * Unix socket paths are limited to about 100 bytes. A long data directory uses a hashed
+ * name in the private runtime folder, else in a private folder of ours, never loose in /tmp.
+ */
+export function instanceSocketPath(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const direct = join(dataDir, 'instance.sock');
   if (Buffer.byteLength(direct) <= 100) return direct;
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 24);
-  return join(tmpdir(), `calvorin-${process.getuid?.() ?? 0}-${hash}.sock`);
+  const folder = privateRuntimeDir(env) ?? ensurePrivateFolder(join('/tmp', `calvorin-${process.getuid?.() ?? 0}`));
+  return join(folder, `calvorin-${hash}.sock`);
+}
+
+/** Tells a running instance of this data directory to come forward; false when none runs. */
+export function tellRunningInstance(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  return tellRunning(instanceSocketPath(dataDir, env));
 }
 
 function tellRunning(path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(path);
-    socket.once('connect', () => {
-      socket.end(SHOW);
-      resolve(true);
-    });
+    // Resolved once the message is written, so a launch that exits at once still tells it.
+    socket.once('connect', () => socket.end(SHOW, () => resolve(true)));
     socket.once('error', () => resolve(false));
   });
 }
@@ -40,8 +49,8 @@ function listen(server: Server, path: string): Promise<NodeJS.ErrnoException | n
   });
 }
 
-export async function acquireSingleInstance(dataDir: string, onSecondLaunch: () => void): Promise<SingleInstanceLock> {
-  const path = instanceSocketPath(dataDir);
+export async function acquireSingleInstance(dataDir: string, onSecondLaunch: () => void, env: NodeJS.ProcessEnv = process.env): Promise<SingleInstanceLock> {
+  const path = instanceSocketPath(dataDir, env);
   const server = createServer((socket) => {
     let seen = '';
     socket.setEncoding('utf8');

@@ -67,10 +67,15 @@ export function resolveWindowPath(root: string, folders: readonly string[], urlP
   return target.startsWith(base + sep) ? target : null;
 }
 
+/** Connections that send no complete request this soon are closed, so idle ones cannot pile up. */
+export const IDLE_CONNECTION_MS = 3_000;
+/** Connections open at once; more are closed at accept, before they cost the host a file each. */
+export const MAX_CONNECTIONS = 512;
+
 export function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const folders = options.folders ?? WINDOW_FOLDERS;
   let port = 0;
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const server = createServer({ connectionsCheckingInterval: 500, headersTimeout: IDLE_CONNECTION_MS, requestTimeout: 4 * IDLE_CONNECTION_MS, keepAliveTimeout: IDLE_CONNECTION_MS }, (req: IncomingMessage, res: ServerResponse) => {
     if (req.headers.host !== `127.0.0.1:${port}`) return refuse(res, 421);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
     const path = resolveWindowPath(options.root, folders, new URL(req.url ?? '/', 'http://x').pathname);
@@ -92,6 +97,7 @@ export function startStaticServer(options: StaticServerOptions): Promise<StaticS
       () => refuse(res, 404),
     );
   });
+  server.maxConnections = MAX_CONNECTIONS;
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {

@@ -1,17 +1,19 @@
 // The window host on this machine: the loopback server for the window's files,
 // Chromium driven through playwright-core over its pipe, and one authenticated
-// socket per page load. No debugging port is opened; the profile is private and
-// removed when the window host ends.
+// socket per page load. No debugging port is opened; the profile sits in a private
+// per-user folder and is removed when the window host ends, or at the next start
+// when a run was killed.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { chromiumArgs, findChromium } from './chromium.js';
+import { centredBounds } from './window-geometry.js';
+import { ensurePrivateFolder, privateRuntimeDir, removeStaleFolders } from './private-folders.js';
 import { startStaticServer, type StaticServer } from './static-server.js';
 
 export interface WindowBounds {
@@ -52,6 +54,8 @@ export interface SocketNames {
 export interface WindowHostOptions {
   /** The built tree holding the window folders. */
   root: string;
+  /** The per-user data folder: the window's profile goes here when there is no private runtime folder. */
+  dataDir: string;
   socket: SocketNames;
   /** Largest frame the page may send once authenticated. */
   maxPageFrameBytes: number;
@@ -127,6 +131,8 @@ export interface WindowHost {
   close(): Promise<void>;
   /** Ends the page's renderer process (used when it hangs). */
   endPageProcess(): Promise<void>;
+  /** Opens the window afresh on its start page (after its page died); resolves once it has loaded. */
+  reload(): Promise<void>;
   /** Ends the browser, the server and removes the profile. */
   dispose(): Promise<void>;
   /** The page, for tests that drive the window. */
@@ -143,6 +149,31 @@ export const WINDOW_FAILED = 'The Calvorin window could not be opened. Check tha
 export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
   return platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
+
+/** The window's profile: nothing typed is kept (no spelling service, form history or saved passwords), no printing. */
+export const WINDOW_PREFERENCES = {
+  browser: { enable_spellchecking: false },
+  spellcheck: { dictionaries: [], use_spelling_service: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  printing: { enabled: false },
+};
+
+const PROFILE_PREFIX = 'window-';
+
+/** Where window profiles live: the private runtime folder, else the data folder; never a shared temp folder. */
+export function profileParent(env: NodeJS.ProcessEnv, dataDir: string): string {
+  const runtime = privateRuntimeDir(env);
+  return ensurePrivateFolder(runtime ? join(runtime, 'calvorin') : join(dataDir, 'window'));
+}
+
+/** Sockets that failed the sender check: how many may be open at once, and for how long. */
+export const FOREIGN_SOCKET_LIMIT = 8;
+export const FOREIGN_LIFETIME_MS = 2_000;
+/** Unsent bytes after which the page's socket counts as not reading (above the largest reply). */
+const PAGE_BACKLOG_BYTES = 256 * 1024 * 1024;
 
 const DENIED_DEVICES = ['camera', 'geolocation', 'notifications', 'midi', 'clipboard-read', 'display-capture', 'idle-detection', 'screen-wake-lock', 'local-fonts', 'storage-access', 'accelerometer', 'gyroscope', 'magnetometer'];
 // The screen details of our own origin tell the host when displays change.
@@ -189,12 +220,17 @@ function secretMatches(offered: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+function frameOf(data: RawData, isBinary: boolean): string | Uint8Array {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  return isBinary ? bytes : bytes.toString('utf8');
+}
+
 function offeredProtocols(req: IncomingMessage): string[] {
   const header = req.headers['sec-websocket-protocol'];
   return typeof header === 'string' ? header.split(',').map((s) => s.trim()).filter(Boolean) : [];
 }
 
-/** The init script: the close guard and, only in the start page's main frame, this load's secret. */
+/** The init script: the close guard, the browser's own controls kept out of the app and, only in the start page's main frame, this load's secret. */
 function initScript(startUrl: string, secretGlobal: string, secret: string, focusBinding: string): string {
   return `(() => {
   if (window !== window.top || location.href !== ${JSON.stringify(startUrl)}) return;
@@ -202,11 +238,27 @@ function initScript(startUrl: string, secretGlobal: string, secret: string, focu
   addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
   // The page's own navigations never start, so only closing the window meets the close guard.
   if (typeof navigation === 'object') navigation.addEventListener('navigate', (event) => { if (event.cancelable && !event.hashChange) event.preventDefault(); });
-  // A reload would meet the close guard and count as closing the window.
-  addEventListener('keydown', (event) => {
+  // Browser keys: reload and history (a reload would meet the close guard), find, print,
+  // save, view source and open file. The app's own shortcuts pass.
+  const browserKey = (event) => {
     const key = event.key.toLowerCase();
-    if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r') || (event.altKey && (key === 'arrowleft' || key === 'arrowright'))) event.preventDefault();
+    const ctrl = event.ctrlKey || event.metaKey;
+    if (['f3', 'f5', 'browserback', 'browserforward', 'browserrefresh', 'print'].includes(key)) return true;
+    if (event.altKey && (key === 'arrowleft' || key === 'arrowright' || key === 'home')) return true;
+    return ctrl && ['r', 'f', 'g', 'p', 's', 'u', 'o', 'f5'].includes(key) && !(key === 's' && event.shiftKey);
+  };
+  addEventListener('keydown', (event) => { if (browserKey(event)) event.preventDefault(); }, true);
+  // The mouse's back and forward buttons.
+  for (const kind of ['mousedown', 'mouseup', 'auxclick']) addEventListener(kind, (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, true);
+  const editable = (target) => target instanceof Element && !!target.closest('input, textarea, [contenteditable]:not([contenteditable="false"])');
+  // No page menu (Back, Reload, Save as, Print, Inspect); text fields keep cut, copy and paste.
+  addEventListener('contextmenu', (event) => { if (!editable(event.target)) event.preventDefault(); }, true);
+  // A file or link dropped on the window would open it in place of the app; text may still be dropped into text fields.
+  for (const kind of ['dragover', 'drop']) addEventListener(kind, (event) => {
+    const carriesFiles = !!event.dataTransfer && [...event.dataTransfer.types].includes('Files');
+    if (!editable(event.target) || carriesFiles) event.preventDefault();
   }, true);
+  Object.defineProperty(window, 'print', { value: () => undefined, configurable: false, writable: false });
   addEventListener('focus', () => {
     const notify = window[${JSON.stringify(focusBinding)}];
     if (typeof notify === 'function') notify('focus').catch(() => {});
@@ -227,6 +279,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   let secretSpent = true;
   let initDisposable: { dispose(): Promise<void> } | null = null;
   let current: WebSocket | null = null;
+  let foreignOpen = 0;
+  let foreignUpgrading = 0;
   let alive = false;
   let closed = false;
   let probe: NodeJS.Timeout | null = null;
@@ -234,12 +288,13 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   let permissionPushes: Promise<void> = Promise.resolve();
   let microphoneWanted: boolean | null = null;
   let disposal: Promise<void> | null = null;
+  let launchWith: { executablePath: string; headless: boolean } | null = null;
   const unsupported: Record<string, unknown> = {};
   const focusBinding = `__calvorinFocus${randomBytes(8).toString('hex')}`;
   const watchBinding = `__calvorinWatch${randomBytes(8).toString('hex')}`;
   let cachedWindowId: number | null = null;
 
-  // Frames from sockets that failed the check are kept small: they only ever get refusals.
+  // Frames from sockets that failed the check are kept small: they only ever get a refusal.
   // The secret is never echoed back: the server picks the plain protocol or none.
   const handleProtocols = (protocols: Set<string>) => (protocols.has(names.protocol) ? names.protocol : false);
   const trustedServer = new WebSocketServer({ noServer: true, maxPayload: options.maxPageFrameBytes, perMessageDeflate: false, handleProtocols });
@@ -259,17 +314,13 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     await previous?.dispose().catch(() => undefined);
   }
 
-  function attach(ws: WebSocket, trusted: boolean): void {
-    if (trusted) {
-      current?.close(4001, 'replaced');
-      current = ws;
-    }
+  function attach(ws: WebSocket): void {
+    current?.close(4001, 'replaced');
+    current = ws;
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      const frame = isBinary ? bytes : bytes.toString('utf8');
-      const isTrusted = trusted && ws === current && pageAtStart();
+      const isTrusted = ws === current && pageAtStart();
       for (const listener of frameListeners) {
-        listener({ data: frame, trusted: isTrusted, reply: (out) => sendOn(ws, out) });
+        listener({ data: frameOf(data, isBinary), trusted: isTrusted, reply: (out) => sendOn(ws, out) });
       }
     });
     ws.on('close', () => {
@@ -278,12 +329,40 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     ws.on('error', () => ws.terminate());
   }
 
+  // A socket that failed the check is read for one frame, gets one answer (the refusal)
+  // and is closed; it lives a short while at most, whatever it sends or fails to read.
+  function attachForeign(ws: WebSocket): void {
+    foreignOpen++;
+    const lifetime = setTimeout(() => ws.terminate(), FOREIGN_LIFETIME_MS);
+    lifetime.unref();
+    ws.once('close', () => {
+      foreignOpen--;
+      clearTimeout(lifetime);
+    });
+    ws.on('error', () => ws.terminate());
+    ws.once('message', (data: RawData, isBinary: boolean) => {
+      ws.pause();
+      let answered = false;
+      const reply = (out: string | Uint8Array) => {
+        if (answered) return;
+        answered = true;
+        if (ws.readyState !== ws.OPEN || ws.bufferedAmount > 0) return ws.terminate();
+        ws.send(out, { binary: typeof out !== 'string' });
+        ws.close(1008, 'not the app');
+        // A peer that does not answer the close is not waited for.
+        setTimeout(() => ws.terminate(), 250).unref();
+      };
+      for (const listener of frameListeners) listener({ data: frameOf(data, isBinary), trusted: false, reply });
+    });
+  }
+
   function pageAtStart(): boolean {
     return !!mainPage && !mainPage.isClosed() && mainPage.mainFrame().url() === server?.startUrl;
   }
 
   function sendOn(ws: WebSocket, data: string | Uint8Array): boolean {
-    if (ws.readyState !== ws.OPEN) return false;
+    // A page that leaves this much unread is not reading: nothing more is queued for it.
+    if (ws.readyState !== ws.OPEN || ws.bufferedAmount > PAGE_BACKLOG_BYTES) return false;
     ws.send(data, { binary: typeof data !== 'string' });
     return true;
   }
@@ -304,11 +383,29 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       req.headers.origin === server.origin &&
       offered[0] === names.protocol &&
       secretMatches(key, secret);
-    if (trusted) secretSpent = true;
-    const target = trusted ? trustedServer : foreignServer;
-    target.handleUpgrade(req, socket, head, (ws) => {
-      attach(ws, trusted);
-      if (trusted) void armSecret().catch(() => undefined);
+    if (trusted) {
+      secretSpent = true;
+      trustedServer.handleUpgrade(req, socket, head, (ws) => {
+        attach(ws);
+        void armSecret().catch(() => undefined);
+      });
+      return;
+    }
+    if (foreignOpen + foreignUpgrading >= FOREIGN_SOCKET_LIMIT) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      setTimeout(() => socket.destroy(), 1_000).unref();
+      return;
+    }
+    foreignUpgrading++;
+    let counted = true;
+    const settle = () => {
+      if (counted) foreignUpgrading--;
+      counted = false;
+    };
+    socket.once('close', settle);
+    foreignServer.handleUpgrade(req, socket, head, (ws) => {
+      settle();
+      attachForeign(ws);
     });
   }
 
@@ -390,32 +487,122 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
 
   async function wirePage(page: Page): Promise<void> {
     mainPage = page;
-    cdp = await context!.newCDPSession(page);
+    const session = await context!.newCDPSession(page);
+    cdp = session;
     cachedWindowId = null;
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: watchBinding, executionContextName: HOST_WORLD });
-    cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: watchBinding, executionContextName: HOST_WORLD });
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
       if (event.name !== watchBinding) return;
       if (event.payload === 'displays') emitter.emit('displays-changed');
       else if (event.payload === 'appearance') emitter.emit('appearance-changed');
       else if (event.payload === 'resized') emitter.emit('resized');
     });
+    // A navigation the browser starts (its menu's Back or Reload) meets the close guard
+    // too; it is told apart from closing the window and simply refused.
+    // The guard's dialog follows the navigation's start at once; a start that met no dialog
+    // (refused by the request filter) must not swallow a later close.
+    let navigatingUntil = 0;
+    await session.send('Page.enable');
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    session.on('Page.frameStartedNavigating', (event: { frameId: string }) => {
+      if (alive && event.frameId === frameTree.frame.id) navigatingUntil = Date.now() + 1_000;
+    });
     page.on('dialog', (dialog) => {
       void dialog.dismiss().catch(() => undefined);
-      if (dialog.type() === 'beforeunload') emitter.emit('close-attempt');
+      if (dialog.type() !== 'beforeunload') return;
+      if (Date.now() < navigatingUntil) navigatingUntil = 0;
+      else emitter.emit('close-attempt');
     });
-    page.on('crash', gone);
-    page.on('close', windowClosed);
+    page.on('crash', () => {
+      if (page === mainPage) gone();
+    });
+    page.on('close', () => {
+      if (page === mainPage) windowClosed();
+    });
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame() && frame.url() === server?.startUrl) alive = true;
     });
     page.on('load', () => {
       if (page.mainFrame().url() === server?.startUrl) {
         alive = true;
+        navigatingUntil = 0;
+        // Nothing to go back to: the blank page the window opened on is forgotten.
+        void session.send('Page.resetNavigationHistory').catch(() => undefined);
         void watchSystem().catch(() => undefined);
         emitter.emit('ready');
       }
     });
+  }
+
+  /** Starts the browser on a fresh profile, wires its one page and loads the start page. */
+  async function launch(): Promise<void> {
+    const { executablePath, headless } = launchWith!;
+    const srv = server!;
+    const profiles = profileParent(options.env ?? process.env, options.dataDir);
+    removeStaleFolders(profiles, PROFILE_PREFIX);
+    const profile = await mkdtemp(join(profiles, `${PROFILE_PREFIX}${process.pid}-`));
+    profileDir = profile;
+    await mkdir(join(profile, 'Default'), { mode: 0o700 });
+    await writeFile(join(profile, 'Default', 'Preferences'), JSON.stringify(WINDOW_PREFERENCES), { mode: 0o600 });
+    const size = { width: options.width ?? 1440, height: options.height ?? 900 };
+    const args = chromiumArgs({ fakeMicrophoneWav: options.fakeMicrophoneWav, extra: [`--window-size=${size.width},${size.height}`, ...(options.extraArgs ?? [])] });
+    // The app window opens on a blank page of the window's colour, then loads the start page
+    // once the secret's script is in place.
+    const blank = options.background ? `<html style="background:${options.background}"></html>` : '';
+    if (!headless) args.push(`--app=data:text/html,${encodeURIComponent(blank)}`);
+    let launched: BrowserContext;
+    try {
+      launched = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless,
+        viewport: null,
+        args,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+        // Crash dumps stay inside the profile, which goes when the window host ends.
+        env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: join(profile, 'crash-dumps') },
+      });
+    } catch (error) {
+      throw new Error(WINDOW_FAILED, { cause: error });
+    }
+    context = launched;
+    const start = srv.startUrl;
+    const own = srv.origin;
+    await launched.route('**/*', (route) => {
+      const request = route.request();
+      const url = request.url();
+      const sameOrigin = url.startsWith(own + '/');
+      const navigation = request.isNavigationRequest();
+      if (!sameOrigin || (navigation && url !== start)) return route.abort('blockedbyclient');
+      return route.continue();
+    });
+    // The browser went away (killed, or its last window closed by the system).
+    launched.on('close', () => {
+      if (launched === context) windowClosed();
+    });
+    launched.on('page', (page) => {
+      if (page !== mainPage) void page.close().catch(() => undefined);
+    });
+    await launched.exposeBinding(focusBinding, (source, what: unknown) => {
+      if (what === 'focus' && source.page === mainPage && source.frame === mainPage?.mainFrame()) emitter.emit('focus');
+    });
+    const page = launched.pages()[0] ?? (await launched.newPage());
+    await wirePage(page);
+    await host.setMicrophoneAllowed(false);
+    for (const name of DENIED_DEVICES) {
+      await cdp!.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: own }).catch(() => undefined);
+    }
+    for (const name of GRANTED_TO_OWN_ORIGIN) {
+      await cdp!.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: own }).catch(() => undefined);
+    }
+    // Within the display's work area, whatever the screen: the window's size, shrunk to fit and centred.
+    await host.setBounds(centredBounds(size, await host.workArea())).catch(() => undefined);
+    await armSecret();
+    await page.goto(start);
   }
 
   const host: WindowHost = {
@@ -433,66 +620,9 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       if (!headless && !hasDisplay(options.env ?? process.env)) throw new Error(NO_DISPLAY);
       server = await startStaticServer({ root: options.root });
       server.server.on('upgrade', onUpgrade);
-      profileDir = await mkdtemp(join(tmpdir(), 'calvorin-ui-'));
-      // Spell checking off: typed text never goes to a dictionary service.
-      await mkdir(join(profileDir, 'Default'), { mode: 0o700 });
-      await writeFile(
-        join(profileDir, 'Default', 'Preferences'),
-        JSON.stringify({ browser: { enable_spellchecking: false }, spellcheck: { dictionaries: [], use_spelling_service: false } }),
-        { mode: 0o600 },
-      );
-      const width = options.width ?? 1440;
-      const height = options.height ?? 900;
-      const args = chromiumArgs({ fakeMicrophoneWav: options.fakeMicrophoneWav, extra: [`--window-size=${width},${height}`, ...(options.extraArgs ?? [])] });
-      // The app window opens on a blank page of the window's colour, then loads the start page
-      // once the secret's script is in place.
-      const blank = options.background ? `<html style="background:${options.background}"></html>` : '';
-      if (!headless) args.push(`--app=data:text/html,${encodeURIComponent(blank)}`);
-      try {
-        context = await chromium.launchPersistentContext(profileDir, {
-          executablePath,
-          headless,
-          viewport: null,
-          args,
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-          acceptDownloads: false,
-          serviceWorkers: 'block',
-        });
-      } catch (error) {
-        throw new Error(WINDOW_FAILED, { cause: error });
-      }
-      const start = server.startUrl;
-      const own = server.origin;
-      await context.route('**/*', (route) => {
-        const request = route.request();
-        const url = request.url();
-        const sameOrigin = url.startsWith(own + '/');
-        const navigation = request.isNavigationRequest();
-        if (!sameOrigin || (navigation && url !== start)) return route.abort('blockedbyclient');
-        return route.continue();
-      });
-      // The browser went away (killed, or its last window closed by the system).
-      context.on('close', windowClosed);
-      context.on('page', (page) => {
-        if (page !== mainPage) void page.close().catch(() => undefined);
-      });
-      await context.exposeBinding(focusBinding, (source, what: unknown) => {
-        if (what === 'focus' && source.page === mainPage && source.frame === mainPage?.mainFrame()) emitter.emit('focus');
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
-      await wirePage(page);
-      await host.setMicrophoneAllowed(false);
-      for (const name of DENIED_DEVICES) {
-        await cdp!.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: own }).catch(() => undefined);
-      }
-      for (const name of GRANTED_TO_OWN_ORIGIN) {
-        await cdp!.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: own }).catch(() => undefined);
-      }
-      await armSecret();
+      launchWith = { executablePath, headless };
+      await launch();
       startProbe();
-      await page.goto(start);
     },
     onFrame(listener) {
       frameListeners.push(listener);
@@ -543,10 +673,14 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     },
     async displays() {
       if (!cdp) throw new Error('The window is not open.');
-      const { screenInfos } = (await cdp.send('Emulation.getScreenInfos')) as {
-        screenInfos: Array<{ left: number; top: number; width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number }>;
-      };
-      return screenInfos.map((s) => ({
+      type ScreenInfo = { left: number; top: number; width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number };
+      const reply = (await cdp.send('Emulation.getScreenInfos').catch(() => null)) as { screenInfos: ScreenInfo[] } | null;
+      if (!reply || reply.screenInfos.length === 0) {
+        // A browser without the screen list: the window's own display is all there is to go by.
+        const area = await host.workArea();
+        return [{ bounds: area, workArea: area }];
+      }
+      return reply.screenInfos.map((s) => ({
         bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
         workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
       }));
@@ -598,8 +732,27 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       if (!mainPage || mainPage.isClosed()) return;
       await mainPage.close({ runBeforeUnload: false });
     },
+    async reload() {
+      // A crashed page cannot be driven again, so the window starts anew on a fresh profile;
+      // the old browser's end is not the window closing.
+      if (closed || !server || !launchWith || disposal) throw new Error(WINDOW_FAILED);
+      const old = context;
+      const oldProfile = profileDir;
+      context = null;
+      mainPage = null;
+      cdp = null;
+      alive = false;
+      microphoneWanted = null;
+      initDisposable = null;
+      current?.close(4002, 'page gone');
+      current = null;
+      await old?.close().catch(() => undefined);
+      if (oldProfile) await rm(oldProfile, { recursive: true, force: true });
+      await launch();
+    },
     async endPageProcess() {
-      await cdp?.send('Page.crash').catch(() => undefined);
+      // The crashed page never answers this command, so it is not waited for.
+      void cdp?.send('Page.crash').catch(() => undefined);
     },
     dispose() {
       // Closing the browser tells 'closed' listeners, which may end the host and dispose again:

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { build, ensureChromium, ensureDependencies, root } from './env.mjs';
 
 function newestSource(dir) {
@@ -20,13 +21,22 @@ function newestSource(dir) {
   return newest;
 }
 
+const devData = join(root, '.dev-data');
+const dataDir = process.env.CALVORIN_DATA_DIR ? resolve(process.env.CALVORIN_DATA_DIR) : join(devData, 'app');
+// A running Calvorin keeps its packages, its build, its stand-in and their settings:
+// this start only brings its window forward.
+const lock = join(root, 'dist', 'platform', 'single-instance.js');
+if (existsSync(lock)) {
+  const instance = await import(pathToFileURL(lock).href);
+  if (await instance.tellRunningInstance(dataDir)) {
+    console.log(instance.ALREADY_RUNNING);
+    process.exit(0);
+  }
+}
 ensureDependencies();
 const host = join(root, 'dist', 'host', 'main.js');
 if (!existsSync(host) || statSync(host).mtimeMs < newestSource(root)) build();
 const chromium = await ensureChromium();
-
-const devData = join(root, '.dev-data');
-const dataDir = process.env.CALVORIN_DATA_DIR ? resolve(process.env.CALVORIN_DATA_DIR) : join(devData, 'app');
 const ownKey = process.argv.includes('--own-key');
 const appArgs = process.argv.slice(2).filter((arg) => arg !== '--own-key');
 const servicesDir = join(devData, 'services');

@@ -2,6 +2,7 @@
 // reaches host code or Node, shared code runs anywhere, the platform layer
 // knows nothing of the product.
 import assert from 'node:assert/strict';
+import { builtinModules } from 'node:module';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
 import { it } from 'node:test';
@@ -31,28 +32,47 @@ function sources(dir: string): string[] {
   });
 }
 
+/** Every import of the non-test sources in one top folder: the file, what it names, and the whole statement. */
+function importsOf(folder: string): Array<{ file: string; spec: string; statement: string }> {
+  let files: string[];
+  try {
+    files = sources(join(SOURCE_ROOT, folder));
+  } catch {
+    return [];
+  }
+  return files.flatMap((file) =>
+    [...readFileSync(file, 'utf8').matchAll(IMPORT)].map((match) => ({ file, spec: match[1] ?? match[2] ?? match[3], statement: match[0] })),
+  );
+}
+
 it('imports follow the folder directions', () => {
   const faults: string[] = [];
   for (const [folder, rule] of Object.entries(ALLOWED)) {
-    let files: string[];
-    try {
-      files = sources(join(SOURCE_ROOT, folder));
-    } catch {
-      continue;
-    }
-    for (const file of files) {
-      const text = readFileSync(file, 'utf8');
-      for (const match of text.matchAll(IMPORT)) {
-        const spec = match[1] ?? match[2] ?? match[3];
-        const where = relative(SOURCE_ROOT, file);
-        if (spec.startsWith('.')) {
-          const target = relative(SOURCE_ROOT, resolve(dirname(file), spec)).split(sep)[0];
-          if (!rule.folders.includes(target)) faults.push(`${where} imports ${spec}`);
-        } else if (!rule.node) {
-          faults.push(`${where} imports the package ${spec}`);
-        }
+    for (const { file, spec } of importsOf(folder)) {
+      const where = relative(SOURCE_ROOT, file);
+      if (spec.startsWith('.')) {
+        const target = relative(SOURCE_ROOT, resolve(dirname(file), spec)).split(sep)[0];
+        if (!rule.folders.includes(target)) faults.push(`${where} imports ${spec}`);
+      } else if (!rule.node) {
+        faults.push(`${where} imports the package ${spec}`);
       }
     }
   }
   assert.deepEqual(faults, []);
+});
+
+it('every package the app imports at run time is a runtime dependency', () => {
+  const manifest = JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  const runtime = new Set(Object.keys(manifest.dependencies ?? {}));
+  const missing = new Set<string>();
+  for (const folder of [...Object.keys(ALLOWED), 'local-services']) {
+    for (const { file, spec, statement } of importsOf(folder)) {
+      if (spec.startsWith('.') || spec.startsWith('node:') || builtinModules.includes(spec)) continue;
+      // Type-only imports vanish from the build.
+      if (/^\s*(?:import|export)\s+type\s/.test(statement)) continue;
+      const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+      if (!runtime.has(name)) missing.add(`${name} (${relative(SOURCE_ROOT, file)})`);
+    }
+  }
+  assert.deepEqual([...missing], []);
 });

@@ -35,7 +35,7 @@ interface Field {
   extra?: string;
 }
 
-const EMAIL: Field = { label: 'Email', name: 'email', type: 'email', pattern: '.{1,254}', placeholder: 'you@example.com', extra: 'autocomplete="email"' };
+const EMAIL: Field = { label: 'Email', name: 'email', type: 'email', pattern: '.{1,254}', placeholder: 'you@example.com', extra: 'autocomplete="off"' };
 const CODE: Field = { label: 'Email verification code', name: 'token', type: 'text', pattern: '[0-9]{6,10}', extra: 'inputmode="numeric" autocomplete="one-time-code"' };
 
 function field(f: Field, value = ''): string {
@@ -72,8 +72,8 @@ function screen(view: string, status: AccountStatusLike, email: string): string 
     case 'signup':
       return (
         `<form class="account-form" data-account-form="signUp">${cardHeading('Create your account', true)}${managed}` +
-        field({ label: 'Name', name: 'displayName', type: 'text', pattern: '.{1,80}', placeholder: 'Your name', extra: 'autocomplete="name"' }) +
-        field({ label: 'Handle', name: 'handle', type: 'text', pattern: '[a-z0-9_]{3,30}', prefix: '@', placeholder: 'choose_a_handle', help: '3-30 lowercase letters, numbers or underscores.', extra: 'autocomplete="username" autocapitalize="none" spellcheck="false"' }) +
+        field({ label: 'Name', name: 'displayName', type: 'text', pattern: '.{1,80}', placeholder: 'Your name', extra: 'autocomplete="off"' }) +
+        field({ label: 'Handle', name: 'handle', type: 'text', pattern: '[a-z0-9_]{3,30}', prefix: '@', placeholder: 'choose_a_handle', help: '3-30 lowercase letters, numbers or underscores.', extra: 'autocomplete="off" autocapitalize="none" spellcheck="false"' }) +
         field(EMAIL, email) +
         field({ label: 'Password', name: 'password', type: 'password', pattern: '.{12,256}', help: 'At least 12 characters.', extra: 'autocomplete="new-password"' }) +
         field({ label: 'Confirm password', name: 'confirmation', type: 'password', pattern: '.{12,256}', extra: 'autocomplete="new-password"' }) +

@@ -44,7 +44,8 @@ function sourceCard(answer: AnswerLike, source: AnswerSourceLike, n: number): st
     `<strong class="source-title">${esc(source.title)}</strong>` +
     `<span class="source-time">${esc(sourceTime(answer, source))}</span>` +
     `<span class="source-evidence">${esc(source.evidenceType || 'Stored evidence')}</span>` +
-    `<q class="source-quote">${esc(`“${String(source.quote ?? '')}”`)}</q></button>`
+    // A <q> element would add a second pair of quotation marks around these.
+    `<span class="source-quote">${esc(`“${String(source.quote ?? '')}”`)}</span></button>`
   );
 }
 

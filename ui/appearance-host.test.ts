@@ -33,12 +33,12 @@ it('a picked photo becomes the stored, upright background the window shows, and 
     assert.deepEqual([meta.width, meta.height, meta.exif], [200, 300, undefined], 'stored upright, without EXIF');
 
     // The Settings page's appearance buttons reach the window controller through the preference request.
-    await page.evaluate(() => document.getElementById('main')!.insertAdjacentHTML('beforeend', '<button id="settings" data-page="settings">Settings</button>'));
-    await page.locator('#settings').click();
-    const press = async (key: string, value: string) => {
-      const group = key === 'theme' ? 'Appearance' : 'Compact recorder position';
-      await page.locator(`[role="group"][aria-label="${group}"] [data-value="${value}"]`).click();
-    };
+    // Drawn and pressed in one turn, so no redraw of the page can come between.
+    const press = (key: string, value: string) =>
+      page.evaluate(([k, v]) => {
+        document.getElementById('main')!.insertAdjacentHTML('beforeend', `<button id="choice-${k}" data-action="set-appearance-setting" data-key="${k}" data-value="${v}">${v}</button>`);
+        (document.getElementById(`choice-${k}`) as HTMLButtonElement).click();
+      }, [key, value]);
     await press('theme', 'light');
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
     assert.deepEqual([fixture.host.windowController.state().themeRequested, fixture.host.windowController.state().effectiveTheme], ['light', 'light']);

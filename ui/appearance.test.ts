@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { accounts, lockedSnapshot, openSnapshot, openWithFakeBridge } from '../test/fake-bridge.js';
 import { APPEARANCE_INVALID, MAX_PICTURE_TEXT, effectiveTheme, glass, safeBackgroundImage } from './appearance.js';
 
@@ -80,6 +81,29 @@ describe('appearance in the window', () => {
       assert.equal((await root(page)).theme, 'light', 'a system change does not override the light preference');
       const motions = bridge.calls.filter((c) => c.name === 'windowAction' && c.payload.action === 'motion').map((c) => c.payload.reducedMotion);
       assert.ok(motions.includes(false) && motions.includes(true), JSON.stringify(motions));
+    } finally {
+      await fx.close();
+    }
+  });
+
+  it('shows the custom picture through the glass of the workspace', async () => {
+    const red = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ff0000' } }).jpeg().toBuffer();
+    const picture = `data:image/jpeg;base64,${red.toString('base64')}`;
+    const { fx, bridge, page } = await openWithFakeBridge({ bootstrap: () => openSnapshot() });
+    try {
+      await page.locator('#sidebar:not([hidden])').waitFor();
+      const pixel = async () => {
+        const box = (await page.locator('#main').boundingBox())!;
+        const shot = await page.screenshot({ clip: { x: box.x + box.width - 20, y: box.y + box.height - 20, width: 4, height: 4 } });
+        const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+        return [data[0], data[1], data[2]];
+      };
+      await bridge.emit('onState', { settings: { onboardingComplete: true, theme: 'light', background: 'cloud' } });
+      const plain = await pixel();
+      await bridge.emit('onState', { settings: { onboardingComplete: true, theme: 'light', background: 'custom', customBackgroundDataUrl: picture } });
+      await page.waitForFunction(() => document.documentElement.hasAttribute('data-picture'));
+      const tinted = await pixel();
+      assert.ok(tinted[0] >= plain[0] - 2 && plain[1] - tinted[1] > 10, `the picture shows through: ${plain} then ${tinted}`);
     } finally {
       await fx.close();
     }

@@ -85,6 +85,9 @@ describe('answer card', () => {
     assert.equal((markup.match(/&lt;button data-action=&quot;delete-all&quot;/g) ?? []).length, 4);
     assert.match(markup, /data-record="r1" data-ms="2000"/);
     assert.match(markup, /SOURCE 1 · TRANSCRIPT/);
+    // The quote stands between one pair of curly marks; a <q> element would draw a second pair.
+    assert.match(markup, /<span class="source-quote">““&lt;button/);
+    assert.doesNotMatch(markup, /<q[\s>]/);
     assert.match(markup, /data-action="save-answer" data-id="a1"/);
     assert.match(answerHtml(answer, true), /Remove saved answer/);
     const unconfirmed = answerHtml({ ...answer, sources: [] }, false);

@@ -334,6 +334,16 @@ describe('the periodic re-read', () => {
     await pollSnapshot(t.shell);
     assert.deepEqual([t.counts.render, t.counts.updateInPlace], [0, 1]);
     assert.deepEqual(t.state.data?.records?.map((r) => r.id), ['a']);
+    // A paused one is redrawn and picks up where it stood, in the joined day as in one record.
+    const day = { parts: [], offsets: [0, 10_000], total: 20_000, index: 1, ticket: 0, playing: false };
+    const paused: Array<[typeof day | null, number]> = [[null, 2_500], [day, 12_500]];
+    for (const [playback, seek] of paused) {
+      const p = fakeShell(structuredClone(held), { reply: () => snapshot({ records: [record('a')], dayRecordIds: ['a'] }) });
+      (p.shell.el.main as unknown as { querySelector: () => unknown }).querySelector = () => ({ paused: true, currentTime: 2.5 });
+      p.state.dayPlayback = playback ? structuredClone(playback) : null;
+      await pollSnapshot(p.shell);
+      assert.deepEqual([p.counts.render, p.state.seek], [1, seek]);
+    }
   });
 
   it('a locked reply locks the window; a failed one is silent', async () => {

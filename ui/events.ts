@@ -2,7 +2,7 @@
 // two fast ticks and the once-a-minute re-read.
 import { dayKey, errorMessage } from './format.js';
 import { liveRecordVersion } from './day.js';
-import { playerPlaying } from './players.js';
+import { keepPlayerPosition, playerPlaying } from './players.js';
 import { accountOpens, aiStatus } from './routing.js';
 import type { Shell } from './shell.js';
 import type { AIStatusLike, SessionLike, SnapshotLike, WindowRecord } from './types.js';
@@ -143,12 +143,8 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
     const shown = state.detailId === record.id || (live && state.detailId === `day:${dayKey(record.startedAt)}`);
     if (!shown) return;
     if (state.page === 'recordings' && controllers.live?.refreshDay()) return;
-    const player = shell.el.main.querySelector<HTMLAudioElement>('audio');
-    if (player && !player.paused) return;
-    if (player && state.dayPlayback) {
-      const offset = state.dayPlayback.offsets[state.dayPlayback.index] ?? 0;
-      state.seek = offset + Math.round(player.currentTime * 1000);
-    }
+    if (playerPlaying(shell)) return;
+    keepPlayerPosition(shell);
     shell.render();
   }
 }
@@ -250,7 +246,10 @@ export async function pollSnapshot(shell: Shell): Promise<void> {
       state.answers = [];
       // Playback goes on; the page catches up at its next redraw.
       if (playerPlaying(shell)) controllers.updateInPlace?.(shell);
-      else shell.render();
+      else {
+        keepPlayerPosition(shell);
+        shell.render();
+      }
     }
   } catch {
     // The next tick tries again.

@@ -1,7 +1,7 @@
 // The Ask page, the memory pages and the day player in the real host, headless,
 // with three real WAV slices of today, a note and the fake model server.
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -175,5 +175,17 @@ describe('memory pages in the real host', () => {
     assert.equal(await page.locator('.answer-card').nth(cards).locator('.answer-head .tag').textContent(), 'Smart answers');
     assert.ok(running.services.control.requests('answers').length >= 1, 'the hosted answer function was asked');
     assert.deepEqual(pageErrors, [], 'no page errors and no style refused by the page policy');
+  });
+
+  it('a part that cannot be fetched while the day plays puts the button back to Play', async () => {
+    const snapshot = await page.evaluate(() => (globalThis as unknown as { quenby: { bootstrap(): Promise<{ records: { id: string; text: string }[] }> } }).quenby.bootstrap());
+    const second = snapshot.records.find((r) => r.text === 'second part')!;
+    rmSync(join(running.dir, 'data', 'vault', 'audio', `${second.id}.enc`));
+    await page.keyboard.press('Control+k');
+    await page.locator('.memory-card', { hasText: 'DAY RECORDING' }).click();
+    await page.getByRole('button', { name: 'Play full day audio' }).click();
+    await page.getByRole('button', { name: 'Pause full day audio' }).waitFor();
+    await toast('The audio file of this memory is missing.');
+    await page.getByRole('button', { name: 'Play full day audio' }).waitFor({ timeout: 2_000 });
   });
 });

@@ -187,7 +187,7 @@ export function savedPage(shell: Shell): string {
   return body + '<p class="notice-line">Saved answers disappear if a source is deleted, expires, or is corrected. A bookmark does not extend retention.</p>';
 }
 
-const back = (label: string) => `<a href="#" class="back-link" data-page="timeline">${icon('back')}<span>${esc(label)}</span></a>`;
+const back = (label: string) => `<button type="button" role="link" class="link-button back-link" data-page="timeline">${icon('back')}<span>${esc(label)}</span></button>`;
 
 export function detailPage(shell: Shell): string {
   const { state } = shell;

@@ -51,6 +51,15 @@ export function playerPlaying(shell: Pick<Shell, 'el'>): boolean {
   return audio !== null && !audio.paused;
 }
 
+/** Before a redraw replaces a paused player: where it stood, so the new one starts there. */
+export function keepPlayerPosition(shell: Pick<Shell, 'el' | 'state'>): void {
+  const audio = shell.el.main.querySelector<HTMLAudioElement>('audio');
+  if (!audio || !Number.isFinite(audio.currentTime) || audio.currentTime <= 0) return;
+  const playback = shell.state.dayPlayback;
+  const offset = playback ? (playback.offsets[playback.index] ?? 0) : 0;
+  shell.state.seek = offset + Math.round(audio.currentTime * 1000);
+}
+
 function player(shell: Shell): HTMLAudioElement | null {
   return shell.el.main.querySelector<HTMLAudioElement>('audio[data-player]');
 }
@@ -123,8 +132,18 @@ export async function openDayPart(shell: Shell, index: number, position: number,
   playback.index = index;
   playback.playing = play;
   const part = playback.parts[index];
-  const reply = (await shell.api.getAudio?.(part.id)) as { bytes?: Uint8Array; mime?: string } | undefined;
   const stale = () => shell.state.dayPlayback !== playback || playback.ticket !== ticket || !audio.isConnected;
+  let reply: { bytes?: Uint8Array; mime?: string } | undefined;
+  try {
+    reply = (await shell.api.getAudio?.(part.id)) as typeof reply;
+  } catch (failure) {
+    // Nothing plays: the button must not go on saying Pause.
+    if (!stale()) {
+      playback.playing = false;
+      updateDayPlayer(shell);
+    }
+    throw failure;
+  }
   if (stale() || !reply) return;
   await loadBytes(shell, audio, reply);
   if (stale()) return;

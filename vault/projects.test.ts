@@ -437,5 +437,13 @@ describe('size of the whole document', () => {
     assert.throws(() => small.addNote({ text: 'y'.repeat(4_000) }), { message: M.documentFull });
     assert.deepEqual([small.committedData, small.data.records.length], [before, 0]);
     assert.equal(small.addNote({ text: 'fits' }).text, 'fits');
+
+    // A vault that is already past the limit opens and can shrink.
+    const big = new Vault(f.root, f.secrets, () => f.clock.now);
+    const large = big.addNote({ text: 'z'.repeat(6_000) });
+    const tight = new Vault(f.root, f.secrets, () => f.clock.now, { documentBytes: 4_000 });
+    assert.throws(() => tight.addNote({ text: 'more' }), { message: M.documentFull });
+    tight.deleteRecords([large.id]);
+    assert.equal(tight.data.records.some((r) => r.id === large.id), false);
   });
 });

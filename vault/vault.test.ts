@@ -280,6 +280,12 @@ describe('vault open sequence', () => {
       message: M.conversationsInvalid,
     },
     {
+      label: 'a file conversation that is no list of turns',
+      arrange: (s) =>
+        writeFileSync(p(s, 'vault.enc'), encrypt(Buffer.from(`{"version":1,"records":[],"conversations":{"${randomUUID()}":{}}}`), s.key)),
+      message: M.conversationsInvalid,
+    },
+    {
       label: 'a project naming a record that does not exist',
       arrange: (s) => {
         const project = {

@@ -416,7 +416,12 @@ export class Vault {
     }
     data.sessions ??= [];
     data.conversations ??= {};
-    if (!isPlainObject(data.conversations)) throw new Error(M.conversationsInvalid);
+    if (
+      !isPlainObject(data.conversations) ||
+      !Object.values(data.conversations).every((chat) => Array.isArray(chat) && chat.every(isPlainObject))
+    ) {
+      throw new Error(M.conversationsInvalid);
+    }
     if (data.projects === undefined) data.projects = [];
     if (data.projectConversations === undefined) data.projectConversations = {};
     validateProjects(data.projects, data.projectConversations, data.records, this.now());
@@ -492,7 +497,10 @@ export class Vault {
       this.#rollBack();
       throw fileError(error, M.saveFailed);
     }
-    if (parts.reduce((sum, part) => sum + part.length, 0) > this.#maxDocumentBytes) {
+    // Only growth past the limit is refused: a vault already above it must still
+    // open, repair itself and shrink as the user deletes.
+    const size = parts.reduce((sum, part) => sum + part.length, 0);
+    if (size > this.#maxDocumentBytes && size > this.#committed.reduce((sum, part) => sum + part.length, 0)) {
       this.#rollBack();
       throw new Error(M.documentFull);
     }
