@@ -74,7 +74,7 @@ async function browserFigures(): Promise<void> {
         }
       }
       host.remove();
-      const lines = (LiveView.recordings(ctx as never).match(/class="day-line"/g) ?? []).length;
+      const lines = (LiveView.recordings(ctx as never).match(/class="line-seek/g) ?? []).length;
       return { build: median(build), insert: median(insert), layout: median(layout), worst: Math.max(...build, ...insert, ...layout), lines };
     }, { records, dayRecordIds: records.map((r) => r.id) } as never);
     const drawing = ms(steps.build + steps.insert + steps.layout, 6);

@@ -47,7 +47,8 @@ describe('recording through the real host', () => {
   };
   /** Every toast the page showed, in order (a later one replaces an earlier one on screen). */
   const toasts = (): Promise<string[]> => page.evaluate(() => (globalThis as any).__toasts);
-  const toasted = (text: string) => waitFor(async () => (await toasts()).some((t) => t.includes(text)), `the toast "${text}"`, 10_000);
+  const toasted = (text: string) =>
+    waitFor(async () => (await toasts()).some((t) => t.includes(text)), async () => `the toast "${text}" after ${JSON.stringify(await toasts())}`, 10_000);
 
   async function startRecording(): Promise<string> {
     const mark = sent.length;
@@ -212,11 +213,8 @@ describe('recording through the real host', () => {
     await page.getByLabel('Recording approval').click();
     await toasted('Preference saved.');
     const [slice] = sentSince(mark, 'storeAudio').map((s) => s.payload);
-    assert.ok(slice.durationMs >= 1_000, `last slice ${slice.durationMs}`);
-    assert.deepEqual((await records(sessionId)).map((r: any) => r.durationMs), [slice.durationMs]);
+    const kept = (await records(sessionId)).map((r: any) => r.durationMs);
     const stopped = await page.evaluate(() => (globalThis as any).quenby.bootstrap());
-    assert.equal(stopped.session.status, 'idle');
-    assert.equal(stopped.sessions.find((s: any) => s.id === sessionId).reason, 'Recording approval revoked in Settings');
 
     await page.locator('.recorder-controls:not(.compact) [data-action="start"]').click();
     await toasted('Enable the microphone and save your recording approval in Settings before starting.');
@@ -226,6 +224,13 @@ describe('recording through the real host', () => {
     assert.notEqual(next, sessionId);
     await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
     await toasted('Microphone stopped. Saved audio may still be transcribing.');
+
+    assert.ok(slice.durationMs >= 1_000, `last slice ${slice.durationMs}`);
+    // The host keeps it up to the moment the approval was revoked (a few ms of skew may be cut).
+    assert.equal(kept.length, 1);
+    assert.ok(kept[0] <= slice.durationMs && kept[0] >= slice.durationMs - 100, `kept ${kept[0]} of ${slice.durationMs} ms`);
+    assert.equal(stopped.session.status, 'idle');
+    assert.equal(stopped.sessions.find((s: any) => s.id === sessionId).reason, 'Recording approval revoked in Settings');
   });
 
   const failures: [string, (page: Page) => Promise<unknown>, string][] = [

@@ -276,6 +276,8 @@ interface Attempt {
   started: boolean;
   /** Wall-clock ms of the first sample, placed by the context's own clock, and the samples taken since. */
   clock: { wall: number; samples: number } | null;
+  /** When the audio graph was built; no sound of this attempt is older. */
+  builtAt: number;
 }
 
 const settled: Promise<void> = Promise.resolve();
@@ -307,7 +309,6 @@ export class MemoryCapture {
   context: AudioContext | null = null;
   rate = REQUESTED_RATE;
   chunkStart = '';
-  private attempt: Attempt | null = null;
   /** Wall-clock ms just after the last block taken, by the audio clock. */
   private audioNow: number | null = null;
 
@@ -333,9 +334,8 @@ export class MemoryCapture {
     });
     // A rejection nobody awaits yet (the wait is raced below) must not be reported as unhandled.
     firstAudio.catch(() => undefined);
-    const attempt: Attempt = { generation, resources, settle, started: false, clock: null };
+    const attempt: Attempt = { generation, resources, settle, started: false, clock: null, builtAt: Date.now() };
     resources.cancel = () => settle(false);
-    this.attempt = attempt;
     this.lastSaveError = null;
     this.resources = resources;
     this.session = session;
@@ -395,7 +395,8 @@ export class MemoryCapture {
       silent.gain.value = 0;
       Object.assign(resources, { source, processor, silent });
       this.rate = context.sampleRate;
-      this.chunkStart = new Date().toISOString();
+      attempt.builtAt = Date.now();
+      this.chunkStart = new Date(attempt.builtAt).toISOString();
       processor.onprocessorerror = () => failure(new Error(CAPTURE_MESSAGES.processorStopped));
       processor.port.onmessage = (event: MessageEvent) => this.takeBlock(attempt, event.data);
       source.connect(processor);
@@ -493,7 +494,6 @@ export class MemoryCapture {
     const was = this.state;
     this.state = 'idle';
     this.release();
-    this.attempt = null;
     this.inputStatus = INPUT_STATUS.off;
     this.onPreview(null);
     const save = was === 'recording' ? this.flush(discard) : settled;
@@ -528,7 +528,8 @@ export class MemoryCapture {
     if (!attempt.clock) {
       const heard = typeof frame === 'number' && Number.isFinite(frame) ? frame / rate : (this.context?.currentTime ?? 0);
       const behind = Math.max(0, (this.context?.currentTime ?? 0) - heard);
-      attempt.clock = { wall: at - behind * 1000, samples: 0 };
+      // The context may render ahead of real time while its output fills; nothing was heard before the graph existed.
+      attempt.clock = { wall: Math.max(attempt.builtAt, at - behind * 1000), samples: 0 };
     }
     attempt.clock.samples += samples.length;
     this.audioNow = attempt.clock.wall + (attempt.clock.samples * 1000) / rate;

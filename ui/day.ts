@@ -1,6 +1,7 @@
 // Day items derived from the snapshot's records. Pure: the caller passes the snapshot.
 import { dayKey } from './format.js';
-import type { AnswerLike, SnapshotLike, WindowRecord } from './types.js';
+import { speechText } from './recording-questions.js';
+import type { AnswerLike, Segment, SnapshotLike, WindowRecord } from './types.js';
 
 export interface DayMemory {
   id: string;
@@ -154,4 +155,36 @@ export function liveRecordVersion(record: WindowRecord): string {
     record.durationMs ?? 0,
     record.transcriptionStatus ?? '',
   ]);
+}
+
+export interface TranscriptPiece {
+  key: string;
+  record: WindowRecord;
+  /** Position within its record. */
+  startMs: number;
+  endMs: number;
+  /** The piece's text as the speech program wrote it. */
+  raw: string;
+  /** Cleaned for showing. */
+  text: string;
+  noSpeech: boolean;
+}
+
+/** The non-blank pieces of one record: its segments unless it was corrected, else its whole text. */
+export function recordPieces(record: WindowRecord): TranscriptPiece[] {
+  const pieces: TranscriptPiece[] = [];
+  const length = Math.max(0, Number(record.durationMs) || 0);
+  const segments = record.corrected !== true && Array.isArray(record.segments) && record.segments.length > 0 ? record.segments : null;
+  const raw: Array<Partial<Segment>> = segments ?? [{ startMs: 0, endMs: length, text: String(record.text ?? '') }];
+  let index = 0;
+  for (const piece of raw) {
+    const text = typeof piece?.text === 'string' ? piece.text : '';
+    if (text.trim() === '') continue;
+    const startMs = Number.isFinite(piece.startMs) ? Number(piece.startMs) : 0;
+    const endMs = Number.isFinite(piece.endMs) ? Number(piece.endMs) : length;
+    const shown = speechText(text);
+    pieces.push({ key: `${record.id}:${startMs}:${index}`, record, startMs, endMs, raw: text, text: shown, noSpeech: shown === '' });
+    index++;
+  }
+  return pieces;
 }

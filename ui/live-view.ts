@@ -2,7 +2,7 @@
 // controls and ask panel; the compact recorder; the day recordings page; the
 // question dock; the answer blocks; and the account menu. Markup only, drawn
 // from the window state and the view object the shell builds for every call.
-import { dayAudioRecords } from './day.js';
+import { dayAudioRecords, recordPieces, type TranscriptPiece } from './day.js';
 import { dayPlayerMarkup } from './memory-pages.js';
 import { esc, timestamp } from './format.js';
 import { type AskScope, type LiveAnswer, liveSessionStart, savedDayRecords } from './live-answers.js';
@@ -10,7 +10,7 @@ import { button, icon } from './markup.js';
 import { questions, speechText } from './recording-questions.js';
 import { elapsedText } from './routing.js';
 import type { State } from './state.js';
-import type { Segment, WindowRecord } from './types.js';
+import type { WindowRecord } from './types.js';
 
 export interface SmartAvailabilityLike {
   allowed: boolean;
@@ -58,35 +58,6 @@ export function days(now = new Date()): Array<{ key: string; at: Date }> {
     list.push({ key: `${String(at.getFullYear()).padStart(4, '0')}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`, at });
   }
   return list;
-}
-
-export interface TranscriptPiece {
-  key: string;
-  record: WindowRecord;
-  /** Position within its record. */
-  startMs: number;
-  endMs: number;
-  text: string;
-  noSpeech: boolean;
-}
-
-/** The non-blank pieces of one record: its segments unless it was corrected, else its whole text. */
-export function recordPieces(record: WindowRecord): TranscriptPiece[] {
-  const pieces: TranscriptPiece[] = [];
-  const length = Math.max(0, Number(record.durationMs) || 0);
-  const segments = record.corrected !== true && Array.isArray(record.segments) && record.segments.length > 0 ? record.segments : null;
-  const raw: Array<Partial<Segment>> = segments ?? [{ startMs: 0, endMs: length, text: String(record.text ?? '') }];
-  let index = 0;
-  for (const piece of raw) {
-    const text = typeof piece?.text === 'string' ? piece.text : '';
-    if (text.trim() === '') continue;
-    const startMs = Number.isFinite(piece.startMs) ? Number(piece.startMs) : 0;
-    const endMs = Number.isFinite(piece.endMs) ? Number(piece.endMs) : length;
-    const shown = speechText(text);
-    pieces.push({ key: `${record.id}:${startMs}:${index}`, record, startMs, endMs, text: shown, noSpeech: shown === '' });
-    index++;
-  }
-  return pieces;
 }
 
 function dayPieces(parts: WindowRecord[]): TranscriptPiece[] {
@@ -399,10 +370,11 @@ export function dayLines(ctx: Pick<LiveContext, 'time'>, parts: WindowRecord[]):
       const end = offset + piece.endMs;
       if (count % CHUNK_LINES === 0) out += count === 0 ? '<div class="day-chunk">' : '</div><div class="day-chunk">';
       out +=
-        // Few elements per line: a whole day can hold thousands of them.
-        `<div class="day-line"><button type="button" class="line-seek${piece.noSpeech ? ' dim' : ''}" data-action="seek" data-ms="${start}" data-end="${end}">` +
-        `<time class="line-time">${esc(ctx.time(at(part, piece.startMs)))}</time>${piece.noSpeech ? 'No speech detected' : esc(piece.text)}</button>` +
-        `<button type="button" class="button quiet" data-action="correct" data-id="${esc(part.id)}" aria-label="Correct this transcript portion">Correct</button></div>`;
+        // Few nodes per line, since a whole day can hold thousands: the two buttons of a line
+        // sit side by side in their block's grid, outside any form.
+        `<button class="line-seek${piece.noSpeech ? ' dim' : ''}" data-action="seek" data-ms="${start}" data-end="${end}">` +
+        `${esc(ctx.time(at(part, piece.startMs)))} · ${piece.noSpeech ? 'No speech detected' : esc(piece.text)}</button>` +
+        `<button class="line-correct" data-action="correct" data-id="${esc(part.id)}" aria-label="Correct this transcript portion">Correct</button>`;
       count++;
     }
     offset += length;

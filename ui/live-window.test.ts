@@ -51,7 +51,7 @@ describe('the recorder pages', () => {
       // A part's new text changes its line in place; the player is left as it is.
       await page.locator('[data-day-player]').evaluate((el) => ((el as unknown as { mark: number }).mark = 1));
       await bridge.emit('onRecord', { ...records[0], text: 'Yesterday we planted roses.' });
-      await page.locator('.day-line', { hasText: 'Yesterday we planted roses.' }).waitFor();
+      await page.locator('.line-seek', { hasText: 'Yesterday we planted roses.' }).waitFor();
       assert.equal(await page.locator('[data-day-player]').evaluate((el) => (el as unknown as { mark?: number }).mark), 1);
 
       // The dock's status line changes only when its text does: nothing to announce while nothing happens.
@@ -91,6 +91,8 @@ describe('the recorder pages', () => {
         }));
       },
       cancelRecordingAsk: () => ({ cancelled: true }),
+      ask: () => new Promise(() => undefined),
+      getAudio: () => new Promise(() => undefined),
     });
     try {
       await page.getByRole('heading', { name: 'Live recording' }).waitFor();
@@ -126,6 +128,19 @@ describe('the recorder pages', () => {
       await bridge.emit('onRecord', slice('r2', at(start, 6), 'train leave? It leaves at seven.', { corrected: true }));
       await page.locator('.ask-panel .answer-empty').waitFor();
       assert.equal(await page.getByRole('textbox', { name: 'Ask about this recording' }).inputValue(), 'a draft in progress');
+
+      // A question about the saved day stops a spoken question that is still running, before it is sent.
+      await bridge.emit('onRecord', slice('r4', at(start, 16), 'Where is the station?'));
+      await until(() => calls(bridge, 'askRecording').length === 2, 'the second spoken question is asked');
+      const running = calls(bridge, 'askRecording')[1];
+      await page.getByRole('button', { name: 'Open full day audio' }).click();
+      const dayField = page.getByRole('textbox', { name: 'Ask this day' });
+      await dayField.fill('What happened today?');
+      await dayField.press('Enter');
+      await until(() => calls(bridge, 'ask').length === 1, 'the day question is sent');
+      const order = bridge.calls.map((c) => c.name).filter((n) => n === 'ask' || n === 'cancelRecordingAsk');
+      assert.deepEqual(order, ['cancelRecordingAsk', 'ask']);
+      assert.deepEqual(calls(bridge, 'cancelRecordingAsk'), [{ sessionId: SESSION, requestId: running.requestId }]);
       assert.deepEqual(fx.pageErrors, []);
     } finally {
       await fx.close();
@@ -220,6 +235,15 @@ describe('the recorder pages', () => {
       assert.equal(replies.length, 3, 'nothing new while the refused one may still run');
       replies[2].reject(new Error('The on-device answer was cancelled.'));
       await until(() => replies.length === 4, 'the waiting question goes out once the first has ended');
+
+      // Showing another day stops the running question; its reply is dropped.
+      const cancelsBefore = cancels;
+      await page.getByRole('tab').nth(1).click();
+      await until(() => cancels === cancelsBefore + 1, 'the day question is stopped when another day is shown');
+      replies[3].resolve({ id: 'a4', engine: 'local-model', text: 'Answer for the day left.', sources: [] });
+      await page.getByRole('tab').first().click();
+      await page.getByRole('heading', { name: 'Today’s recording' }).waitFor();
+      assert.equal(await page.locator('.answer-card', { hasText: 'Answer for the day left.' }).count(), 0);
 
       assert.deepEqual(fx.pageErrors, []);
     } finally {

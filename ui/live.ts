@@ -347,6 +347,9 @@ export function createLiveRecorder(): LiveRecorder {
     updateLiveContent();
     const base = { sourceScope: 'day', day, question, mode, questionSource: 'manual' as const, evidence };
     try {
+      // A recording question just stopped may still run on the host until its cancel settles.
+      await questions.settled();
+      if (running() !== attempt || attempt.cancelled) return;
       if (!api.ask) throw new Error('Questions about a day are not available in this window.');
       const reply = (await api.ask({ question, mode, from: window.from, to: window.to, timeZone: zone(), history: [] })) as Record<string, unknown> | null;
       const answer = { ...(reply ?? {}), ...base, error: '' };

@@ -128,7 +128,7 @@ export function memoryForms(): Record<string, FormHandler> {
         return;
       }
       await shell.api.updateTranscript?.({ id: values.id, text: values.text });
-      shell.resetLiveAnswers();
+      shell.resetLiveAnswers(false);
       shell.state.answers = [];
       shell.closeModal();
       await shell.refresh();

@@ -3,7 +3,7 @@
 // continuous transcript. Drawn from `state` on every redraw; texts are cut
 // before they are escaped.
 import { answerHtml } from './answer-card.js';
-import { dayAudioMemory, dayMemories, isDayRecord, visibleSavedAnswers, type DayMemory } from './day.js';
+import { dayAudioMemory, dayMemories, isDayRecord, recordPieces, visibleSavedAnswers, type DayMemory } from './day.js';
 import { cutText, date, dayKey, dateTime, duration, esc, time, timeFormatter, timestamp, zone } from './format.js';
 import { button, empty, heading, icon } from './markup.js';
 import type { Shell } from './shell.js';
@@ -241,19 +241,11 @@ export function dayLines(parts: WindowRecord[]): TranscriptLine[] {
   const lines: TranscriptLine[] = [];
   let offset = 0;
   for (const part of parts) {
-    const length = Math.max(0, Number(part.durationMs) || 0);
-    const pieces =
-      part.corrected || !Array.isArray(part.segments) || part.segments.length === 0
-        ? [{ startMs: 0, endMs: length, text: String(part.text ?? '') }]
-        : part.segments;
     const began = Date.parse(String(part.startedAt ?? ''));
-    for (const piece of pieces) {
-      if (!String(piece.text ?? '').trim()) continue;
-      const startMs = Number(piece.startMs) || 0;
-      const endMs = Number.isFinite(Number(piece.endMs)) && piece.endMs !== undefined ? Number(piece.endMs) : length;
-      lines.push({ partId: part.id, start: offset + startMs, end: offset + endMs, clock: time(began + startMs), text: String(piece.text) });
+    for (const piece of recordPieces(part)) {
+      lines.push({ partId: part.id, start: offset + piece.startMs, end: offset + piece.endMs, clock: time(began + piece.startMs), text: piece.raw });
     }
-    offset += length;
+    offset += Math.max(0, Number(part.durationMs) || 0);
   }
   return lines;
 }

@@ -1,6 +1,7 @@
-// The recorder through the real host: slices transcribed by the fake speech
-// program show as lines, a spoken question is answered once in the fast mode by
-// the fake model server, and a saved-day question is answered and then stopped.
+// The recorder through the real host: the fake microphone records, slices
+// transcribed by the fake speech program show as lines, a spoken question is
+// answered once in the fast mode by the fake model server, a saved-day question
+// is answered and another stopped, and the account menu opens its pages.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -118,5 +119,12 @@ describe('the recorder through the real host', () => {
     assert.ok(sent('ai').some((p) => p?.action === 'cancel'), 'the host was asked to cancel');
     assert.equal(await page.locator('.ask-panel .answer-question', { hasText: 'Where did we shop?' }).count(), 0);
     assert.equal(sent('askRecording').length, 1, 'the spoken question was asked once');
+
+    // The account menu of the page header leads to Settings and to the profile.
+    for (const [item, title] of [['Settings', 'Settings'], ['Profile', 'Profile']]) {
+      await page.locator('#profile-button').click();
+      await page.getByRole('menu', { name: 'Account menu' }).getByRole('menuitem', { name: item }).click();
+      assert.equal(await page.locator('#page-title').textContent(), title);
+    }
   });
 });

@@ -217,12 +217,16 @@ describe('the recording question controller', () => {
     await settle();
     assert.deepEqual(host.cancels.map((x) => x.payload), [{ sessionId: 'S', requestId: 'q1' }]);
     assert.equal(host.asks.length, 1, 'nothing new before the cancel settles');
+    let settled = false;
+    void c.settled().then(() => (settled = true));
     // The host ends the cancelled question; its late answer is ignored.
     host.asks[0].reply.resolve({ sessionId: 'S', requestId: 'q1', text: 'late' });
     await settle();
     assert.equal(host.asks.length, 1);
+    assert.equal(settled, false);
     host.cancels[0].reply.resolve(true);
     await settle();
+    assert.equal(settled, true, 'whoever waits for the cancel hears of it');
     assert.deepEqual(host.asks.map((a) => [a.payload.question, a.payload.mode]), [
       ['Is it raining outside?', 'fast'],
       ['What did Ana say about the budget?', 'local'],

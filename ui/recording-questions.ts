@@ -68,6 +68,8 @@ export interface RecordingQuestionController {
   consider(record: WindowRecord, records: readonly WindowRecord[]): void;
   resume(): void;
   invalidate(): void;
+  /** Resolves once every cancelled question has been settled by the host. */
+  settled(): Promise<void>;
   progress(progress: ProgressLike): boolean;
   readonly active: Attempt | null;
   readonly sessionId: string | null;
@@ -235,6 +237,7 @@ function create(options: RecordingQuestionsOptions): RecordingQuestionController
   const seenQuestions = new Map<string, number>();
   // The request of each attempt that was sent, so a cancellation can wait for it.
   const requests = new WeakMap<Attempt, Promise<unknown>>();
+  const waiters: Array<() => void> = [];
 
   const current = (attempt: Attempt): boolean =>
     attempt === active && !attempt.cancelled && attempt.generation === generation && attempt.sessionId === sessionId;
@@ -259,6 +262,7 @@ function create(options: RecordingQuestionsOptions): RecordingQuestionController
         .catch(() => undefined)
         .then(() => {
           cancelling--;
+          if (cancelling === 0) for (const done of waiters.splice(0)) done();
           resume();
         });
     }, 0);
@@ -349,6 +353,10 @@ function create(options: RecordingQuestionsOptions): RecordingQuestionController
     }
   }
 
+  function settled(): Promise<void> {
+    return cancelling === 0 ? Promise.resolve() : new Promise((done) => waiters.push(done));
+  }
+
   function invalidate(): void {
     generation++;
     queue = [];
@@ -387,6 +395,7 @@ function create(options: RecordingQuestionsOptions): RecordingQuestionController
     consider,
     resume,
     invalidate,
+    settled,
     progress,
     get active() {
       return active;
