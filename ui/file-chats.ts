@@ -4,7 +4,7 @@
 // view object; every value from data is escaped.
 import type { ActionHandler, FormHandler } from './controllers.js';
 import { cutText, duration, errorMessage, esc, shortDateFormatter, timestamp, zone } from './format.js';
-import { button, heading, icon } from './markup.js';
+import { backLink, button, heading, icon } from './markup.js';
 import { aiStatus } from './routing.js';
 import type { Shell } from './shell.js';
 import type { State } from './state.js';
@@ -444,7 +444,7 @@ function page(ctx: FileContext): string {
   const record = openRecord(ctx.state);
   if (!record) {
     return (
-      `<a href="#" class="back-link" data-page="files">${ctx.icon('back')}<span>File chats</span></a>` +
+      backLink('files', 'File chats') +
       '<section class="empty-state"><h2>This file is no longer here.</h2><p>It may have been deleted or expired.</p></section>'
     );
   }
@@ -456,7 +456,7 @@ function page(ctx: FileContext): string {
     ctx.button('Export', 'export-record', 'download', 'secondary', { id: record.id }) +
     ctx.button('Delete', 'delete-record', 'trash', 'danger', { id: record.id });
   return (
-    `<a href="#" class="back-link" data-page="files">${ctx.icon('back')}<span>All file chats</span></a>` +
+    backLink('files', 'All file chats') +
     '<header class="page-heading"><div><p class="eyebrow">FILE CONVERSATION</p>' +
     `<h1 title="${ctx.esc(title)}">${ctx.esc(title)}</h1>` +
     `<p class="subtitle">${ctx.esc(`${ctx.duration(record.durationMs)} · Imported ${shortDateFormatter()(record.createdAt ?? record.startedAt)} · Kept until deleted`)}</p></div>` +

@@ -75,3 +75,8 @@ export function askModeControls(askMode: string): string {
     ? 'Smart answers send your question and selected saved text through Calvorin. Audio stays on this device.'
     : 'On-device AI reads your saved memories on this PC.';
 }
+
+/** A control that reads as a link back to a page; the window shows no address bubbles. */
+export function backLink(page: string, label: string): string {
+  return `<button type="button" role="link" class="link-button back-link" data-page="${esc(page)}">${icon('back')}<span>${esc(label)}</span></button>`;
+}

@@ -17,7 +17,7 @@ import {
   smartChoosable,
 } from './file-chats.js';
 import { dayKey, duration, errorMessage, esc, shortDateFormatter, timestamp, zone } from './format.js';
-import { button, heading, icon } from './markup.js';
+import { backLink, button, heading, icon } from './markup.js';
 import type { Shell } from './shell.js';
 import type { State } from './state.js';
 import type { AnswerLike, AnswerSourceLike, WindowRecord } from './types.js';
@@ -522,7 +522,7 @@ function create(hooks: ProjectHooks) {
     const project = open();
     if (!project) {
       return (
-        `<a href="#" class="back-link" data-page="projects">${icon('back')}<span>Projects</span></a>` +
+        backLink('projects', 'Projects') +
         '<section class="empty-state"><h2>This project is no longer here.</h2><p>Return to your project library to choose another.</p></section>'
       );
     }
@@ -531,7 +531,7 @@ function create(hooks: ProjectHooks) {
     const chat = turns(state, project.id);
     const n = (project.recordIds ?? []).length;
     return (
-      `<a href="#" class="back-link" data-page="projects">${icon('back')}<span>All projects</span></a>` +
+      backLink('projects', 'All projects') +
       heading(
         'PROJECT CONVERSATION',
         project.name,
