@@ -142,7 +142,7 @@ describe('a new user in the real host', () => {
       assert.ok(!(await page.content()).includes(KEY), 'the key is not in the page');
       assert.ok(!JSON.stringify(await snapshot(page)).includes(KEY), 'nor in the snapshot');
       const sent = fixture.services.control.requests('responses');
-      assert.ok(sent.length === 1 && sent[0].headers.authorization === `Bearer ${KEY}`);
+      assert.ok(sent.length === 1 && sent[0].headers.authorization === `Bearer ${fixture.services.control.redacted(KEY)}`);
       await page.getByRole('button', { name: 'Remove key' }).click();
       await page.getByText('API key removed. OpenAI answers are off.').waitFor();
       await page.getByText('Not connected').waitFor();
