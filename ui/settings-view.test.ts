@@ -275,3 +275,34 @@ describe('Smart consent for a file or project', () => {
     assert.deepEqual([off.dialogs, off.toasts], [[], ['Enable Smart answers in Settings before sending this question to Smart.']]);
   });
 });
+
+describe('a consented public question', () => {
+  it('stays in its dialog while another answer runs, and goes once that one has finished', async () => {
+    const state = createState();
+    state.data = { settings: {}, account: { mode: 'signed-in' } };
+    let closed = 0;
+    const asked: unknown[] = [];
+    const shell = {
+      state,
+      vars: createShellVariables(),
+      controllers: {},
+      api: { ask: async (payload: unknown) => void asked.push(payload) },
+      locked: () => false,
+      closeModal: () => void closed++,
+      navigate: () => undefined,
+      render: () => undefined,
+      toast: () => undefined,
+      doc: { querySelector: () => null },
+    } as unknown as Shell;
+    const send = publicWebForms()['web-search'];
+    const pending: WebPending = { question: 'What is the capital of France?', mode: 'local', scope: 'ask', day: '2026-03-08', id: null };
+    state.webPending = pending;
+    state.busy = true;
+    await assert.rejects(Promise.resolve(send({ searchDepth: 'basic' }, {} as HTMLFormElement, shell)), { message: 'Another answer is still running. Send this public question when it has finished.' });
+    assert.deepEqual([state.webPending, closed, asked.length], [pending, 0, 0]);
+    state.busy = false;
+    await send({ searchDepth: 'basic' }, {} as HTMLFormElement, shell);
+    assert.deepEqual([state.webPending, closed], [undefined, 1]);
+    assert.deepEqual(asked, [{ question: 'What is the capital of France?', mode: 'local', history: [], searchPublic: true, publicQuery: 'What is the capital of France?', searchDepth: 'basic' }]);
+  });
+});

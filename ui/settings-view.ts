@@ -136,7 +136,9 @@ function appearanceTab(input: SettingsInput): string {
         'Transparency',
         'Adjust the glass surfaces while keeping text readable.',
         `<input type="range" min="0" max="100" step="5" value="${esc(intensity)}" data-setting="glassIntensity" aria-label="Transparency"><output>${esc(intensity)}%</output>`,
-        'Windows controls the native blur. A fallback may be used when this window is inactive, battery saver is on, or system transparency effects are off.',
+        desktop === 'Windows'
+          ? 'Windows controls the native blur. A fallback may be used when this window is inactive, battery saver is on, or system transparency effects are off.'
+          : `${desktop} draws no blur behind this window, so the glass surfaces sit on a solid fallback.`,
       ),
     );
   }
