@@ -55,6 +55,7 @@ void startWindow(document, bridge, {
   },
   afterRender: (shell) => {
     afterMemoryDraw(shell);
+    preferences.afterRender(shell);
     if (shell.state.page === 'project') projects?.mountSource();
   },
   updateInPlace: (shell) => {

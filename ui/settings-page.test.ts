@@ -394,4 +394,30 @@ describe('Privacy controls', () => {
       await fx.close();
     }
   });
+
+  it('a switch changed while exclusions are typed keeps the typing; saving them shows what was stored', async () => {
+    const { handlers, stored } = preferenceHost({ microphone: false });
+    const { fx, page } = await openWithFakeBridge({
+      ...handlers,
+      settings: (payload: Record<string, unknown>) => {
+        const apps = payload.excludedApps as string[] | undefined;
+        Object.assign(stored, payload, apps ? { excludedApps: apps.map((a) => a.toLowerCase()) } : {});
+        return { ...stored };
+      },
+    });
+    try {
+      await go(page, 'privacy');
+      const apps = page.getByLabel('Excluded Windows process names');
+      await apps.fill('Zoom.exe, Teams.exe');
+      await page.getByRole('switch', { name: 'Notes & selected imports' }).click();
+      await page.locator('#toast', { hasText: 'Preference saved.' }).waitFor();
+      assert.equal(stored.notes, false);
+      assert.equal(await apps.inputValue(), 'Zoom.exe, Teams.exe', 'the typed list survives the redraw');
+      await page.getByRole('button', { name: 'Save exclusions' }).click();
+      await page.locator('#toast', { hasText: 'Application exclusions saved.' }).waitFor();
+      assert.equal(await apps.inputValue(), 'zoom.exe\nteams.exe', 'the stored list replaces the typed one once saved');
+    } finally {
+      await fx.close();
+    }
+  });
 });

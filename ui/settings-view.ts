@@ -399,34 +399,6 @@ export function settingsPage(shell: Shell): string {
   });
 }
 
-type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
-
-function fieldKey(field: Field): string | null {
-  const form = field.closest('form')?.getAttribute('data-form');
-  return form && field.name ? `${form}\u0000${field.name}` : null;
-}
-
-/** Redraws the page with what was typed into its forms (and the focus) carried over. */
-export function redrawKeepingInput(shell: Shell): void {
-  const main = shell.el.main;
-  const typed = new Map<string, { value: string; checked: boolean }>();
-  for (const field of main.querySelectorAll<Field>('form[data-form] input, form[data-form] textarea, form[data-form] select')) {
-    const key = fieldKey(field);
-    if (key) typed.set(key, { value: field.value, checked: field instanceof HTMLInputElement && field.checked });
-  }
-  const active = shell.doc.activeElement;
-  const focused = active instanceof HTMLElement && main.contains(active) ? (fieldKey(active as Field) ?? null) : null;
-  shell.render();
-  for (const field of main.querySelectorAll<Field>('form[data-form] input, form[data-form] textarea, form[data-form] select')) {
-    const key = fieldKey(field);
-    const kept = key ? typed.get(key) : undefined;
-    if (!kept) continue;
-    if (field instanceof HTMLInputElement && (field.type === 'checkbox' || field.type === 'radio')) field.checked = kept.checked;
-    else field.value = kept.value;
-    if (key === focused) field.focus({ preventScroll: true });
-  }
-}
-
 // ---- Smart answers actions ----
 
 export async function updateAi(shell: Shell, action: 'configure' | 'test' | 'disconnect', values: Record<string, unknown> = {}): Promise<void> {
