@@ -316,9 +316,10 @@ export function sharedAiSettingsCard(c: CardInput): string {
     testButton(c, enabled && !c.privacyMode && !c.busy) +
     '</div>' +
     feedbackLine(c) +
+    '<div class="link-row">' +
     (ready(c) ? button('Ask with Smart answers', 'ai-open', 'spark', 'primary') : '') +
     button('Data & privacy', 'openai-privacy', '', 'link-button') +
-    '</section>'
+    '</div></section>'
   );
 }
 
