@@ -3,12 +3,14 @@
 // service setups, a public question with consent, Privacy mode, export,
 // deletion and sign-out.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { installFakeWhisper } from '../test/fakes/whisper-cli-install.js';
 import { startTestHost, type TestHost } from '../test/host-fixture.js';
+import { toneWav } from '../test/wav.js';
 
 const user = { email: 'lin@example.com', password: 'a long and careful passphrase', handle: 'lin' };
 const KEY = 'sk-lin_0123456789abcdefWXYZ';
@@ -32,15 +34,20 @@ async function openSettings(page: Page, tab: string): Promise<void> {
 const toast = (page: Page, text: string) => page.locator('#toast', { hasText: text }).waitFor({ timeout: 20_000 });
 
 describe('a new user in the real host', () => {
-  it('goes through the introduction, approves recording, keeps a note, sets up Smart answers, asks a public question, and lets it all go', async () => {
+  it('goes through the introduction, approves recording, records, keeps a note, sets up Smart answers, asks public questions, and lets it all go', async () => {
     const opened: string[] = [];
+    const dir = await mkdtemp(join(tmpdir(), 'calvorin-export-'));
+    const microphone = join(dir, 'voice.wav');
+    await writeFile(microphone, toneWav({ durationMs: 60_000, frequency: 300 }));
+    const whisper = installFakeWhisper({ lines: ['[00:00:00.000 --> 00:00:01.000]  The ferry leaves from pier four.'] });
     const fixture: TestHost = await startTestHost({
       user,
       webSearch: true,
       introduction: true,
+      fakeMicrophoneWav: microphone,
+      speechResources: whisper.resources,
       links: { openExternal: async (url) => void opened.push(url) },
     });
-    const dir = await mkdtemp(join(tmpdir(), 'calvorin-export-'));
     const page = fixture.host.window.page()!;
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -68,6 +75,7 @@ describe('a new user in the real host', () => {
       await page.getByRole('button', { name: 'Keep this memory' }).click();
       await page.locator('#dialog:not([open])').waitFor({ state: 'attached' });
 
+
       await openSettings(page, 'Smart answers');
       await page.getByRole('heading', { name: 'Calvorin AI' }).waitFor();
       await page.getByRole('checkbox', { name: /Enable Smart answers/ }).check();
@@ -87,7 +95,31 @@ describe('a new user in the real host', () => {
       await page.locator('.web-source').first().click();
       for (let i = 0; i < 50 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(opened, ['https://en.wikipedia.org/wiki/Paris'], 'the source opens through the host');
-      assert.deepEqual(fixture.services.control.requests('search').map((entry) => entry.body), [{ query: 'What is the capital of France?', search_depth: 'basic' }]);
+      assert.equal(fixture.services.control.requests('search').length, 1);
+
+      opened.length = 0;
+      // Record a little, then ask the saved day a public question from the recorder.
+      await page.locator('#home-link').click();
+      await page.locator('.recorder-controls:not(.compact) [data-action="start"]').click();
+      await page.locator('.transcript-line:not(.preview)', { hasText: 'The ferry leaves from pier four.' }).first().waitFor({ timeout: 20_000 });
+      await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
+      await page.getByRole('heading', { name: 'Today’s recording' }).waitFor();
+      await page.getByRole('button', { name: 'Answer mode: On-device AI' }).click();
+      await page.getByRole('menuitemradio', { name: /Smart answers/ }).click();
+      await page.getByRole('button', { name: 'Answer mode: Smart answers' }).waitFor();
+      await page.getByRole('textbox', { name: 'Ask this day' }).fill('What is the capital of France?');
+      await page.getByRole('button', { name: 'Search public web' }).click();
+      await page.getByRole('dialog', { name: 'Send this public question?' }).waitFor();
+      await page.getByRole('button', { name: 'Send public query' }).click();
+      await page.locator('.web-block [data-action="open-web-source"]').first().waitFor({ timeout: 30_000 });
+      assert.match((await page.locator('.web-block').textContent()) ?? '', /Public web context · Basic.*Paris is the capital/);
+      await page.locator('.web-block [data-action="open-web-source"]').first().click();
+      for (let i = 0; i < 50 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(opened, ['https://en.wikipedia.org/wiki/Paris'], 'the day answer opens its source through the host');
+      assert.deepEqual(fixture.services.control.requests('search').map((entry) => entry.body), [
+        { query: 'What is the capital of France?', search_depth: 'basic' },
+        { query: 'What is the capital of France?', search_depth: 'basic' },
+      ]);
 
       await openSettings(page, 'Appearance');
       await page.getByLabel('Transcript size').selectOption('large');
@@ -104,13 +136,17 @@ describe('a new user in the real host', () => {
       const file = join(dir, 'memories.json');
       fixture.dialogs.answer(file);
       await page.getByRole('button', { name: 'Export all memories' }).click();
-      await toast(page, 'Exported 1 memories. The export is unencrypted.');
-      assert.match(await readFile(file, 'utf8'), /The train to Lyon leaves at nine\./);
+      const exported = Number(/Exported (\d+) memories/.exec(await page.locator('#toast', { hasText: 'The export is unencrypted.' }).textContent({ timeout: 20_000 }) ?? '')?.[1]);
+      const kept = (await snapshot(page)).records.length;
+      assert.ok(kept >= 2 && exported === kept, `${exported} of ${kept} exported`);
+      const json = await readFile(file, 'utf8');
+      assert.match(json, /The train to Lyon leaves at nine\./);
+      assert.match(json, /The ferry leaves from pier four\./);
 
       await page.getByRole('button', { name: 'Delete all local memories' }).click();
       await page.getByRole('dialog', { name: 'Make room for a fresh start?' }).waitFor();
       await page.getByRole('button', { name: 'Delete permanently' }).click();
-      await toast(page, '1 memory deleted, with dependent saved answers.');
+      await toast(page, `${kept} memories deleted, with dependent saved answers.`);
       stored = await snapshot(page);
       assert.deepEqual(stored.records, []);
 
@@ -122,6 +158,7 @@ describe('a new user in the real host', () => {
     } finally {
       await fixture.host.quit().catch(() => undefined);
       await fixture.close();
+      whisper.cleanup();
       await rm(dir, { recursive: true, force: true });
     }
   });
