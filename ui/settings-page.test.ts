@@ -421,3 +421,57 @@ describe('Privacy controls', () => {
     }
   });
 });
+
+describe('File chat consent', () => {
+  it('a public answer for a file that was left is not shown; Smart asks first and runs only after "Send to Smart"', async () => {
+    const at = new Date().toISOString();
+    const file = (id: string) => ({
+      id, type: 'audio', origin: 'import', conversationId: id, title: `${id}.wav`, audioMime: 'audio/wav', startedAt: at, createdAt: at, durationMs: 4_000,
+      text: 'The budget moved to Thursday.', segments: [{ startMs: 0, endMs: 4_000, text: 'The budget moved to Thursday.' }], transcriptionStatus: 'ready', sessionId: null,
+    });
+    let releasePublic: (value: unknown) => void = () => undefined;
+    const ready = { provider: 'calvorin', configured: true, enabled: true, model: 'gpt-6.1-sol', keyHint: '', lastTestedAt: null };
+    const { fx, bridge, page } = await openWithFakeBridge({
+      bootstrap: () => openSnapshot(undefined, { records: [file('f1'), file('f2')], conversations: {}, ai: ready, search: { enabled: true, status: 'ready' } }),
+      getAudio: () => ({ bytes: null, mime: 'audio/wav' }),
+      getConversation: () => [],
+      askPublic: () => new Promise((done) => (releasePublic = done)),
+      ask: (payload: { conversationId: string; question: string }) => ({
+        id: 't1', question: payload.question, text: 'It moved to Thursday.', engine: 'openai', conversationId: payload.conversationId,
+        sources: [{ recordId: 'f1', quote: 'The budget moved to Thursday.', startMs: 0, endMs: 4_000 }],
+      }),
+    });
+    const open = async (name: string) => {
+      await page.getByRole('button', { name: 'File Chats' }).click();
+      await page.locator('.file-card', { hasText: name }).click();
+    };
+    try {
+      await page.locator('#sidebar:not([hidden])').waitFor();
+      await open('f1.wav');
+      await page.getByLabel('Ask about this file').fill('What is the capital of France?');
+      await page.getByRole('button', { name: 'Public web' }).click();
+      await page.getByRole('button', { name: 'Send public query' }).click();
+      await page.locator('.public-panel').waitFor();
+      assert.deepEqual(bridge.calls.find((c) => c.name === 'askPublic')?.payload, { question: 'What is the capital of France?', mode: 'local', searchDepth: 'basic' });
+      await open('f2.wav');
+      releasePublic({ id: 'p1', question: 'What is the capital of France?', mode: 'local', searchStatus: 'ready', text: 'Paris.', externalAnswer: 'Paris.', webSources: [{ title: 'Paris' }] });
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+      await open('f1.wav');
+      assert.equal(await page.getByText('Paris.').count(), 0, 'the reply for a file that was left is dropped');
+
+      await page.getByLabel('File answer model for private and public questions').selectOption('openai');
+      await page.getByLabel('Ask about this file').fill('When is the budget?');
+      await page.getByRole('button', { name: 'Send message' }).click();
+      await page.getByRole('dialog', { name: 'Send this file to Smart?' }).waitFor();
+      assert.match((await page.locator('#dialog').textContent()) ?? '', /the selected imported file transcript.*Question: When is the budget\?/);
+      await page.getByRole('button', { name: 'Not now' }).click();
+      assert.equal(bridge.count('ask'), 0, '"Not now" sends nothing');
+      await page.getByRole('button', { name: 'Send message' }).click();
+      await page.getByRole('button', { name: 'Send to Smart' }).click();
+      await page.locator('[data-turn="t1"]').waitFor();
+      assert.deepEqual(bridge.calls.filter((c) => c.name === 'ask').map((c) => [c.payload.conversationId, c.payload.mode]), [['f1', 'openai']]);
+    } finally {
+      await fx.close();
+    }
+  });
+});
