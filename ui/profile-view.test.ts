@@ -253,6 +253,31 @@ describe('profile page in the window', () => {
     }
   });
 
+  it('drops a photo still being prepared when the page is left', async () => {
+    const { fx, page } = await openWithFakeBridge({ bootstrap: () => openSnapshot(), account: () => accounts.open() });
+    try {
+      const large = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#884422' } }).jpeg({ quality: 95 }).toBuffer();
+      await page.evaluate(() => document.getElementById('main')!.insertAdjacentHTML('beforeend', '<button id="to-profile" data-page="account">Profile</button>'));
+      await page.locator('#to-profile').click();
+      await page.locator('#profile-name:not([disabled])').waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Change photo' }).click();
+      await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: large });
+      // Away and back at once, long before a 12-megapixel photo is ready.
+      await page.evaluate(() => {
+        const main = document.getElementById('main')!;
+        main.insertAdjacentHTML('beforeend', '<button id="away" data-page="today">Today</button>');
+        (document.getElementById('away') as HTMLButtonElement).click();
+        main.insertAdjacentHTML('beforeend', '<button id="back" data-page="account">Profile</button>');
+        (document.getElementById('back') as HTMLButtonElement).click();
+      });
+      await page.waitForTimeout(1_000);
+      assert.equal(await page.getByRole('img', { name: 'Profile initials' }).count(), 1, 'the late photo is not shown');
+    } finally {
+      await fx.close();
+    }
+  });
+
   it('saves the typed name and handle with a removed photo, and Cancel shows the stored profile again', async () => {
     const photo = url('jpeg', await jpegOf(16, 16));
     let status = accounts.open({ profile: { ...accounts.open().profile, avatarDataUrl: photo } });
