@@ -244,11 +244,12 @@ describe('recording through the real host', () => {
       await new Promise((r) => setTimeout(r, 1_500));
       await cause(page);
       await toasted(message);
-      await waitFor(async () => (await records(sessionId)).length > 0, 'the buffered slice stored');
+      // The buffered slice goes out after the stop, and the host keeps it.
+      const order = () => sent.slice(mark).map((s) => s.name).filter((n) => n === 'stopSession' || n === 'storeAudio');
+      await waitFor(() => order().at(-1) === 'storeAudio' && order().includes('stopSession'), 'the buffered slice sent after the stop');
       const slices = sentSince(mark, 'storeAudio').map((s) => s.payload);
-      assert.equal((await records(sessionId)).length, slices.length);
-      assert.equal(slices.length, 1);
-      assert.ok(slices[0].durationMs >= 1_000, `buffered slice ${slices[0].durationMs}`);
+      await waitFor(async () => (await records(sessionId)).length === slices.length, 'every slice stored');
+      assert.ok(slices.at(-1).durationMs >= 1_000, `buffered slice ${slices.at(-1).durationMs}`);
       assert.deepEqual(sentSince(mark, 'stopSession').map((s) => s.payload), [STOP_REASONS.becameUnavailable]);
       const reply = await page.evaluate(() => (globalThis as any).quenby.bootstrap());
       assert.equal(reply.session.status, 'idle');

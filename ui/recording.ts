@@ -79,7 +79,6 @@ export function createRecording(api: Bridge): Recording {
     actions: { ...session.actions, 'microphone-settings': (_c, built) => microphoneSettings(built, picker) },
     forms: session.forms,
     noteModal: (built) => session.noteModal(built),
-    dock: (built) => session.dock(built),
   };
   return { capture, check, picker, session, controllers };
 }

@@ -159,7 +159,7 @@ describe('session controls and the microphone picker', () => {
     assert.equal(await page.locator('#dock [data-status-line]').textContent(), 'Private by default. Ready when you are.');
   });
 
-  it('Stop reports only once every slice is saved, and a refused slice shows the host’s sentence instead', async () => {
+  it('Stop and its shortcut report only once every slice is saved, and a refused slice shows the host’s sentence instead', async () => {
     let answer = deferred();
     let refuse = false;
     const { page, bridge } = await openRecorder({
@@ -177,7 +177,9 @@ describe('session controls and the microphone picker', () => {
       await startButton(page).click();
       await recordingNow(page);
       await new Promise((r) => setTimeout(r, 500));
-      await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
+      // The Stop button, then the shortcut.
+      if (failing) await page.keyboard.press('Control+Shift+S');
+      else await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
       await until(() => bridge.count('storeAudio') === (failing ? 2 : 1), 'the last slice sent');
       await new Promise((r) => setTimeout(r, 300));
       assert.deepEqual((await toasts(page)).slice(before), [], 'nothing reported while the slice is saving');
@@ -323,6 +325,36 @@ describe('session controls and the microphone picker', () => {
     await toasted(gone.page, CAPTURE_MESSAGES.unavailable);
     assert.deepEqual((await opened(gone.page)).map((c) => c.audio.deviceId), [{ exact: saved.microphoneDeviceId }]);
     assert.deepEqual(stops(gone.bridge), [STOP_REASONS.couldNotStart, SESSION_STOP_REASONS.couldNotStart]);
+  });
+
+  it('one host test covers the whole check: switching device keeps it, the check ends when its 30 seconds do, and closing the dialog ends it', async () => {
+    let tests = 0;
+    const w = await openRecorder(
+      {
+        beginMicrophoneTest: () => ({ id: `test-${++tests}`, status: 'testing', expiresAt: new Date(Date.now() + 30_000).toISOString() }),
+        settings: (payload) => ({ ...SETTINGS, ...payload }),
+      },
+      {},
+      { clock: true },
+    );
+    await w.page.locator('#main').evaluate((main) => main.insertAdjacentHTML('beforeend', '<button type="button" data-action="microphone-settings">Choose microphone</button>'));
+    await w.page.getByRole('button', { name: 'Choose microphone' }).click();
+    const dialog = w.page.getByRole('dialog', { name: 'Which microphone feels right?' });
+    await dialog.getByRole('button', { name: 'Check input · 30 seconds' }).click();
+    await dialog.getByRole('status').filter({ hasText: 'Fake Default Audio Input · ' }).waitFor();
+    await w.page.clock.runFor(10_000);
+    await dialog.getByLabel('Which microphone should Calvorin use?').selectOption({ label: 'Fake Audio Input 2' });
+    await dialog.getByRole('status').filter({ hasText: 'Fake Audio Input 2 · ' }).waitFor();
+    assert.equal(w.bridge.count('beginMicrophoneTest'), 1);
+    assert.equal(w.bridge.count('stopMicrophoneTest'), 0);
+    await w.page.clock.runFor(20_000);
+    await dialog.getByText('Microphone is off. Check input and speak to see the meter move.').waitFor();
+    assert.deepEqual(w.bridge.calls.filter((c) => c.name === 'stopMicrophoneTest').map((c) => c.payload), ['test-1']);
+    await dialog.getByRole('button', { name: 'Check input · 30 seconds' }).click();
+    await dialog.getByRole('status').filter({ hasText: ' · ' }).waitFor();
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await until(() => w.bridge.count('stopMicrophoneTest') === 2, 'the second test revoked');
+    assert.deepEqual(w.bridge.calls.filter((c) => c.name === 'stopMicrophoneTest').map((c) => c.payload), ['test-1', 'test-2']);
   });
 
   it('lists devices by name or position, keeps an unlisted choice, and writes names and ids as text', async () => {

@@ -56,18 +56,6 @@ export function localDateTime(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-/** The recorder's buttons for a session: Start, Pause or Resume, then Stop. */
-export function sessionButtons(session: SessionLike | null | undefined): string {
-  const status = session?.status;
-  const main =
-    status === 'recording'
-      ? button('Pause', 'pause', 'pause', 'secondary', { label: 'Pause recording' })
-      : status === 'paused'
-        ? button('Resume', 'resume', 'mic', 'primary')
-        : button('Start', 'start', 'mic', 'primary');
-  return `<div class="recorder-buttons">${main}${button('Stop', 'stop', 'stop', 'secondary', { disabled: !open(session) })}</div>`;
-}
-
 export interface SessionControls {
   hasRecordingApproval(shell: Shell): boolean;
   startRecording(shell: Shell, minutes?: number): Promise<void>;
@@ -76,8 +64,6 @@ export interface SessionControls {
   noteModal(shell: Shell): void;
   actions: Record<string, ActionHandler>;
   forms: Record<string, FormHandler>;
-  /** The dock drawn until the recorder's own views arrive: status, clock and the session buttons. */
-  dock(shell: Shell): string;
 }
 
 export function createSessionControls(capture: MemoryCapture, check: MicrophoneCheck): SessionControls {
@@ -227,14 +213,6 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
     shell.toast(SESSION_MESSAGES.kept);
   }
 
-  function dock(shell: Shell): string {
-    return (
-      '<p class="dock-status" data-dock-status role="status">Microphone off</p>' +
-      '<span class="dock-timer" data-recorder-timer>Ready</span>' +
-      sessionButtons(shell.state.data?.session)
-    );
-  }
-
   return {
     hasRecordingApproval,
     startRecording,
@@ -248,6 +226,5 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
       stop: (_c, shell) => stop(shell),
     },
     forms: { note: addNote },
-    dock,
   };
 }
