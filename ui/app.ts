@@ -3,7 +3,7 @@ import './bridge.js';
 import { AccountUI } from './account.js';
 import { appearanceActions, setTheme } from './appearance.js';
 import { findBridge } from './api.js';
-import { FileChats, fileActions, fileContext, fileForms, openFile, updateFileChat } from './file-chats.js';
+import { FileChats, fileActions, fileContext, fileForms, openFile, updateFileChat, updateLibrary } from './file-chats.js';
 import { createLiveRecorder } from './live.js';
 import { afterMemoryDraw, memoryControllers, updateMemoryPage } from './memory-actions.js';
 import { Projects, projectHooks, type ProjectsControl } from './projects.js';
@@ -59,7 +59,8 @@ void startWindow(document, bridge, {
     if (shell.state.page === 'project') projects?.mountSource();
   },
   updateInPlace: (shell) => {
-    if (shell.state.page === 'file') updateFileChat(shell, true);
+    if (shell.state.page === 'files') updateLibrary(shell);
+    else if (shell.state.page === 'file') updateFileChat(shell, true);
     else if (shell.state.page === 'project') projects?.update();
     else updateMemoryPage(shell);
   },

@@ -149,6 +149,14 @@ describe('file chats and projects in the real host', () => {
     await page.locator('#drawer-title').focus();
     await page.keyboard.press('Escape');
     assert.equal(await page.getByText('PROJECT SOURCE', { exact: true }).count(), 0, 'Escape closed the drawer');
+    // Correcting a source from the drawer clears the project's conversation.
+    await page.locator('.source-open', { hasText: 'Audio memory' }).click();
+    await page.locator('.source-drawer').getByRole('button', { name: 'Correct text' }).click();
+    await page.getByLabel('Corrected text').fill('We ordered green tiles for the kitchen.');
+    await page.getByRole('button', { name: 'Save correction' }).click();
+    await toast('Correction saved. Affected conversations and saved answers were cleared.');
+    await page.getByText('See how it all connects.').waitFor();
+    await page.locator('.source-drawer .line-seek', { hasText: 'green tiles' }).waitFor();
   });
 
   it('removing the last reference to an expired recording asks for the expiry confirmation', async () => {

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openSnapshot, openWithFakeBridge, type FakeWindow } from '../test/fake-bridge.js';
+import { accounts, lockedSnapshot, openSnapshot, openWithFakeBridge, type FakeWindow } from '../test/fake-bridge.js';
 
 const NOW = new Date().toISOString();
 const file = (id: string, fields: Record<string, unknown> = {}) => ({
@@ -32,6 +32,8 @@ describe('file chats and projects against a scripted host', () => {
   let impacts: unknown[] = [];
   // What stopping a file's transcription finds: a running job, or one that had already finished.
   let stoppedStatus = 'cancelled';
+  let locked = false;
+  let loading: Deferred | null = null;
   const toast = (text: string) => page.locator('#toast', { hasText: text }).waitFor();
   const go = async (target: string) => {
     await page.evaluate((t) => document.getElementById('main')!.insertAdjacentHTML('beforeend', `<button type="button" data-page="${t}" id="go">go</button>`), target);
@@ -53,12 +55,13 @@ describe('file chats and projects against a scripted host', () => {
       ],
     });
     w = await openWithFakeBridge({
-      bootstrap: () => structuredClone(snapshot),
+      bootstrap: () => (locked ? lockedSnapshot(accounts.signedOut()) : structuredClone(snapshot)),
       ask: () => new Promise((resolve, reject) => (asked = { resolve, reject })),
       ai: () => ({ cancelled: true }),
       cancelAsk: () => ({ cancelled: true }),
       getAudio: () => ({ bytes: null, mime: 'audio/wav' }),
-      getProjectConversation: (id: string) => snapshot.projectConversations[id as keyof typeof snapshot.projectConversations] ?? [],
+      getProjectConversation: (id: string) =>
+        id === 'p2' ? new Promise((resolve, reject) => (loading = { resolve, reject })) : (snapshot.projectConversations as Record<string, unknown>)[id] ?? [],
       importAudioFile: () => new Promise((resolve, reject) => (importing = { resolve, reject })),
       cancelImport: (id: string | null) => (id ? file(id, { transcriptionStatus: stoppedStatus }) : { cancelled: true }),
       projectRemovalImpact: () => impacts.shift() ?? { expiringRecordIds: [], requiresExpiryConfirmation: false, warning: '' },
@@ -146,6 +149,18 @@ describe('file chats and projects against a scripted host', () => {
     }
   });
 
+  it('the library recounts when a member stops or starts being ready', async () => {
+    await go('projects');
+    const status = () => page.locator('.project-card-status').allTextContents();
+    await w.bridge.emit('onRecord', file('f1', { transcriptionStatus: 'processing', text: '', segments: [] }));
+    assert.deepEqual(await status(), ['0 of 1 transcripts ready', '0 of 2 transcripts ready']);
+    await w.bridge.emit('onRecord', file('f2', { transcriptionProgress: { phase: 'transcribing', currentMs: 2, totalMs: 4_000 }, transcriptionStatus: 'processing', text: '' }));
+    assert.deepEqual(await status(), ['0 of 1 transcripts ready', '0 of 2 transcripts ready']);
+    await w.bridge.emit('onRecord', file('f1'));
+    assert.deepEqual(await status(), ['1 of 1 transcripts ready', '1 of 2 transcripts ready']);
+    await page.locator('.project-card', { hasText: 'Ready project' }).click();
+  });
+
   it('the source drawer fetches its audio once and follows its record in place', async () => {
     const before = w.bridge.count('getAudio');
     await page.locator('.source-open', { hasText: 'f1.wav' }).click();
@@ -195,12 +210,16 @@ describe('file chats and projects against a scripted host', () => {
     await page.getByRole('button', { name: 'Import audio' }).click();
     await page.getByText('Choose an audio file').waitFor();
     assert.equal(await page.getByRole('button', { name: 'Opening file…' }).isDisabled(), true);
+    const card = page.locator('.file-card', { hasText: 'f1.wav' });
+    await card.evaluate((el) => ((el as unknown as { mark: number }).mark = 7));
     await w.bridge.emit('onImportProgress', { phase: 'reading', currentBytes: 0, totalBytes: 0 });
     await page.getByText('Reading your audio file').waitFor();
     assert.equal(await page.locator('.import-percent').count(), 0);
     await w.bridge.emit('onImportProgress', { phase: 'reading', currentBytes: 50, totalBytes: 200 });
     assert.equal(await page.locator('.import-percent').textContent(), '25%');
     assert.doesNotMatch(await page.locator('[data-import-progress]').textContent() ?? '', /NaN/);
+    await w.bridge.emit('onRecord', file('f2', { transcriptionStatus: 'processing', text: '', segments: [], transcriptionProgress: { phase: 'transcribing', currentMs: 1, totalMs: 4_000 } }));
+    assert.equal(await card.evaluate((el) => (el as unknown as { mark?: number }).mark), 7, 'progress leaves the other cards in place');
     await page.getByRole('button', { name: 'Cancel import' }).click();
     importing!.reject(new Error('The audio import was cancelled.'));
     await toast('Import cancelled.');
@@ -211,6 +230,17 @@ describe('file chats and projects against a scripted host', () => {
     importing!.resolve(null);
     await page.getByRole('button', { name: 'Import audio' }).waitFor();
     assert.equal(w.bridge.count('cancelImport'), 1);
+  });
+
+  it('the collection pages show the recording strip in place of the dock while a session is paused', async () => {
+    await go('files');
+    const paused = { id: 's1', status: 'paused', startedAt: NOW, pausedAt: NOW, expiresAt: NOW };
+    await w.bridge.emit('onState', { session: paused });
+    await page.locator('#dock').getByText('Recording paused').waitFor();
+    assert.equal(await page.locator('#dock').getByText('Windows default · Day recording').count(), 1);
+    assert.equal(await page.locator('#dock').getByRole('button', { name: 'Stop recording' }).count(), 1);
+    await w.bridge.emit('onState', { session: { id: null, status: 'idle', startedAt: null, expiresAt: null } });
+    await page.locator('#dock .capture-strip').waitFor({ state: 'detached' });
   });
 
   it('stopping a transcription says so only when one was stopped', async () => {
@@ -253,5 +283,40 @@ describe('file chats and projects against a scripted host', () => {
     assert.equal(w.bridge.count('getAudio') - fetched, 1, 'one fetch for the opened file');
     // The scripted host's audio is empty, which the player reports as a failed load.
     assert.deepEqual(w.fx.pageErrors.filter((e) => !/Failed to load resource/.test(e)), []);
+  });
+
+  it('when the account lock closes, a question ending afterwards leaves no draft and frees the composer', async () => {
+    await go('files');
+    await page.locator('.file-card', { hasText: 'f1.wav' }).click();
+    asked = null;
+    await page.getByLabel('Ask about this file').fill('Answered after the lock?');
+    await page.getByRole('button', { name: 'Send message' }).click();
+    await page.getByRole('button', { name: 'Stop answer' }).waitFor();
+    locked = true;
+    await w.bridge.emit('onState', { account: accounts.signedOut() });
+    await page.locator('[data-login]').waitFor();
+    // A failure would put the question back, but not into a window that locked meanwhile.
+    asked!.reject(new Error('The file answer was cancelled.'));
+    locked = false;
+    await w.bridge.emit('onState', { account: accounts.open() });
+    await page.locator('#sidebar:not([hidden])').waitFor();
+    await page.getByRole('button', { name: 'File Chats' }).click();
+    await page.locator('.file-card', { hasText: 'f1.wav' }).click();
+    await page.getByLabel('Ask about this file').waitFor();
+    assert.equal(await page.getByLabel('Ask about this file').inputValue(), '');
+    assert.equal(await page.getByLabel('Ask about this file').isDisabled(), false, 'the composer is free again');
+  });
+
+  it('a conversation load that returns after the chat changed is dropped for the newer copy', async () => {
+    await go('projects');
+    await page.locator('.project-card', { hasText: 'Waiting project' }).click();
+    await page.getByText('See how it all connects.').waitFor();
+    const newer = { p2: [{ ...turn('n1', 'Newer?'), projectId: 'p2' }] };
+    await w.bridge.emit('onState', { projectConversations: newer });
+    await page.locator('[data-turn="n1"]').waitFor();
+    loading!.resolve([{ ...turn('o1', 'Older?'), projectId: 'p2' }]);
+    await page.waitForTimeout(100);
+    assert.equal(await page.locator('[data-turn="o1"]').count(), 0);
+    assert.equal(await page.locator('[data-turn="n1"]').count(), 1);
   });
 });

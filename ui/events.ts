@@ -119,7 +119,7 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
   controllers.projects?.recordChanged(record);
   const dialog = shell.dialogOpen();
   if (record.origin === 'import') {
-    if (!dialog && state.page === 'files') shell.render();
+    if (!dialog && state.page === 'files') controllers.updateInPlace?.(shell);
     else if (!dialog && state.page === 'file' && state.fileId === record.id) controllers.updateInPlace?.(shell);
     return;
   }
@@ -205,7 +205,7 @@ export function applyReminder(shell: Shell, entry: { minutes?: unknown }): void 
 
 export function applyImportProgress(shell: Shell, progress: { phase?: string } | null): void {
   shell.state.importProgress = progress && progress.phase !== 'idle' ? progress : null;
-  if (shell.state.page === 'files' && shell.state.importBusy) shell.render();
+  if (shell.state.page === 'files' && shell.state.importBusy) shell.controllers.updateInPlace?.(shell);
 }
 
 export function applyMicrophoneTestStopped(shell: Shell, test: unknown): void {

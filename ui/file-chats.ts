@@ -170,23 +170,42 @@ function importSection(ctx: FileContext): string {
   );
 }
 
-function library(ctx: FileContext): string {
-  const busy = ctx.state.importBusy;
+const importButton = (ctx: FileContext): string =>
+  ctx.button(ctx.state.importBusy ? 'Opening file…' : 'Import audio', 'import-audio', 'upload', 'primary', { disabled: ctx.state.importBusy });
+
+/** The cards, or the welcome without files. */
+function libraryCards(ctx: FileContext): string {
   const files = records(ctx.state);
-  const importButton = ctx.button(busy ? 'Opening file…' : 'Import audio', 'import-audio', 'upload', 'primary', { disabled: busy });
   const list = files.length
     ? `<div class="file-cards">${files.map((r) => card(ctx, r)).join('')}</div>`
     : '<section class="empty-state">' +
       `${ctx.icon('note', 'empty-icon')}<h2>Bring a conversation with you.</h2>` +
       '<p>A meeting, a lecture, a voice memo. Each file gets its own transcript and private conversation.</p>' +
-      ctx.button('Import your first audio file', 'import-audio', 'upload', 'primary', { disabled: busy }) +
+      ctx.button('Import your first audio file', 'import-audio', 'upload', 'primary', { disabled: ctx.state.importBusy }) +
       '<p class="caption">Select an MP3 or WAV from this device.</p></section>';
+  return list;
+}
+
+function library(ctx: FileContext): string {
   return (
-    heading('A CONVERSATION FOR EVERY FILE', 'File chats', 'Import audio, read the transcript, and ask about the details.', importButton) +
+    heading('A CONVERSATION FOR EVERY FILE', 'File chats', 'Import audio, read the transcript, and ask about the details.', `<span data-file-import>${importButton(ctx)}</span>`) +
     `<p class="notice-line">${ctx.icon('lock')}<span>MP3 and WAV · Transcribed and answered on this device · Separate from your day recordings · Kept until you delete them</span></p>` +
-    importSection(ctx) +
-    list
+    `<div data-file-progress>${importSection(ctx)}</div><div data-file-library>${libraryCards(ctx)}</div>`
   );
+}
+
+/** The library's progress and cards, updated in place: a card being clicked while a file transcribes stays put. */
+export function updateLibrary(shell: Shell): void {
+  if (shell.state.page !== 'files' || shell.locked()) return;
+  const main = shell.el.main;
+  if (!main.querySelector('[data-file-library]')) {
+    shell.render();
+    return;
+  }
+  const ctx = fileContext(shell.state);
+  putPart(main, '[data-file-import]', importButton(ctx));
+  putPart(main, '[data-file-progress]', importSection(ctx));
+  putPart(main, '[data-file-library]', libraryCards(ctx));
 }
 
 function openRecord(state: Pick<State, 'data' | 'fileId'>): WindowRecord | null {
@@ -624,10 +643,6 @@ export function updateFileChat(shell: Shell, withTranscript: boolean): void {
   if (atEnd) main.scrollTop = main.scrollHeight;
 }
 
-function drawLibrary(shell: Shell): void {
-  if (shell.state.page === 'files') shell.render();
-}
-
 export async function importAudioFile(shell: Shell): Promise<void> {
   const { state, vars } = shell;
   if (state.importBusy) return;
@@ -638,7 +653,7 @@ export async function importAudioFile(shell: Shell): Promise<void> {
   state.importBusy = true;
   state.importProgress = null;
   vars.importCancelled = false;
-  drawLibrary(shell);
+  updateLibrary(shell);
   try {
     const reply = (await shell.api.importAudioFile?.()) as { record?: WindowRecord; duplicate?: boolean } | null | undefined;
     if (reply?.record?.id) {
@@ -654,18 +669,16 @@ export async function importAudioFile(shell: Shell): Promise<void> {
     state.importBusy = false;
     state.importProgress = null;
     vars.importCancelled = false;
-    drawLibrary(shell);
+    updateLibrary(shell);
   }
 }
 
-/** Adds a committed turn to the window's copy of a file chat, making the chat when it has none yet. */
-function appendTurn(data: SnapshotLike, key: 'conversations' | 'projectConversations', id: string, turn: unknown): void {
+/** Adds a committed turn to the window's copy of a chat, making the chat when it has none yet. */
+export function appendTurn(data: SnapshotLike, key: 'conversations' | 'projectConversations', id: string, turn: unknown): void {
   const chats = (data[key] ??= {}) as Record<string, unknown>;
   const list = Array.isArray(chats[id]) ? (chats[id] as unknown[]) : [];
   chats[id] = [...list, turn];
 }
-
-export { appendTurn };
 
 export async function askFile(shell: Shell, question: unknown, mode?: unknown, confirmed = false): Promise<void> {
   const { state, vars, api, controllers } = shell;
@@ -709,7 +722,7 @@ export async function askFile(shell: Shell, question: unknown, mode?: unknown, c
     cancelled: attempt.cancelled,
     usable: !shell.locked() && exists,
     turn: failure === undefined ? turn : null,
-    failure: failure ?? new Error(FILE_MESSAGES.stopped),
+    failure,
     shown: turns(state, id).map((t) => t.id),
   });
   if (result.append && data) appendTurn(data, 'conversations', id, turn);

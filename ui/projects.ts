@@ -360,9 +360,10 @@ function create(hooks: ProjectHooks) {
   const drawer: Drawer = { source: null, project: null, start: 0, opener: null, ticket: 0, url: null, urlFor: null, wasPlaying: false };
   /** The impact the open removal dialog shows. */
   let shownImpact: Impact | null = null;
-  // The library's counts, kept per project object until the records change: a
-  // record event comes through `recordChanged`, a re-read brings new objects.
+  // The library's counts, kept per project object until a record's readiness
+  // changes: a record event comes through `recordChanged`, a re-read brings new objects.
   let recordsStamp = 0;
+  let countedReady: { records: unknown; ids: Set<string> } | null = null;
   const countCache = new WeakMap<ProjectLike, { records: unknown; stamp: number; value: ReturnType<typeof counts> }>();
   const libraryCounts = (project: ProjectLike, readySet: () => Set<string>) => {
     const records = state.data?.records;
@@ -383,7 +384,13 @@ function create(hooks: ProjectHooks) {
 
   function library(): string {
     let built: Set<string> | null = null;
-    const readySet = () => (built ??= readyIds(state));
+    const readySet = () => {
+      if (!built) {
+        built = readyIds(state);
+        countedReady = { records: state.data?.records, ids: built };
+      }
+      return built;
+    };
     const list = projectList(state)
       .map((project) => ({ project, at: Date.parse(String(project.updatedAt ?? '')) || 0 }))
       .sort((a, b) => b.at - a.at)
@@ -761,8 +768,11 @@ function create(hooks: ProjectHooks) {
     drawer.ticket++;
     const audio = drawerPlayer();
     if (audio) {
-      if (audio.src && Number.isFinite(audio.currentTime) && audio.readyState >= 1) drawer.start = Math.round(audio.currentTime * 1000);
-      drawer.wasPlaying = !audio.paused;
+      // Only a player that had its audio knows where it was.
+      if (audio.src) {
+        if (Number.isFinite(audio.currentTime) && audio.readyState >= 1) drawer.start = Math.round(audio.currentTime * 1000);
+        drawer.wasPlaying = !audio.paused;
+      }
       audio.pause();
       audio.removeAttribute('src');
       audio.load();
@@ -913,8 +923,13 @@ function create(hooks: ProjectHooks) {
   }
 
   function recordChanged(record: WindowRecord): void {
-    recordsStamp++;
     if (!record) return;
+    // Only a change of readiness moves the counts; a new slice or a progress report does not.
+    const counted = countedReady && countedReady.records === state.data?.records ? countedReady.ids.has(record.id) : null;
+    if (counted === null || counted !== ready(record)) {
+      recordsStamp++;
+      countedReady = null;
+    }
     if (state.page === 'projects') {
       if (!hooks.dialogOpen()) hooks.render();
       return;

@@ -504,7 +504,6 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     currentProfileDraft,
     microphonePermission: () => microphonePermission(state, api, el.dialog),
   };
-  controllers.attach?.(shell);
   return shell;
 }
 
