@@ -521,6 +521,7 @@ export async function startWindow(doc: Document, bridge: Bridge | null, controll
     return null;
   }
   const shell = createShell(bridge, doc, controllers);
+  controllers.attach?.(shell);
   attachRouters(shell);
   const win = doc.defaultView as Window;
   // Animations pause while the window cannot be seen.
