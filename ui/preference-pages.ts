@@ -99,7 +99,7 @@ export function preferenceControllers(): Required<
     actions: { ...settingsActions(), ...privacyActions(), ...introductionActions(), ...publicWebActions() },
     forms: { ...settingsForms(), ...introductionForms(), ...publicWebForms() },
     onboarding,
-    webAnswerHtml: (answer) => webAnswerHtml(answer),
+    webAnswerHtml,
     webButton,
     pageStateChanged: preferencePageChanged,
     confirmSmartScope: (scope, question, proceed, shell) => confirmSmartScope(shell, scope, question, proceed),

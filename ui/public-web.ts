@@ -2,7 +2,7 @@
 // question sent to Smart answers, and a public web question. The public query
 // gate runs here before the dialog, so the dialog shows exactly the text sent;
 // every reply is dropped when the window moved on while it was waiting.
-import { searchQuery } from '../common/public-query.js';
+import { MAX_QUERY_CHARS, searchQuery } from '../common/public-query.js';
 import { ask } from './ask-page.js';
 import type { ActionHandler, FormHandler } from './controllers.js';
 import { dayKey, errorMessage, esc, zone } from './format.js';
@@ -21,8 +21,6 @@ export const WEB_MESSAGES = {
   smartOff: 'Enable Smart answers in Settings before sending this question to Smart.',
   searching: 'Searching public sources…',
 } as const;
-
-const MAX_PUBLIC_QUESTION = 180;
 
 export interface WebPending {
   question: string;
@@ -78,10 +76,10 @@ function webCards(id: string, sources: WebSourceLike[]): string {
 }
 
 /** The public web part of an answer card. */
-export function webAnswerHtml(answer: AnswerLike, id: string = answer.id): string {
+export function webAnswerHtml(answer: AnswerLike): string {
   const sources = Array.isArray(answer.webSources) ? (answer.webSources as WebSourceLike[]) : [];
   if (sources.length > 0) {
-    return `<section class="web-part"><span class="tag">PUBLIC WEB</span><p>${esc(answer.externalAnswer)}</p><div class="web-sources">${webCards(id, sources)}</div></section>`;
+    return `<section class="web-part"><span class="tag">PUBLIC WEB</span><p>${esc(answer.externalAnswer)}</p><div class="web-sources">${webCards(answer.id, sources)}</div></section>`;
   }
   const status = answer.searchStatus;
   if (typeof status === 'string' && status && status !== 'ready') {
@@ -119,7 +117,7 @@ function scopeMode(shell: Shell, scope: WebScope): 'local' | 'openai' {
 /** The checks before the dialog; the gated query, or the sentence to show. */
 export function publicQuestion(shell: Shell, scope: WebScope): { query: string } | { refusal: string } {
   const text = scopeQuestion(shell, scope).trim();
-  if (!text || text.length > MAX_PUBLIC_QUESTION) return { refusal: WEB_MESSAGES.length };
+  if (!text || text.length > MAX_QUERY_CHARS) return { refusal: WEB_MESSAGES.length };
   const data = shell.state.data;
   if (data?.settings?.privacyMode === true) return { refusal: WEB_MESSAGES.privacy };
   if ((data?.search as { enabled?: unknown } | undefined)?.enabled !== true) return { refusal: WEB_MESSAGES.unavailable };

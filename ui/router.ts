@@ -2,6 +2,7 @@
 // marks; these handlers read the mark and run what the control stands for.
 import { dayKey, errorMessage, today } from './format.js';
 import { confirmationActions, confirmRetention } from './confirmations.js';
+import { SETTINGS_TABS } from './settings-view.js';
 import { dayAudioMemory, dayOffset } from './day.js';
 import { playerPlaying } from './players.js';
 import { moveIndex, recordRoute, routeOf, shortcutOf } from './routing.js';
@@ -9,7 +10,7 @@ import type { Shell } from './shell.js';
 import type { SettingsLike } from './types.js';
 
 const MARKED = '[data-page], [data-record], [data-question], [data-action]';
-const SETTINGS_TABS = new Set(['appearance', 'recording', 'transcription', 'smart', 'storage']);
+const SETTINGS_TAB_VALUES: ReadonlySet<string> = new Set(SETTINGS_TABS.map(([value]) => value));
 
 /** A table's own entry; names an object inherits (toString, valueOf, ...) are no entries. */
 function entry<T>(table: Record<string, T> | undefined, value: string): T | undefined {
@@ -46,7 +47,7 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
   },
   'settings-tab': (control, shell) => {
     const tab = data(control, 'tab') ?? '';
-    if (!SETTINGS_TABS.has(tab)) return;
+    if (!SETTINGS_TAB_VALUES.has(tab)) return;
     shell.state.settingsTab = tab;
     shell.render();
   },
