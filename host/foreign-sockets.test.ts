@@ -9,19 +9,23 @@ import { BRIDGE_PATH, BRIDGE_PROTOCOL, decodeMessage } from '../common/bridge-wi
 import { startTestHost, type TestHost } from '../test/host-fixture.js';
 import { NOT_FROM_APP } from './request-gate.js';
 
-/** A client text frame, masked as clients must send them. */
-function clientFrame(text: string): Buffer {
+const TEXT = 0x1;
+const PING = 0x9;
+
+/** A client frame (text unless told), masked as clients must send them. */
+function clientFrame(text: string, opcode = TEXT): Buffer {
   const payload = Buffer.from(text);
   const mask = randomBytes(4);
-  const head = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  const first = 0x80 | opcode;
+  const head = payload.length < 126 ? Buffer.from([first, 0x80 | payload.length]) : Buffer.from([first, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
   const body = Buffer.alloc(payload.length);
   for (let i = 0; i < payload.length; i++) body[i] = payload[i] ^ mask[i % 4];
   return Buffer.concat([head, mask, body]);
 }
 
-/** The text of every server frame in `bytes` (unmasked, short frames only). */
-function serverTexts(bytes: Buffer): string[] {
-  const texts: string[] = [];
+/** Every server frame in `bytes` as its opcode and text (unmasked, short frames only). */
+function serverFrames(bytes: Buffer): Array<[number, string]> {
+  const frames: Array<[number, string]> = [];
   let at = 0;
   while (at + 2 <= bytes.length) {
     const opcode = bytes[at] & 0x0f;
@@ -32,11 +36,13 @@ function serverTexts(bytes: Buffer): string[] {
       start = at + 4;
     }
     if (start + length > bytes.length) break;
-    if (opcode === 1) texts.push(bytes.subarray(start, start + length).toString('utf8'));
+    frames.push([opcode, bytes.subarray(start, start + length).toString('utf8')]);
     at = start + length;
   }
-  return texts;
+  return frames;
 }
+
+const serverTexts = (bytes: Buffer) => serverFrames(bytes).filter(([opcode]) => opcode === TEXT).map(([, text]) => text);
 
 /** A WebSocket opened by hand, so the test decides when it reads. */
 function rawSocket(port: number, upgrade = true): Promise<{ socket: Socket; closed: Promise<void>; received: () => Buffer }> {
@@ -92,10 +98,27 @@ describe('foreign sockets on the bridge', () => {
   it('answer a foreign socket once, then close it', async () => {
     const client = await rawSocket(port);
     const request = (id: number) => clientFrame(JSON.stringify({ t: 'request', id, name: 'bootstrap' }));
-    client.socket.write(Buffer.concat([request(1), request(2), request(3)]));
+    // Pings are not answered either: a peer that never reads would have the answers pile up here.
+    const pings = Array.from({ length: 50 }, () => clientFrame('x'.repeat(100), PING));
+    client.socket.write(Buffer.concat([...pings, request(1), request(2), request(3)]));
     await within(5_000, client.closed, 'closing the foreign socket');
+    const frames = serverFrames(client.received());
+    assert.deepEqual(frames.map(([opcode]) => opcode).filter((opcode) => opcode !== 0x8), [TEXT], 'nothing but the refusal and the close');
     const replies = serverTexts(client.received()).map((text) => decodeMessage(text));
     assert.deepEqual(replies, [{ t: 'reply', id: 1, ok: false, message: NOT_FROM_APP }]);
+  });
+
+  it('close an upgrade whose address cannot be read, and go on', async () => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `GET http://[${BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    await within(5_000, closed, 'closing the unreadable upgrade');
+    assert.equal((await windowState(running)).mode, 'full');
   });
 
   it('close a flooding socket that never reads, keeping the heap flat and the page answered', async () => {
@@ -113,7 +136,6 @@ describe('foreign sockets on the bridge', () => {
     await within(5_000, flood.closed, 'closing the flooding socket');
     const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
     assert.ok(heapGrowth < 64 * 1024 * 1024, `the host's heap grew by ${heapGrowth} bytes`);
-    assert.ok(serverTexts(flood.received()).length <= 1, 'at most the one refusal was sent');
     assert.equal((await windowState(running)).mode, 'full');
   });
 

@@ -1,7 +1,7 @@
 // The account side of the stand-in: Auth below /auth/v1 and the profile rows
 // below /rest/v1, answering with the real services' request shapes, statuses
 // and error bodies. State is plain data so the server can save and reload it.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { checkPassword, hashPassword, randomCode, randomToken, readJwt, signJwt, type AccessClaims } from './tokens.js';
 
 export interface Reply {
@@ -81,6 +81,8 @@ export const CODE_LIFETIME_MS = 3_600_000;
 /** Code checks allowed per address in each window, as the real service limits token verifications. */
 export const CODE_ATTEMPTS = 30;
 export const CODE_ATTEMPT_WINDOW_MS = 300_000;
+/** Addresses counted at once; guesses at more wait for the window to pass. */
+export const CODE_ATTEMPT_ADDRESSES = 10_000;
 /** The pages a mailed link may lead to, and where any other `redirect_to` leads instead. */
 export const SITE_URL = 'https://calvorin.app';
 export const REDIRECT_URLS = ['https://calvorin.app/verify-email', 'https://calvorin.app/reset-password'];
@@ -146,16 +148,23 @@ export function createAccountService(options: AccountServiceOptions) {
   const redirectUrls = options.redirectUrls ?? REDIRECT_URLS;
   // A link leads only to a configured page, never to an address the request named, as the tokens ride along.
   const allowedRedirect = (wanted: string | null) => (wanted && redirectUrls.includes(wanted) ? wanted : SITE_URL);
-  // Code checks per address, kept in memory like the real service's rate limits.
+  // Code checks per address, kept in memory like the real service's rate limits. An address
+  // is kept as its digest and counts whose window passed are dropped, so guesses at made-up
+  // addresses cannot grow it without end.
   const attempts = new Map<string, number[]>();
   function attemptAllowed(email: string): boolean {
-    const key = email.toLowerCase();
-    const recent = (attempts.get(key) ?? []).filter((at) => now() - at < CODE_ATTEMPT_WINDOW_MS);
+    const at = now();
+    const key = createHash('sha256').update(email.toLowerCase()).digest('base64');
+    const recent = (attempts.get(key) ?? []).filter((time) => at - time < CODE_ATTEMPT_WINDOW_MS);
+    if (!attempts.has(key) && attempts.size >= CODE_ATTEMPT_ADDRESSES) {
+      for (const [other, times] of attempts) if (at - times[times.length - 1] >= CODE_ATTEMPT_WINDOW_MS) attempts.delete(other);
+      if (attempts.size >= CODE_ATTEMPT_ADDRESSES) return false;
+    }
     if (recent.length >= CODE_ATTEMPTS) {
       attempts.set(key, recent);
       return false;
     }
-    recent.push(now());
+    recent.push(at);
     attempts.set(key, recent);
     return true;
   }

@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { get } from 'node:https';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createHttpsClient } from '../platform/https-client.js';
 import { startStandInCommand } from '../test/accounts.js';
-import { CODE_ATTEMPT_WINDOW_MS, CODE_ATTEMPTS } from './account-service.js';
-import { REQUEST_LOG_LIMIT, startLocalServices, type LocalServices, type LocalServicesOptions } from './server.js';
+import { CODE_ATTEMPT_ADDRESSES, CODE_ATTEMPT_WINDOW_MS, CODE_ATTEMPTS, createAccountService, newServiceState } from './account-service.js';
+import { REQUEST_LOG_BYTES, REQUEST_LOG_LIMIT, startLocalServices, type LocalServices, type LocalServicesOptions } from './server.js';
 
 const PASSWORD = 'correct horse battery';
 
@@ -168,6 +170,25 @@ describe('local stand-in', () => {
     }, { now: () => clock });
   });
 
+  it('keeps its count of code checks small, whatever addresses the guesses name', () => {
+    let clock = Date.now();
+    const service = createAccountService({ state: newServiceState(), now: () => clock, origin: () => 'https://127.0.0.1' });
+    const verify = (email: string) => service.routes.verify({ method: 'POST', path: '/auth/v1/verify', query: new URLSearchParams(), headers: {}, body: { email, token: '000000', type: 'recovery' } }).status;
+    v8.setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const long = 'a'.repeat(1_000_000);
+    for (let i = 0; i < 100; i++) verify(`${i}${long}@example.org`);
+    gc();
+    const growth = process.memoryUsage().heapUsed - before;
+    assert.ok(growth < 10_000_000, `guesses at long made-up addresses kept ${growth} bytes`);
+    for (let i = 100; i < CODE_ATTEMPT_ADDRESSES; i++) verify(`guess${i}@example.org`);
+    assert.equal(verify('one.more@example.org'), 429, 'no more addresses are counted at once');
+    clock += CODE_ATTEMPT_WINDOW_MS;
+    assert.equal(verify('one.more@example.org'), 403, 'once their window passed, the counts are dropped');
+  });
+
   it('keeps no password, token or code in its request log, and only the latest requests', async () => {
     await withServices(async (services) => {
       services.control.createUser({ email: 'ada@example.org', password: PASSWORD });
@@ -188,6 +209,13 @@ describe('local stand-in', () => {
       const kept = services.control.requests();
       assert.equal(kept.length, REQUEST_LOG_LIMIT);
       assert.ok(kept.every((entry) => entry.endpoint === 'settings'), 'the oldest requests made room');
+      // Large requests make room by their size, not only by their number.
+      const large = { note: 'x'.repeat(1_000_000) };
+      for (let sent = 0; sent < 40; sent++) await send(services, '/auth/v1/settings', { method: 'PUT', body: { ...large, sent } });
+      const big = services.control.requests();
+      const size = big.reduce((sum, entry) => sum + JSON.stringify(entry.body ?? null).length, 0);
+      assert.ok(size <= REQUEST_LOG_BYTES, `the log holds ${size} bytes of bodies`);
+      assert.equal((big.at(-1)!.body as { sent: number }).sent, 39, 'the latest request is kept');
     });
   });
 

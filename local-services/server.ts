@@ -28,6 +28,8 @@ export const FUNCTION_PATH = '/functions/v1/calvorin-ai';
 const MAX_REQUEST_BYTES = 1_048_576;
 /** The request log keeps this many of the latest requests. */
 export const REQUEST_LOG_LIMIT = 500;
+/** ... and the bodies of those it keeps come to at most this many bytes. */
+export const REQUEST_LOG_BYTES = 16 * 1024 * 1024;
 /** Fields whose values the request log never keeps. */
 const SECRET_FIELDS = new Set(['password', 'current_password', 'refresh_token', 'access_token', 'token', 'id_token', 'code']);
 
@@ -208,6 +210,8 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
   };
   const faults = new Map<ServedEndpoint, Fault>();
   const log: LoggedRequest[] = [];
+  const logSizes: number[] = [];
+  let logBytes = 0;
   const logKey = randomBytes(32);
   const redacted = (value: string) => `redacted:${createHmac('sha256', logKey).update(value).digest('hex').slice(0, 16)}`;
   const hide = (value: unknown): unknown => (typeof value === 'string' ? redacted(value) : value === undefined || value === null ? value : redacted(JSON.stringify(value)));
@@ -216,9 +220,14 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
     if (typeof value !== 'object' || value === null) return value;
     return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, SECRET_FIELDS.has(key) ? hide(item) : withoutSecrets(item)]));
   }
-  function keep(entry: LoggedRequest): void {
+  function keep(entry: LoggedRequest, bytes: number): void {
     log.push(entry);
-    if (log.length > REQUEST_LOG_LIMIT) log.splice(0, log.length - REQUEST_LOG_LIMIT);
+    logSizes.push(bytes);
+    logBytes += bytes;
+    while (log.length > REQUEST_LOG_LIMIT || (log.length > 1 && logBytes > REQUEST_LOG_BYTES)) {
+      log.shift();
+      logBytes -= logSizes.shift()!;
+    }
   }
 
   function save(): void {
@@ -290,7 +299,7 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
       body: withoutSecrets(body),
       status: 0,
     };
-    keep(entry);
+    keep(entry, raw?.length ?? 0);
     const respond = (next: Reply) => {
       entry.status = next.status;
       write(res, next);
@@ -413,7 +422,11 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
     inject: (endpoint, fault) => void faults.set(endpoint, { ...fault }),
     clearFaults: () => faults.clear(),
     requests: (endpoint) => log.filter((entry) => !endpoint || entry.endpoint === endpoint).map((entry) => structuredClone(entry)),
-    clearRequests: () => void log.splice(0),
+    clearRequests() {
+      log.splice(0);
+      logSizes.splice(0);
+      logBytes = 0;
+    },
     redacted,
     setFunctionHandler(endpoint, handler) {
       if (handler) functions[endpoint] = handler;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -38,6 +39,34 @@ describe('desktop stand-ins', () => {
       const third = await acquireSingleInstance(dir, () => undefined);
       locks.push(third);
       assert.equal(third.primary, true, 'the lock is free again once released');
+    } finally {
+      for (const lock of locks) await lock.release();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('let only one of two launches at once take over the socket a killed run left behind', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'calvorin-instance-'));
+    const locks: Array<{ primary: boolean; release(): Promise<void> }> = [];
+    try {
+      const socket = instanceSocketPath(dir);
+      const leaveSocket = () =>
+        spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socket)}, () => process.kill(process.pid, 'SIGKILL'))`]);
+      for (const staleCleanup of [false, true]) {
+        leaveSocket();
+        // A launch killed while it cleared the socket leaves its mark; an old one does not hold the next launch up.
+        if (staleCleanup) {
+          await mkdir(`${socket}.lock`);
+          await utimes(`${socket}.lock`, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+        }
+        let told = 0;
+        const both = await Promise.all([1, 2].map(() => acquireSingleInstance(dir, () => void told++)));
+        locks.push(...both);
+        assert.deepEqual(both.map((lock) => lock.primary).sort(), [false, true], `stale cleanup mark: ${staleCleanup}`);
+        for (let wait = 0; wait < 20 && told === 0; wait++) await new Promise((r) => setTimeout(r, 50));
+        assert.equal(told, 1, 'the one that runs was told of the other');
+        for (const lock of locks.splice(0)) await lock.release();
+      }
     } finally {
       for (const lock of locks) await lock.release();
       await rm(dir, { recursive: true, force: true });

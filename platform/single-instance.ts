@@ -1,7 +1,7 @@
 // One running instance per data directory: a Unix socket there. A second launch
 // tells the first to show its window and then leaves.
 import { createHash } from 'node:crypto';
-import { chmodSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { ensurePrivateFolder, privateRuntimeDir } from './private-folders.js';
@@ -64,26 +64,60 @@ export async function acquireSingleInstance(dataDir: string, onSecondLaunch: () 
     socket.on('error', () => undefined);
   });
   server.unref();
-  for (let attempt = 0; attempt < 2; attempt++) {
+  const primary = (): SingleInstanceLock => {
+    chmodSync(path, 0o600);
+    return {
+      primary: true,
+      release: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+        }),
+    };
+  };
+  const secondary: SingleInstanceLock = { primary: false, release: async () => undefined };
+  for (let attempt = 0; attempt < 100; attempt++) {
     const error = await listen(server, path);
-    if (!error) {
-      chmodSync(path, 0o600);
-      return {
-        primary: true,
-        release: () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-          }),
-      };
-    }
+    if (!error) return primary();
     if (error.code !== 'EADDRINUSE') throw error;
-    if (await tellRunning(path)) return { primary: false, release: async () => undefined };
-    // Left over from an instance that ended without cleaning up.
+    if (await tellRunning(path)) return secondary;
+    // Left over from an instance that ended without cleaning up. One launch at a time
+    // clears it and asks again first, so two launches at once cannot each remove the
+    // socket the other has just opened.
+    if (!takeCleanup(path)) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      continue;
+    }
     try {
-      unlinkSync(path);
-    } catch {
-      // already gone
+      if (await tellRunning(path)) return secondary;
+      try {
+        unlinkSync(path);
+      } catch {
+        // already gone
+      }
+      if (!(await listen(server, path))) return primary();
+    } finally {
+      rmSync(cleanupMark(path), { recursive: true, force: true });
     }
   }
   throw new Error('Calvorin could not take its single-instance lock.');
+}
+
+const cleanupMark = (path: string) => `${path}.lock`;
+/** A mark older than this was left by a launch that was killed while it cleared the socket. */
+const CLEANUP_STALE_MS = 10_000;
+
+function takeCleanup(path: string): boolean {
+  const mark = cleanupMark(path);
+  try {
+    mkdirSync(mark, { mode: 0o700 });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  try {
+    if (Date.now() - lstatSync(mark).mtimeMs > CLEANUP_STALE_MS) rmSync(mark, { recursive: true, force: true });
+  } catch {
+    // taken away meanwhile
+  }
+  return false;
 }

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { WINDOW_CSP, resolveWindowPath, startStaticServer, type StaticServer } from './static-server.js';
+import { STALLED_CONNECTION_MS, WINDOW_CSP, resolveWindowPath, startStaticServer, type StaticServer } from './static-server.js';
 
 function get(port: number, path: string, host = `127.0.0.1:${port}`, method = 'GET') {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
@@ -26,6 +27,7 @@ describe('window static server', () => {
     await mkdir(join(dir, 'ui'));
     await mkdir(join(dir, 'vault'));
     await writeFile(join(dir, 'ui', 'index.html'), '<p>hi</p>');
+    await writeFile(join(dir, 'ui', 'large.js'), 'x'.repeat(256 * 1024));
     await writeFile(join(dir, 'vault', 'vault.js'), 'secret');
     server = await startStaticServer({ root: dir });
   });
@@ -59,6 +61,35 @@ describe('window static server', () => {
       assert.equal(res.status, status, `${method} ${path} as ${host ?? 'own host'}`);
       assert.notEqual(res.body, 'secret');
     }
+  });
+
+  it('refuses a request whose address cannot be read, and goes on serving', async () => {
+    for (const target of ['http://[/ui/index.html', '//[/ui/index.html', 'http://a:99999/ui/index.html']) {
+      const socket = connect(server.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`);
+      await new Promise((resolve) => socket.once('close', resolve));
+      assert.match(answer, /^HTTP\/1\.1 400 /, target);
+    }
+    assert.equal((await get(server.port, '/ui/index.html')).status, 200);
+  });
+
+  it('closes a connection that asks for files and never reads them', async () => {
+    const socket = connect(server.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const asked = Date.now();
+    // More than the system buffers hold, so the host is left with answers it cannot send.
+    socket.write(`GET /ui/large.js HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`.repeat(40));
+    socket.pause();
+    const open = () => new Promise<number>((resolve) => server.server.getConnections((_error, count) => resolve(count)));
+    while ((await open()) > 0 && Date.now() - asked < 4 * STALLED_CONNECTION_MS) await new Promise((resolve) => setTimeout(resolve, 200));
+    const after = Date.now() - asked;
+    socket.destroy();
+    assert.ok(after < 4 * STALLED_CONNECTION_MS, `the stalled connection stayed ${after} ms`);
   });
 
   it('resolves only paths inside an allowed folder', () => {

@@ -51,6 +51,15 @@ function refuse(res: ServerResponse, status: number): void {
   res.end(status === 404 ? 'Not found' : 'Refused');
 }
 
+/** The path a request names, or null when its address cannot be read (it must not throw in a listener). */
+export function requestPath(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? '/', 'http://x').pathname;
+  } catch {
+    return null;
+  }
+}
+
 /** Maps a request path to a file inside one of the allowed folders, or null. */
 export function resolveWindowPath(root: string, folders: readonly string[], urlPath: string): string | null {
   let decoded: string;
@@ -69,6 +78,8 @@ export function resolveWindowPath(root: string, folders: readonly string[], urlP
 
 /** Connections that send no complete request this soon are closed, so idle ones cannot pile up. */
 export const IDLE_CONNECTION_MS = 3_000;
+/** Connections on which nothing moves either way for this long are closed: a peer that asks and never reads. */
+export const STALLED_CONNECTION_MS = 5_000;
 /** Connections open at once; more are closed at accept, before they cost the host a file each. */
 export const MAX_CONNECTIONS = 512;
 
@@ -78,7 +89,9 @@ export function startStaticServer(options: StaticServerOptions): Promise<StaticS
   const server = createServer({ connectionsCheckingInterval: 500, headersTimeout: IDLE_CONNECTION_MS, requestTimeout: 4 * IDLE_CONNECTION_MS, keepAliveTimeout: IDLE_CONNECTION_MS }, (req: IncomingMessage, res: ServerResponse) => {
     if (req.headers.host !== `127.0.0.1:${port}`) return refuse(res, 421);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
-    const path = resolveWindowPath(options.root, folders, new URL(req.url ?? '/', 'http://x').pathname);
+    const wanted = requestPath(req);
+    if (wanted === null) return refuse(res, 400);
+    const path = resolveWindowPath(options.root, folders, wanted);
     if (!path) return refuse(res, 404);
     stat(path).then(
       (info) => {
@@ -98,6 +111,8 @@ export function startStaticServer(options: StaticServerOptions): Promise<StaticS
     );
   });
   server.maxConnections = MAX_CONNECTIONS;
+  // Sockets upgraded to the bridge are not timed by this.
+  server.timeout = STALLED_CONNECTION_MS;
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {

@@ -14,7 +14,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { chromiumArgs, findChromium } from './chromium.js';
 import { centredBounds } from './window-geometry.js';
 import { ensurePrivateFolder, privateRuntimeDir, removeStaleFolders } from './private-folders.js';
-import { startStaticServer, type StaticServer } from './static-server.js';
+import { requestPath, startStaticServer, type StaticServer } from './static-server.js';
 
 export interface WindowBounds {
   x: number;
@@ -294,11 +294,12 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   const watchBinding = `__calvorinWatch${randomBytes(8).toString('hex')}`;
   let cachedWindowId: number | null = null;
 
-  // Frames from sockets that failed the check are kept small: they only ever get a refusal.
+  // Frames from sockets that failed the check are kept small: they only ever get a refusal,
+  // not even an answer to a ping, which would pile up for a peer that never reads.
   // The secret is never echoed back: the server picks the plain protocol or none.
   const handleProtocols = (protocols: Set<string>) => (protocols.has(names.protocol) ? names.protocol : false);
   const trustedServer = new WebSocketServer({ noServer: true, maxPayload: options.maxPageFrameBytes, perMessageDeflate: false, handleProtocols });
-  const foreignServer = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false, handleProtocols });
+  const foreignServer = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false, autoPong: false, handleProtocols });
 
   function origin(): string {
     if (!server) throw new Error('The window host is not open.');
@@ -368,8 +369,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   }
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname !== names.path || !server) {
+    if (requestPath(req) !== names.path || !server) {
       socket.destroy();
       return;
     }
