@@ -114,16 +114,22 @@ describe('appearance in the window', () => {
     try {
       await page.evaluate(() => document.getElementById('main')!.insertAdjacentHTML('beforeend', '<button id="to-profile" data-page="account">Profile</button>'));
       await page.locator('#to-profile').click();
+      // Typed once the arrival's profile load has been answered.
+      const loads = () => bridge.calls.filter((c) => c.name === 'account' && c.payload.action === 'loadProfile').length;
+      for (let i = 0; i < 100 && loads() === 0; i++) await page.waitForTimeout(20);
+      await page.locator('#profile-name:not([disabled])').waitFor();
       await page.getByLabel('Name').fill('Ada Byron');
       await bridge.emit('onWindowState', { mode: 'compact', transitioning: true, maximized: false, backgroundMaterial: 'opaque' });
       await page.waitForFunction(() => document.getElementById('page-title')!.textContent !== 'Profile');
+      await page.locator('[data-compact-recorder]').waitFor();
+      assert.equal(await page.locator('[data-ask-panel]').isVisible(), false, 'only the compact recorder is shown');
       assert.equal(await page.locator('[data-window-action="restore"]').isVisible(), true);
       assert.equal(await page.locator('#sidebar').isHidden(), true);
       await bridge.emit('onWindowState', { mode: 'full', transitioning: false, maximized: true, backgroundMaterial: 'opaque' });
       await page.getByLabel('Name').waitFor();
       assert.equal(await page.getByLabel('Name').inputValue(), 'Ada Byron', 'the unsaved draft survives compact mode');
       assert.equal(await page.locator('[data-window-action="maximize"]').getAttribute('aria-label'), 'Restore window size');
-      assert.equal(bridge.calls.filter((c) => c.name === 'account' && c.payload.action === 'loadProfile').length, 1, 'coming back loads nothing');
+      assert.equal(loads(), 1, 'coming back loads nothing');
     } finally {
       await fx.close();
     }

@@ -1,6 +1,7 @@
 // The profile page in the real host against the stand-in account service.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
+import { decodeMessage } from '../common/bridge-wire.js';
 import { startTestHost } from '../test/host-fixture.js';
 
 const EMAIL = 'lin@example.com';
@@ -10,6 +11,15 @@ const NEW = 'a brand new careful passphrase';
 it('after a recovery code the profile page sets a new password without the old one, and the name is saved', async () => {
   const fixture = await startTestHost({ user: { email: EMAIL, password: OLD, handle: 'lin' } });
   const page = fixture.host.window.page()!;
+  let loadSent = false;
+  fixture.host.window.onFrame((frame) => {
+    try {
+      const message = decodeMessage(frame.data) as { t: string; name?: string; payload?: { action?: string } };
+      if (message.t === 'request' && message.name === 'account' && message.payload?.action === 'loadProfile') loadSent = true;
+    } catch {
+      // not a bridge message
+    }
+  });
   try {
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await page.getByLabel('Email').fill(EMAIL);
@@ -23,6 +33,9 @@ it('after a recovery code the profile page sets a new password without the old o
     // The profile menu's entry, as the page header draws it.
     await page.evaluate(() => document.getElementById('main')!.insertAdjacentHTML('beforeend', '<button id="to-profile" data-page="account">Profile</button>'));
     await page.locator('#to-profile').click();
+    // The fields are disabled from the load's start until its answer.
+    for (let i = 0; i < 100 && !loadSent; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(loadSent, 'the page loads the profile when it opens');
     await page.locator('#profile-name:not([disabled])').waitFor();
     assert.equal(await page.getByLabel('Current password').isDisabled(), true);
     await page.getByLabel('New password', { exact: true }).fill(NEW);

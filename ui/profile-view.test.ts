@@ -121,6 +121,14 @@ describe('avatar and photo checks', () => {
   });
 });
 
+/** Opens the profile page and waits until the arrival's profile load has been answered. */
+async function arrive(page: import('playwright-core').Page, bridge: { calls: Array<{ name: string; payload: any }> }): Promise<void> {
+  await page.evaluate(() => document.getElementById('main')!.insertAdjacentHTML('beforeend', '<button id="to-profile" data-page="account">Profile</button>'));
+  await page.locator('#to-profile').click();
+  for (let i = 0; i < 100 && !bridge.calls.some((c) => c.name === 'account' && c.payload?.action === 'loadProfile'); i++) await page.waitForTimeout(20);
+  await page.locator('#profile-name:not([disabled])').waitFor();
+}
+
 describe('profile page in the window', () => {
   /** Runs the window's own photo preparation on bytes sent from here. */
   const prepare = (page: import('playwright-core').Page, bytes: Buffer, type: string) =>
@@ -200,8 +208,7 @@ describe('profile page in the window', () => {
       },
     });
     try {
-      await page.evaluate(() => document.getElementById('main')!.insertAdjacentHTML('beforeend', '<button id="to-profile" data-page="account">Profile</button>'));
-      await page.locator('#to-profile').click();
+      await arrive(page, bridge);
       await page.getByRole('heading', { name: 'Profile' }).waitFor();
       const current = page.getByLabel('Current password');
       assert.equal(await current.isDisabled(), true);
@@ -228,9 +235,7 @@ describe('profile page in the window', () => {
   it('takes a photo from the file chooser into the draft and sends it with the next save', async () => {
     const { fx, bridge, page } = await openWithFakeBridge({ bootstrap: () => openSnapshot(), account: () => accounts.open() });
     try {
-      await page.evaluate(() => document.getElementById('main')!.insertAdjacentHTML('beforeend', '<button id="to-profile" data-page="account">Profile</button>'));
-      await page.locator('#to-profile').click();
-      await page.locator('#profile-name:not([disabled])').waitFor();
+      await arrive(page, bridge);
       await page.getByLabel('Name').fill('Ada L');
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Change photo' }).click();
@@ -254,12 +259,10 @@ describe('profile page in the window', () => {
   });
 
   it('drops a photo still being prepared when the page is left', async () => {
-    const { fx, page } = await openWithFakeBridge({ bootstrap: () => openSnapshot(), account: () => accounts.open() });
+    const { fx, bridge, page } = await openWithFakeBridge({ bootstrap: () => openSnapshot(), account: () => accounts.open() });
     try {
       const large = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#884422' } }).jpeg({ quality: 95 }).toBuffer();
-      await page.evaluate(() => document.getElementById('main')!.insertAdjacentHTML('beforeend', '<button id="to-profile" data-page="account">Profile</button>'));
-      await page.locator('#to-profile').click();
-      await page.locator('#profile-name:not([disabled])').waitFor();
+      await arrive(page, bridge);
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Change photo' }).click();
       await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: large });
@@ -292,8 +295,7 @@ describe('profile page in the window', () => {
       },
     });
     try {
-      await page.evaluate(() => document.getElementById('main')!.insertAdjacentHTML('beforeend', '<button id="to-profile" data-page="account">Profile</button>'));
-      await page.locator('#to-profile').click();
+      await arrive(page, bridge);
       await page.getByRole('img', { name: 'Your profile photo' }).waitFor();
       await page.getByRole('button', { name: 'Remove photo' }).click();
       await page.getByRole('img', { name: 'Profile initials' }).waitFor();
