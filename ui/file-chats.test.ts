@@ -2,8 +2,8 @@
 // progress, how a question ends, readiness and the add-sources choice.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { attemptResult, fileLines, fileStatus, formatBadge, importView, transcriptionBar } from './file-chats.js';
-import { addSourcesProblem, chooseSources, counts, recordMap, selectedLine, sourceStatus } from './projects.js';
+import { attemptResult, fileAnswerText, fileLines, fileStatus, formatBadge, importView, transcriptionBar } from './file-chats.js';
+import { addSourcesProblem, chooseSources, counts, projectAnswerText, recordMap, selectedLine, sourceStatus } from './projects.js';
 import type { WindowRecord } from './types.js';
 
 const rec = (fields: Partial<WindowRecord>): WindowRecord => ({ id: 'r', type: 'audio', origin: 'import', ...fields });
@@ -83,6 +83,20 @@ describe('how a file or project question ends', () => {
       ['chat gone or locked', { cancelled: false, usable: false, turn, shown: [] }, { append: false, error: '', restoreDraft: false }],
     ];
     for (const [name, end, expected] of cases) assert.deepEqual(attemptResult(end), expected, name);
+  });
+});
+
+describe('copied answers', () => {
+  it('a file turn and a project turn copy with their sources in their own forms', () => {
+    const turn = {
+      id: 't', question: 'When?', text: 'Thursday.', uncertainty: 'One source only.',
+      sources: [{ recordId: 'r1', title: 'Standup', quote: 'moved to Thursday', startMs: 61_000, endMs: 65_500 }, { recordId: 'r2', quote: 'again', startMs: 0, endMs: 1_000 }],
+    };
+    assert.equal(fileAnswerText(turn), 'When?\n\nThursday.\n\n[1] 1:01 · moved to Thursday\n[2] 0:00 · again');
+    assert.equal(
+      projectAnswerText(turn),
+      'When?\n\nThursday.\n\n[1] Standup · 1:01–1:05 · r1\nmoved to Thursday\n\n[2] Audio source · 0:00–0:01 · r2\nagain\n\nOne source only.',
+    );
   });
 });
 

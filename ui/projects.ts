@@ -152,6 +152,14 @@ export function projectCard(project: ProjectLike, { total, count }: { total: num
   );
 }
 
+/** The text "Copy answer" puts on the clipboard: the turn, each source with its place, then the uncertainty. */
+export function projectAnswerText(turn: Turn): string {
+  const sources = (turn.sources ?? []).map(
+    (s, i) => `[${i + 1}] ${String(s.title || 'Audio source')} · ${timestamp(s.startMs)}–${timestamp(s.endMs)} · ${s.recordId}\n${String(s.quote ?? '')}`,
+  );
+  return `${String(turn.question ?? '')}\n\n${String(turn.text ?? '')}\n\n${sources.join('\n\n')}\n\n${String(turn.uncertainty ?? '')}`;
+}
+
 // ---- the add-sources choice ---------------------------------------------------
 
 export interface CandidateBox {
@@ -677,14 +685,6 @@ function create(hooks: ProjectHooks) {
     }
   }
 
-  function copyText(turn: Turn): string {
-    const sources = (turn.sources ?? []).map(
-      (s, i) =>
-        `[${i + 1}] ${String(s.title || 'Audio source')} · ${timestamp(s.startMs)}–${timestamp(s.endMs)} · ${s.recordId}\n${String(s.quote ?? '')}`,
-    );
-    return `${String(turn.question ?? '')}\n\n${String(turn.text ?? '')}\n\n${sources.join('\n\n')}\n\n${String(turn.uncertainty ?? '')}`;
-  }
-
   // ---- dialogs ----
 
   function nameDialog(project: ProjectLike | null): void {
@@ -1027,7 +1027,7 @@ function create(hooks: ProjectHooks) {
     'copy-project-answer': async (control) => {
       const turn = turns(state, state.projectId).find((t) => t.id === param(control, 'id'));
       if (!turn) return;
-      await api.copyText?.(copyText(turn));
+      await api.copyText?.(projectAnswerText(turn));
       hooks.toast(PROJECT_MESSAGES.copied);
     },
   };
