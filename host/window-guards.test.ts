@@ -43,7 +43,7 @@ describe('the app window keeps the browser out', () => {
     });
     await page.mouse.click(5, 5, { button: 'right' });
     await page.click('input', { button: 'right' });
-    const blocked = ['Control+f', 'F3', 'Control+g', 'Control+p', 'Control+Shift+p', 'Control+s', 'Control+u', 'Control+o', 'Control+r', 'F5', 'Alt+ArrowLeft'];
+    const blocked = ['Control+f', 'F3', 'Control+g', 'Control+p', 'Control+Shift+p', 'Control+s', 'Control+u', 'Control+o', 'Control+r', 'F5', 'Alt+ArrowLeft', 'F12', 'Control+Shift+i', 'Control+Shift+j', 'Control+Shift+c', 'Shift+Escape'];
     for (const key of [...blocked, 'a']) await page.keyboard.press(key);
     const seen = (await page.evaluate(() => (globalThis as { seen?: Record<string, boolean> }).seen)) as Record<string, boolean>;
     assert.deepEqual(
@@ -51,9 +51,9 @@ describe('the app window keeps the browser out', () => {
       [['drop BODY text/plain', true], ['drop INPUT text/plain', false], ['drop INPUT Files', true]],
       'nothing dropped opens in the window; words may still be dropped into a text field',
     );
+    // The text field's browser menu carries Inspect and the password manager, so it goes too.
     const menus = Object.entries(seen).filter(([name]) => name.startsWith('menu '));
-    assert.ok(menus.some(([name, prevented]) => name !== 'menu INPUT' && prevented), JSON.stringify(menus));
-    assert.equal(seen['menu INPUT'], false, 'a text field keeps its cut, copy and paste menu');
+    assert.ok(menus.length >= 2 && seen['menu INPUT'] === true && menus.every(([, prevented]) => prevented), JSON.stringify(menus));
     const keys = Object.entries(seen).filter(([name]) => name.startsWith('key ') && !/(control|shift|alt)$/.test(name));
     assert.deepEqual(keys.filter(([, prevented]) => !prevented).map(([name]) => name), ['key a'], 'typing passes, browser keys do not');
     assert.equal(keys.length, blocked.length + 1);

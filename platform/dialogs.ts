@@ -36,20 +36,28 @@ export interface Dialogs {
   showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
+// A box still open when the app quits goes with it.
+const BOX = { endOnExit: true };
+
 function fileFilters(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
 }
 
-/** Zenity when a display and the program exist; without them boxes answer their cancel choice and the error box goes to stderr. */
+/** Zenity when a display and the program exist; without them boxes answer their cancel choice and are told on stderr. */
 export function createSystemDialogs(env: NodeJS.ProcessEnv = process.env): Dialogs {
   const zenity = env.DISPLAY || env.WAYLAND_DISPLAY ? onPath('zenity', env) : null;
   return {
     async showMessageBox(options) {
-      if (!zenity) return { response: options.cancelId };
+      if (!zenity) {
+        // A notice nobody can see would let a crash or a refused quit pass in silence.
+        const detail = options.detail ? `${options.detail}\n` : '';
+        process.stderr.write(`${options.title}\n${options.message}\n${detail}-> ${options.buttons[options.cancelId] ?? ''}\n`);
+        return { response: options.cancelId };
+      }
       const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
       const args = ['--question', '--switch', '--no-markup', `--title=${options.title}`, `--text=${text}`];
       for (const label of options.buttons) args.push(`--extra-button=${label}`);
-      const { stdout } = await runProgram(zenity, args);
+      const { stdout } = await runProgram(zenity, args, undefined, 0, BOX);
       const index = options.buttons.indexOf(stdout.trim());
       return { response: index >= 0 ? index : options.cancelId };
     },
@@ -58,11 +66,11 @@ export function createSystemDialogs(env: NodeJS.ProcessEnv = process.env): Dialo
         process.stderr.write(`${title}\n${message}\n`);
         return;
       }
-      await runProgram(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${message}`]);
+      await runProgram(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${message}`], undefined, 0, BOX);
     },
     async showOpenDialog(options) {
       if (!zenity) return { canceled: true, filePaths: [] };
-      const { code, stdout } = await runProgram(zenity, ['--file-selection', `--title=${options.title ?? 'Open'}`, ...fileFilters(options.filters)]);
+      const { code, stdout } = await runProgram(zenity, ['--file-selection', `--title=${options.title ?? 'Open'}`, ...fileFilters(options.filters)], undefined, 0, BOX);
       const path = stdout.replace(/\n$/, '');
       return code === 0 && path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
     },
@@ -70,7 +78,7 @@ export function createSystemDialogs(env: NodeJS.ProcessEnv = process.env): Dialo
       if (!zenity) return { canceled: true };
       const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title ?? 'Save'}`, ...fileFilters(options.filters)];
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-      const { code, stdout } = await runProgram(zenity, args);
+      const { code, stdout } = await runProgram(zenity, args, undefined, 0, BOX);
       const path = stdout.replace(/\n$/, '');
       return code === 0 && path ? { canceled: false, filePath: path } : { canceled: true };
     },

@@ -1,6 +1,6 @@
 // Small helpers for the desktop programs the stand-ins call: found on PATH,
 // started without a shell, their arguments passed one by one.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -22,10 +22,25 @@ export interface RunResult {
   stdout: string;
 }
 
+// Programs that must not outlive the app (a dialog box left on screen with nobody to answer it).
+const endWithApp = new Set<ChildProcess>();
+let endHooked = false;
+
+function endOnExit(child: ChildProcess): void {
+  endWithApp.add(child);
+  child.once('close', () => endWithApp.delete(child));
+  if (endHooked) return;
+  endHooked = true;
+  process.once('exit', () => {
+    for (const living of endWithApp) living.kill();
+  });
+}
+
 /** Runs a program to its end, optionally feeding stdin; never throws for a non-zero exit. */
-export function runProgram(path: string, args: readonly string[], input?: string, timeoutMs = 0): Promise<RunResult> {
+export function runProgram(path: string, args: readonly string[], input?: string, timeoutMs = 0, options: { endOnExit?: boolean } = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(path, args, { stdio: ['pipe', 'pipe', 'ignore'], shell: false, timeout: timeoutMs || undefined });
+    if (options.endOnExit) endOnExit(child);
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {

@@ -81,6 +81,22 @@ it('takes the microphone away only after the caller let the page catch up, and a
   }
 });
 
+it('tells only that the window closed when it is closed, not that its page died', async () => {
+  const window = testWindow();
+  const seen: WindowHostEvent[] = [];
+  for (const event of ['page-gone', 'closed'] as const) window.on(event, () => seen.push(event));
+  try {
+    await window.open();
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    await window.close();
+    await closed;
+    assert.deepEqual(seen, ['closed']);
+    assert.equal(window.isAlive(), false);
+  } finally {
+    await window.dispose();
+  }
+});
+
 it('removes its profile even when a listener of the closing window ends it a second time', async () => {
   const window = testWindow();
   // As the host does: the window closing ends everything.
@@ -196,6 +212,30 @@ it("the window's preferences keep no form entries of what the user typed", async
   };
   assert.equal(await saved(null), true, 'a default profile keeps the entry, so the check can see one');
   assert.equal(await saved(WINDOW_PREFERENCES), false);
+});
+
+// The new-tab page stays unreported only in a visible browser: with a display the window is shown.
+it('closes every tab the browser opens of itself, its new-tab page too, and keeps the app page', async () => {
+  const window = testWindow({ headless: !hasDisplay(process.env) });
+  try {
+    await window.open();
+    const page = window.page()!;
+    const cdp = await page.context().newCDPSession(page);
+    for (const url of ['chrome://newtab/', 'about:blank', 'chrome://history/']) {
+      const { targetId } = (await cdp.send('Target.createTarget', { url, newWindow: true })) as { targetId: string };
+      let open = true;
+      for (let i = 0; i < 50 && open; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string }> };
+        open = targetInfos.some((target) => target.targetId === targetId);
+      }
+      assert.equal(open, false, `${url} stayed open`);
+    }
+    assert.equal(window.isAlive(), true);
+    assert.equal(page.url(), window.startUrl);
+  } finally {
+    await window.dispose();
+  }
 });
 
 it('opens within the display\'s work area, shrunk to fit and centred', async () => {

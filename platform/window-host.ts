@@ -239,20 +239,25 @@ function initScript(startUrl: string, secretGlobal: string, secret: string, focu
   // The page's own navigations never start, so only closing the window meets the close guard.
   if (typeof navigation === 'object') navigation.addEventListener('navigate', (event) => { if (event.cancelable && !event.hashChange) event.preventDefault(); });
   // Browser keys: reload and history (a reload would meet the close guard), find, print,
-  // save, view source and open file. The app's own shortcuts pass.
+  // save, view source, open file, the developer tools (they would open the page's insides
+  // to anyone at the desk) and the task manager. The app's own shortcuts pass.
   const browserKey = (event) => {
     const key = event.key.toLowerCase();
     const ctrl = event.ctrlKey || event.metaKey;
-    if (['f3', 'f5', 'browserback', 'browserforward', 'browserrefresh', 'print'].includes(key)) return true;
+    if (['f3', 'f5', 'f12', 'browserback', 'browserforward', 'browserrefresh', 'print'].includes(key)) return true;
     if (event.altKey && (key === 'arrowleft' || key === 'arrowright' || key === 'home')) return true;
+    if (ctrl && event.shiftKey && ['i', 'j', 'c'].includes(key)) return true;
+    // The browser's task manager, whose End task kills the window's page.
+    if (event.shiftKey && key === 'escape') return true;
     return ctrl && ['r', 'f', 'g', 'p', 's', 'u', 'o', 'f5'].includes(key) && !(key === 's' && event.shiftKey);
   };
   addEventListener('keydown', (event) => { if (browserKey(event)) event.preventDefault(); }, true);
   // The mouse's back and forward buttons.
   for (const kind of ['mousedown', 'mouseup', 'auxclick']) addEventListener(kind, (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, true);
   const editable = (target) => target instanceof Element && !!target.closest('input, textarea, [contenteditable]:not([contenteditable="false"])');
-  // No page menu (Back, Reload, Save as, Print, Inspect); text fields keep cut, copy and paste.
-  addEventListener('contextmenu', (event) => { if (!editable(event.target)) event.preventDefault(); }, true);
+  // No browser menu at all: outside text fields it offers Back, Reload, Save as and Print, and in
+  // them it adds Inspect and the password manager to cut, copy and paste (which the keys still do).
+  addEventListener('contextmenu', (event) => event.preventDefault(), true);
   // A file or link dropped on the window would open it in place of the app; text may still be dropped into text fields.
   for (const kind of ['dragover', 'drop']) addEventListener(kind, (event) => {
     const carriesFiles = !!event.dataTransfer && [...event.dataTransfer.types].includes('Files');
@@ -456,7 +461,11 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   }
 
   function windowClosed(): void {
-    gone();
+    // A window that went did not lose its page: only 'closed' is told, or a normal quit
+    // would raise the dead-page notice on its way out.
+    alive = false;
+    current?.close(4002, 'page gone');
+    current = null;
     if (closed) return;
     closed = true;
     emitter.emit('closed');
@@ -504,6 +513,14 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     // (refused by the request filter) must not swallow a later close.
     let navigatingUntil = 0;
     await session.send('Page.enable');
+    // The app has one window. Tabs the browser opens itself are closed at once: Ctrl+T and
+    // Ctrl+N open its new-tab page (with an address bar), which never shows as a page here.
+    const { targetInfo: own } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    session.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string } }) => {
+      const { targetId, type } = event.targetInfo;
+      if (type === 'page' && targetId !== own.targetId) void session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     session.on('Page.frameStartedNavigating', (event: { frameId: string }) => {
       if (alive && event.frameId === frameTree.frame.id) navigatingUntil = Date.now() + 1_000;
