@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { decodeMessage } from '../common/bridge-wire.js';
 import { startTestHost, type TestHost } from '../test/host-fixture.js';
@@ -108,6 +108,9 @@ describe('recording through the real host', () => {
     await page.locator('.recorder-controls:not(.compact) [data-action="start"]').waitFor({ timeout: 20_000 });
   });
 
+  // Each test reads only the toasts it caused.
+  beforeEach(() => page?.evaluate(() => ((globalThis as any).__toasts = [])));
+
   after(async () => {
     if (running) {
       await page?.evaluate(() => {
@@ -123,39 +126,45 @@ describe('recording through the real host', () => {
   it('cuts full, early and silent slices, stamps them by the audio clock so a busy page loses none, and stores each as sent', async () => {
     const mark = sent.length;
     const sessionId = await startRecording();
-    // Busy from just before the third cut (5 s of silence after the early slice) until 2.5 s later.
+    // Busy from just before the third cut (5 s of silence after the early slice) until 2.5 s later,
+    // then busy again with Stop pressed meanwhile: the press jumps ahead of the sound still queued.
     await waitFor(async () => (await records(sessionId)).length >= 2, 'two slices');
     const second = (await records(sessionId))[1];
-    const secondEnd = Date.parse(second.startedAt) + second.durationMs;
-    await page.evaluate((busyAt) => {
-      setTimeout(() => {
-        const until = Date.now() + 2_500;
+    const busyAt = Date.parse(second.startedAt) + second.durationMs + 4_850;
+    await page.evaluate((at) => {
+      const busy = (ms: number) => {
+        const until = Date.now() + ms;
         while (Date.now() < until) {
           // the page is busy
         }
-      }, Math.max(0, busyAt - Date.now()));
-    }, secondEnd + 4_850);
-    await new Promise((r) => setTimeout(r, Math.max(0, secondEnd + 4_850 + 2_800 - Date.now())));
-    await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
+      };
+      setTimeout(() => {
+        busy(2_500);
+        setTimeout(() => busy(1_500), 300);
+      }, Math.max(0, at - Date.now()));
+    }, busyAt);
+    const stop = (await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').boundingBox())!;
+    await new Promise((r) => setTimeout(r, Math.max(0, busyAt + 2_500 + 300 + 700 - Date.now())));
+    await page.mouse.click(stop.x + stop.width / 2, stop.y + stop.height / 2);
     await toasted('Microphone stopped. Saved audio may still be transcribing.');
 
     const slices = sentSince(mark, 'storeAudio').map((s) => s.payload);
     await waitFor(async () => (await records(sessionId)).length === slices.length, 'every slice stored');
     const stored = await records(sessionId);
-    assert.equal(slices.length, 4, JSON.stringify(slices.map((s) => s.durationMs)));
-    const [full, early, silent, last] = slices.map((s) => s.durationMs);
+    const durations = slices.map((s) => s.durationMs);
+    assert.ok(slices.length >= 4, JSON.stringify(durations));
+    const [full, early, ...silent] = durations;
+    const last = silent.pop()!;
     assert.equal(full, 5_000, 'steady tone: cut by the block that reaches 80,000 samples');
     // The tone ends at 8.2 s, 3.2 s into the second slice: cut 0.6 s later, within a few blocks
     // (the device's noise suppression may fade the tone's last blocks below the voice level).
     assert.ok(early >= 3_600 && early <= 3_900, `early slice ${early}`);
-    assert.equal(silent, 5_000, 'silence only: full slices');
-    assert.ok(last >= 100 && last < 5_000, `last slice ${last}`);
-    assert.deepEqual(slices.map((s) => s.title), [
-      'A conversation to remember',
-      'A conversation to remember · part 2',
-      'A conversation to remember · part 3',
-      'A conversation to remember · part 4',
-    ]);
+    assert.deepEqual(silent, silent.map(() => 5_000), 'silence only: full slices');
+    assert.ok(last >= 100, `last slice ${last}`);
+    assert.deepEqual(
+      slices.map((s) => s.title),
+      slices.map((_, i) => (i === 0 ? 'A conversation to remember' : `A conversation to remember · part ${i + 1}`)),
+    );
     for (const [i, slice] of slices.entries()) {
       assert.equal(slice.sessionId, sessionId);
       assert.equal(slice.bytes.byteLength, 44 + (slice.durationMs * RATE * 2) / 1000, `slice ${i} is 16 kHz mono 16-bit`);
@@ -164,6 +173,11 @@ describe('recording through the real host', () => {
         assert.ok(Math.abs(gap) <= 1, `slice ${i} follows the one before it (gap ${gap} ms)`);
       }
     }
+    // Nothing heard before the stop is missing: the slices span the session up to the host's stop.
+    const ended = (await page.evaluate(() => (globalThis as any).quenby.bootstrap())).sessions.find((s: any) => s.id === sessionId).endedAt;
+    const span = Date.parse(ended) - Date.parse(slices[0].startedAt);
+    const total = slices.reduce((sum, s) => sum + s.durationMs, 0);
+    assert.ok(total >= span - 300, `slices hold ${total} ms of a ${span} ms session`);
     assert.deepEqual(
       stored.map((r: any) => [r.startedAt, r.durationMs, r.title]),
       slices.map((s) => [s.startedAt, s.durationMs, s.title]),
@@ -248,7 +262,10 @@ describe('recording through the real host', () => {
       const order = () => sent.slice(mark).map((s) => s.name).filter((n) => n === 'stopSession' || n === 'storeAudio');
       await waitFor(() => order().at(-1) === 'storeAudio' && order().includes('stopSession'), 'the buffered slice sent after the stop');
       const slices = sentSince(mark, 'storeAudio').map((s) => s.payload);
-      await waitFor(async () => (await records(sessionId)).length === slices.length, 'every slice stored');
+      await waitFor(
+        async () => (await records(sessionId)).length === slices.length,
+        async () => `every slice stored: ${JSON.stringify([slices.map((s) => [s.startedAt, s.durationMs, s.sessionId === sessionId, s.title]), (await records(sessionId)).length, await toasts()])}`,
+      );
       assert.ok(slices.at(-1).durationMs >= 1_000, `buffered slice ${slices.at(-1).durationMs}`);
       assert.deepEqual(sentSince(mark, 'stopSession').map((s) => s.payload), [STOP_REASONS.becameUnavailable]);
       const reply = await page.evaluate(() => (globalThis as any).quenby.bootstrap());

@@ -30,7 +30,8 @@ export function mixToMono(channels: readonly Float32Array[]): Float32Array | nul
 }
 
 interface WorkletPort {
-  postMessage(message: unknown, transfer: Transferable[]): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
 }
 
 declare const registerProcessor: ((name: string, processor: unknown) => void) | undefined;
@@ -40,6 +41,14 @@ declare const currentFrame: number;
 // Only inside the audio worklet do these exist; elsewhere (tests, benchmarks) the mix is used alone.
 if (typeof registerProcessor === 'function' && typeof AudioWorkletProcessor === 'function') {
   class MemoryProcessor extends AudioWorkletProcessor {
+    constructor() {
+      super();
+      // A stop asks for a marker: every block posted before it has reached the window by then.
+      this.port.onmessage = (event) => {
+        if ((event.data as { drain?: unknown } | null)?.drain === true) this.port.postMessage({ drained: true });
+      };
+    }
+
     process(inputs: Float32Array[][]): boolean {
       const block = mixToMono(inputs[0] ?? []);
       if (block) {

@@ -205,6 +205,33 @@ export function closeResources(resources: Resources | null): void {
   resources.cancel?.();
 }
 
+/** How long a stop waits for the audio thread to hand over what it posted before the stop. */
+export const DRAIN_LIMIT_MS = 500;
+
+/**
+ * The blocks the processing node posted before now that the page has not taken yet: the
+ * node answers a marker after them, since its messages keep their order.
+ */
+function drainProcessor(resources: Resources): Promise<Float32Array[]> | null {
+  const processor = resources.processor;
+  if (!processor || resources.closed) return null;
+  const blocks: Float32Array[] = [];
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      processor.port.onmessage = null;
+      resolve(blocks);
+    };
+    const timer = setTimeout(done, DRAIN_LIMIT_MS);
+    processor.port.onmessage = (event: MessageEvent) => {
+      const data = event.data as Partial<ProcessorBlock> & { drained?: unknown };
+      if (data?.drained === true) done();
+      else if (data?.samples instanceof Float32Array && data.samples.length > 0) blocks.push(data.samples);
+    };
+    processor.port.postMessage({ drain: true });
+  });
+}
+
 // ---- WAV writer -------------------------------------------------------------------
 
 export interface EncodedWav {
@@ -450,24 +477,26 @@ export class MemoryCapture {
       });
   }
 
-  flush(discard = false): Promise<void> {
+  flush(discard = false, later: Promise<Float32Array[]> | null = null): Promise<void> {
     const blocks = this.chunks;
     const startedAt = this.chunkStart;
     const session = this.session;
     const sessionId = String(session?.id ?? '');
     const title = this.part > 1 ? `${this.title} · part ${this.part}` : this.title;
+    const rate = this.rate;
     this.chunks = [];
     this.total = 0;
     this.lastVoiceSample = 0;
     this.chunkStart = new Date(this.audioNow ?? Date.now()).toISOString();
-    if (discard || blocks.length === 0) return settled;
-    const { bytes, durationMs } = encodeWav(blocks, this.rate);
-    if (durationMs < SHORTEST_SLICE_MS) return settled;
-    // Sent on the next turn, so a pause or stop request sent in this step reaches the host first.
-    const save: Promise<void> = nextTurn()
-      .then(() => {
+    if (discard || (blocks.length === 0 && !later)) return settled;
+    if (!later && encodeWav(blocks, rate).durationMs < SHORTEST_SLICE_MS) return settled;
+    // Sent on the next turn at the earliest, so a pause or stop request sent in this step reaches the host first.
+    const save: Promise<void> = Promise.all([later ?? [], nextTurn()])
+      .then(([more]) => {
+        const wav = encodeWav(more.length ? blocks.concat(more) : blocks, rate);
+        if (wav.durationMs < SHORTEST_SLICE_MS) return undefined;
         if (typeof this.api.storeAudio !== 'function') throw new Error(CAPTURE_MESSAGES.couldNotStart);
-        return this.api.storeAudio({ bytes, durationMs, startedAt, sessionId, title });
+        return this.api.storeAudio({ bytes: wav.bytes, durationMs: wav.durationMs, startedAt, sessionId, title });
       })
       .then(
         () => undefined,
@@ -493,10 +522,18 @@ export class MemoryCapture {
     this.generation++;
     const was = this.state;
     this.state = 'idle';
+    // Blocks the audio thread posted before this stop, still queued behind it on a busy page, belong to the last slice.
+    const resources = this.resources;
+    const later = was === 'recording' && !discard && resources ? drainProcessor(resources) : null;
+    if (later) {
+      for (const track of resources?.stream?.getTracks() ?? []) track.stop();
+      this.resources = null;
+      void later.finally(() => closeResources(resources));
+    }
     this.release();
     this.inputStatus = INPUT_STATUS.off;
     this.onPreview(null);
-    const save = was === 'recording' ? this.flush(discard) : settled;
+    const save = was === 'recording' ? this.flush(discard, later) : settled;
     this.onChange();
     return save;
   }
