@@ -40,6 +40,8 @@ describe('sign-in screens', () => {
       await page.getByLabel('Email').fill('ada@example.com');
       await page.keyboard.press('Control+K');
       assert.equal(await page.getByLabel('Email').inputValue(), 'ada@example.com', 'the search shortcut leaves a locked window alone');
+      await page.keyboard.press('Control+N');
+      assert.equal(await page.locator('#dialog').isVisible(), false, 'no note dialog while signed out');
       await page.getByLabel('Password', { exact: true }).fill('not the password');
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();
       await page.locator('[data-account-feedback][role="alert"]').waitFor();

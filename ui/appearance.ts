@@ -47,6 +47,8 @@ export function applyResolvedTheme(shell: Shell): void {
   shell.doc.documentElement.dataset.theme = theme;
 }
 
+const shownPicture = new WeakMap<HTMLElement, string | null>();
+
 /** Every appearance value from the stored preferences; the host hears the motion preference. */
 export function setTheme(shell: Shell): void {
   const root = shell.doc.documentElement;
@@ -61,11 +63,15 @@ export function setTheme(shell: Shell): void {
   root.dataset.background = background;
   root.dataset.transcriptSize = SIZES.includes(settings.transcriptSize as string) ? (settings.transcriptSize as string) : 'normal';
   const look = glass(background, settings.glassIntensity);
-  root.style.setProperty('--glass-opacity', look.opacity);
-  root.style.setProperty('--glass-blur', look.blur);
+  // Written only when changed: a state update re-applies the look, and each write restyles the page.
+  if (root.style.getPropertyValue('--glass-opacity') !== look.opacity) root.style.setProperty('--glass-opacity', look.opacity);
+  if (root.style.getPropertyValue('--glass-blur') !== look.blur) root.style.setProperty('--glass-blur', look.blur);
   const picture = background === 'custom' ? safeBackgroundImage(settings.customBackgroundDataUrl) : null;
   const backdrop = shell.doc.getElementById('backdrop');
-  if (backdrop) backdrop.style.backgroundImage = picture ? `url("${picture}")` : '';
+  if (backdrop && shownPicture.get(backdrop) !== picture) {
+    backdrop.style.backgroundImage = picture ? `url("${picture}")` : '';
+    shownPicture.set(backdrop, picture);
+  }
   root.toggleAttribute('data-picture', picture !== null);
   shell.api.windowAction?.({ action: 'motion', reducedMotion: shell.motionReduced() }).catch(() => undefined);
 }

@@ -364,8 +364,10 @@ function handleShortcut(shell: Shell, event: KeyboardEvent): boolean {
   if (!shortcut) return false;
   event.preventDefault();
   if (shortcut === 'search') openSearch(shell);
-  else if (shortcut === 'note') shell.controllers.noteModal?.(shell);
-  else {
+  else if (shortcut === 'note') {
+    // Notes belong to a signed-in account; the sign-in form stays as it is.
+    if (!shell.locked()) shell.controllers.noteModal?.(shell);
+  } else {
     const saveError = shell.controllers.capture?.saveError?.();
     shell.stopNow().then(
       // An error toast about a slice that could not be saved stays in view.
