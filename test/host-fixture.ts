@@ -14,6 +14,7 @@ import { createScriptedDialogs, type ScriptedDialogs } from '../platform/dialogs
 import { createRecordingNotifier } from '../platform/notifications.js';
 import { createScriptedPowerEvents } from '../platform/power.js';
 import { createSecretStorage, type SecretStorage } from '../platform/secret-storage.js';
+import { Vault } from '../vault/vault.js';
 
 export interface TestUser {
   email: string;
@@ -49,6 +50,8 @@ export interface TestHostOptions {
   links?: Links;
   /** Records what the host copies instead of using the system clipboard. */
   clipboard?: Clipboard;
+  /** Shows the first-run introduction after the sign-in; without it the vault starts with the introduction done. */
+  introduction?: boolean;
   /** Turns on public web search through the stand-in's search function. */
   webSearch?: boolean;
   /** Builds the own-key setup: no hosted function, and the stand-in accepts this OpenAI key. */
@@ -95,6 +98,7 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
   await writeFile(join(dir, 'ca.pem'), services.ca);
   const secretStorage = createSecretStorage({ dir: join(dir, 'keys') });
   options.prepare?.(join(dir, 'data'), secretStorage);
+  if (!options.introduction) new Vault(join(dir, 'data', 'vault'), secretStorage).settings({ onboardingComplete: true });
   const dialogs = createScriptedDialogs();
   const start = () => startHost({
     env: {

@@ -37,6 +37,12 @@ export interface Bridge {
   toggleSaved?: Request;
   transcribe?: Request;
   exportDayAudio?: Request;
+  privacyMode?: Request;
+  deleteRecent?: Request;
+  deleteAll?: Request;
+  deleteRecords?: Request;
+  askPublic?: Request;
+  openWebSource?: Request;
   importAudioFile?: Request;
   cancelImport?: Request;
   clearConversation?: Request;

@@ -11,6 +11,7 @@ import { createRecording } from './recording.js';
 import { startWindow } from './shell.js';
 import { createProfilePage } from './profile-page.js';
 import { ProfileView } from './profile-view.js';
+import { preferenceControllers } from './preference-pages.js';
 import { createWindowClose } from './window-close.js';
 
 Object.defineProperty(window, 'AccountUI', { value: AccountUI, enumerable: false, configurable: false, writable: false });
@@ -21,16 +22,19 @@ const recording = bridge ? createRecording(bridge).controllers : {};
 const recorder = createLiveRecorder();
 const memory = memoryControllers();
 const profile = createProfilePage();
+const preferences = preferenceControllers();
 let projects: ProjectsControl | null = null;
 void startWindow(document, bridge, {
   ...recording,
   ...memory,
   ...recorder.controllers,
+  ...preferences,
   live: recorder.controller,
   appearance: { apply: setTheme, windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
   views: {
     ...memory.views,
     ...recorder.controllers.views,
+    ...preferences.views,
     account: profile.view,
     files: (shell) => FileChats.library(fileContext(shell.state)),
     file: (shell) => FileChats.page(fileContext(shell.state)),
@@ -39,12 +43,19 @@ void startWindow(document, bridge, {
   },
   collectionDock: (shell) => FileChats.captureStatus(fileContext(shell.state)),
   openFile: (id, ms, shell) => openFile(shell, id, ms),
-  actions: { ...recording.actions, ...windowClose.actions, ...memory.actions, ...profile.actions, ...appearanceActions, ...fileActions() },
-  forms: { ...recording.forms, ...memory.forms, ...recorder.controllers.forms, ...profile.forms, ...fileForms() },
+  actions: { ...recording.actions, ...windowClose.actions, ...memory.actions, ...fileActions(), ...profile.actions, ...appearanceActions, ...preferences.actions },
+  forms: { ...recording.forms, ...memory.forms, ...recorder.controllers.forms, ...fileForms(), ...profile.forms, ...preferences.forms },
   loadProfile: (shell) => void profile.loadProfile(shell),
   profilePhoto: profile.photoChosen,
+  attach: (shell) => {
+    recording.attach?.(shell);
+    recorder.attach(shell);
+    projects = Projects.create(projectHooks(shell));
+    shell.controllers.projects = projects;
+  },
   afterRender: (shell) => {
     afterMemoryDraw(shell);
+    preferences.afterRender(shell);
     if (shell.state.page === 'project') projects?.mountSource();
   },
   updateInPlace: (shell) => {
@@ -52,11 +63,5 @@ void startWindow(document, bridge, {
     else if (shell.state.page === 'file') updateFileChat(shell, true);
     else if (shell.state.page === 'project') projects?.update();
     else updateMemoryPage(shell);
-  },
-  attach: (shell) => {
-    recording.attach?.(shell);
-    recorder.attach(shell);
-    projects = Projects.create(projectHooks(shell));
-    shell.controllers.projects = projects;
   },
 });

@@ -120,6 +120,8 @@ export interface Controllers {
   /** The Smart consent dialog of a file or project question; `proceed` asks once consent is given. */
   confirmSmartScope?: (scope: 'file' | 'project', question: string, proceed: () => void, shell: Shell) => void;
   onboarding?: (step: number, shell: Shell) => void;
+  /** A state update arrived while a preference page is shown; it redraws only what changed. */
+  pageStateChanged?: (shell: Shell) => void;
   noteModal?: (shell: Shell) => void;
   loadProfile?: (shell: Shell) => void;
   /** A photo picked in the profile page's file chooser. */

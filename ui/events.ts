@@ -86,7 +86,9 @@ export function applyStateUpdate(shell: Shell, update: SnapshotLike): void {
   shell.renderDock();
   if (update.ai) shell.renderNav();
   if ((state.page === 'today' || state.page === 'recordings') && data.session?.status !== statusBefore) shell.render();
-  else if (controlsChange && (state.page === 'ask' || (state.page === 'settings' && !state.aiBusy))) shell.render();
+  else if (controlsChange && state.page === 'ask') shell.render();
+  else if (controllers.pageStateChanged) controllers.pageStateChanged(shell);
+  else if (controlsChange && state.page === 'settings' && !state.aiBusy) shell.render();
 }
 
 export function applyRecord(shell: Shell, record: WindowRecord): void {

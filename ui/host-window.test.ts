@@ -26,7 +26,7 @@ describe('the window in the real host', () => {
 
   before(async () => {
     // The fixture's own confirmed user stays unused: this test creates its account through the screens.
-    fixture = await startTestHost({ user: { email: 'other@example.com', password: 'another long passphrase', handle: 'other' }, pageClock: true });
+    fixture = await startTestHost({ user: { email: 'other@example.com', password: 'another long passphrase', handle: 'other' }, pageClock: true, introduction: true });
     ({ services, host } = fixture);
     page = host.window.page()!;
     host.window.onFrame((frame) => {
@@ -93,6 +93,9 @@ describe('the window in the real host', () => {
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.locator('#sidebar:not([hidden])').waitFor({ timeout: 20_000 });
     assert.equal(await page.locator('#page-title').textContent(), 'Recordings');
+    // The introduction was never finished, so it opens again after the sign-in.
+    await page.getByRole('dialog', { name: 'A little more present.' }).waitFor();
+    await page.keyboard.press('Escape');
     assert.equal(await page.locator('#dialog').evaluate((d) => (d as HTMLDialogElement).open), false);
   });
 

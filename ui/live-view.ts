@@ -295,13 +295,14 @@ interface WebAnswerLike {
   day?: unknown;
   question?: unknown;
   error?: unknown;
-  mode?: unknown;
-  searchDepth?: unknown;
+  depth?: unknown;
+  id?: unknown;
   fallback?: unknown;
-  text?: unknown;
+  fallbackMode?: unknown;
+  fallbackText?: unknown;
   externalAnswer?: unknown;
   webSources?: Array<{ title?: unknown }>;
-  answer?: { text?: unknown; sources?: Array<{ recordId?: unknown; title?: unknown; quote?: unknown; startMs?: unknown; type?: unknown }> };
+  privateSources?: Array<{ recordId?: unknown; title?: unknown; quote?: unknown; startMs?: unknown; type?: unknown }>;
 }
 
 /** The public-web panel of the shown day, when one belongs to it. */
@@ -310,14 +311,18 @@ function webBlock(ctx: LiveContext, day: string): string {
   if (!web || typeof web !== 'object' || web.day !== day) return '';
   const fallback = web.fallback === true;
   const label = fallback
-    ? web.mode === 'openai' ? 'Smart saved-memory answer' : 'On-device saved-memory answer'
-    : `Public web context · ${web.searchDepth === 'advanced' ? 'Advanced' : 'Basic'}`;
-  const text = fallback ? web.answer?.text : web.externalAnswer || web.text || 'No supported public result is available.';
+    ? web.fallbackMode === 'openai' ? 'Smart saved-memory answer' : 'On-device saved-memory answer'
+    : `Public web context · ${web.depth === 'advanced' ? 'Advanced' : 'Basic'}`;
+  const text = fallback ? web.fallbackText : web.externalAnswer || (web.error ? '' : 'No supported public result is available.');
   const sources = (web.webSources ?? [])
-    .map((s, index) => `<button type="button" class="source-button" data-action="open-web-source" data-index="${index}">${icon('search')}<span>${esc(s?.title)} - Open link</span></button>`)
+    .map(
+      (s, index) =>
+        `<button type="button" class="source-button" data-action="open-web-source" data-id="${esc(web.id)}" data-index="${index}" aria-label="${esc(`Open public source: ${String(s?.title ?? '')}`)}">` +
+        `${icon('search')}<span>${esc(s?.title)} - Open link</span></button>`,
+    )
     .join('');
   const saved = fallback
-    ? (web.answer?.sources ?? [])
+    ? (web.privateSources ?? [])
         .map(
           (s) =>
             `<button type="button" class="source-button" data-action="recording-source" data-scope="day" data-id="${esc(s.recordId)}" data-ms="${esc(Number(s.startMs) || 0)}">` +
@@ -328,7 +333,7 @@ function webBlock(ctx: LiveContext, day: string): string {
   return (
     `<div class="web-block"><p class="answer-line">${esc(label)}</p><p class="answer-question">${esc(web.question)}</p>` +
     (web.error ? `<p class="answer-error">${esc(web.error)}</p>` : '') +
-    `<div class="answer-card">${paragraphs(String(text ?? ''))}</div>` +
+    (text ? `<div class="answer-card">${paragraphs(String(text))}</div>` : '') +
     (sources ? `<div class="answer-sources" role="group" aria-label="Public web sources">${sources}</div>` : '') +
     (saved ? `<div class="answer-sources" role="group" aria-label="Saved-memory sources">${saved}</div>` : '') +
     '</div>'

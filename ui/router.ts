@@ -1,6 +1,8 @@
 // One listener per kind of input on the whole page. Controls carry routing
 // marks; these handlers read the mark and run what the control stands for.
 import { dayKey, errorMessage, today } from './format.js';
+import { confirmationActions, confirmRetention } from './confirmations.js';
+import { SETTINGS_TABS } from './settings-view.js';
 import { dayAudioMemory, dayOffset } from './day.js';
 import { playerPlaying } from './players.js';
 import { moveIndex, recordRoute, routeOf, shortcutOf } from './routing.js';
@@ -8,9 +10,7 @@ import type { Shell } from './shell.js';
 import type { SettingsLike } from './types.js';
 
 const MARKED = '[data-page], [data-record], [data-question], [data-action]';
-const SETTINGS_TABS = new Set(['appearance', 'recording', 'transcription', 'smart', 'storage']);
-const RETENTION_DAYS_TEXT = (days: number): string =>
-  `Changing note retention to ${days} days immediately deletes older notes and answers that depend on them. This cannot be undone.`;
+const SETTINGS_TAB_VALUES: ReadonlySet<string> = new Set(SETTINGS_TABS.map(([value]) => value));
 
 /** A table's own entry; names an object inherits (toString, valueOf, ...) are no entries. */
 function entry<T>(table: Record<string, T> | undefined, value: string): T | undefined {
@@ -34,6 +34,7 @@ async function refreshKeepingPlayback(shell: Shell): Promise<void> {
 
 /** The shell's own actions; a value that no table holds does nothing. */
 const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unknown> = {
+  ...confirmationActions(),
   'close-modal': (_c, shell) => shell.closeModal(),
   'toggle-profile': (_c, shell) => {
     shell.state.profileOpen = !shell.state.profileOpen;
@@ -46,7 +47,7 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
   },
   'settings-tab': (control, shell) => {
     const tab = data(control, 'tab') ?? '';
-    if (!SETTINGS_TABS.has(tab)) return;
+    if (!SETTINGS_TAB_VALUES.has(tab)) return;
     shell.state.settingsTab = tab;
     shell.render();
   },
@@ -80,15 +81,6 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
     const schedules = (shell.state.data?.settings?.schedules as Array<{ id: string }> | undefined) ?? [];
     await shell.api.settings({ schedules: schedules.filter((s) => s.id !== id) });
     await shell.refresh();
-  },
-  // Confirms the shorter retention that a change of the setting asked about.
-  'confirm-retention': async (control, shell) => {
-    const days = Number(data(control, 'value'));
-    await shell.api.settings({ retentionDays: days });
-    shell.state.answers = [];
-    shell.closeModal();
-    await shell.refresh();
-    shell.toast('Retention updated and expired memories deleted.');
   },
   stop: async (_c, shell) => {
     await shell.stopNow();
@@ -299,13 +291,7 @@ async function changeSetting(shell: Shell, control: HTMLInputElement | HTMLSelec
   const stored = state.data?.settings?.[key];
   if (key === 'retentionDays' && typeof stored === 'number' && typeof value === 'number' && value < stored) {
     control.value = String(stored);
-    state.modalAction = { kind: 'retention', id: null };
-    shell.openModal(
-      'Shorter memories, more space.',
-      `<p>${RETENTION_DAYS_TEXT(value)}</p>`,
-      '<button type="button" class="button secondary" data-action="close-modal">Keep current retention</button>' +
-        `<button type="button" class="button danger" data-action="confirm-retention" data-value="${value}">Keep for ${value} days</button>`,
-    );
+    confirmRetention(shell, value);
     return;
   }
   if (key === 'reducedMotion') {

@@ -218,7 +218,7 @@ describe('window shell', () => {
         (select as HTMLSelectElement).value = '1';
         select.dispatchEvent(new Event('change', { bubbles: true }));
       });
-      await page.getByRole('button', { name: 'Keep for 1 days' }).waitFor();
+      await page.getByRole('button', { name: 'Keep for 1 day', exact: true }).waitFor();
       assert.equal(await page.getByRole('button', { name: 'Keep for 3 days' }).count(), 0);
       assert.equal(cancels(), 0, 'replacing the content is no closing');
       await page.keyboard.press('Escape');
@@ -234,6 +234,7 @@ describe('window shell', () => {
   });
 
   it('a compact window asks for its full size when the lock closes, and when leaving the recorder page', async () => {
+    // The small window shows only the compact recorder: the marked controls below are pressed without being seen.
     let snapshot: unknown = openSnapshot();
     const { fx, bridge, page } = await open({
       bootstrap: () => snapshot,
@@ -244,12 +245,12 @@ describe('window shell', () => {
       await page.waitForFunction(() => !document.querySelector<HTMLElement>('[data-window-action="restore"]')!.hidden);
       assert.equal(await page.locator('#sidebar').isHidden(), true, 'no navigation in compact mode');
       await inject(page, '<button id="go" data-page="help">Help</button>');
-      await page.locator('#go').click();
+      await page.locator('#go').dispatchEvent('click');
       await until(() => restores().length === 1, 'restore asked');
       assert.deepEqual(restores(), [{ action: 'restore', reducedMotion: false }]);
       snapshot = lockedSnapshot(accounts.signedOut());
       await bridge.emit('onState', { account: accounts.signedOut() });
-      await page.locator('[data-account-screen="signin"]').waitFor();
+      await page.locator('[data-account-screen="signin"]').waitFor({ state: 'attached' });
       await until(() => restores().length === 2, 'restore asked by the locked draw');
       assert.deepEqual(restores().at(-1), { action: 'restore', reducedMotion: true });
     } finally {
@@ -277,11 +278,11 @@ describe('window shell', () => {
         const before = bridge.calls.length;
         const restore = () => bridge.calls.slice(before).find((c) => c.payload?.action === 'restore');
         await inject(page, '<button id="go" data-page="help">Help</button>');
-        await page.locator('#go').click();
+        await page.locator('#go').dispatchEvent('click');
         await until(() => restore() !== undefined, `restore asked (${preference})`);
         assert.deepEqual(restore()?.payload, { action: 'restore', reducedMotion: reduced }, `${preference} with the system at ${system}`);
         await inject(page, '<button id="home" data-page="today">Today</button>');
-        await page.locator('#home').click();
+        await page.locator('#home').dispatchEvent('click');
       }
     } finally {
       await fx.close();
