@@ -26,8 +26,9 @@ const dataDir = process.env.CALVORIN_DATA_DIR ? resolve(process.env.CALVORIN_DAT
 // A running Calvorin keeps its packages, its build, its stand-in and their settings:
 // this start only brings its window forward.
 const lock = join(root, 'dist', 'platform', 'single-instance.js');
-if (existsSync(lock)) {
-  const instance = await import(pathToFileURL(lock).href);
+// A build older than this check has no such function: it is rebuilt below instead.
+const instance = existsSync(lock) ? await import(pathToFileURL(lock).href).catch(() => null) : null;
+if (typeof instance?.tellRunningInstance === 'function') {
   if (await instance.tellRunningInstance(dataDir)) {
     console.log(instance.ALREADY_RUNNING);
     process.exit(0);
