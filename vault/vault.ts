@@ -511,7 +511,7 @@ export class Vault {
       throw fileError(error, M.saveFailed);
     }
     this.#committed = parts;
-    this.#documentBytes = parts.reduce((sum, part) => sum + part.length, HEADER_BYTES);
+    this.#documentBytes = size + HEADER_BYTES;
   }
 
   #fileWritten(path: string, bytes: number | null): void {
