@@ -113,6 +113,23 @@ describe('recorder markup from state', () => {
     assert.match(LiveView.content(ctx({ session: cases[1][1], capture: 'recording' })), /aria-label="Pause recording"/);
   });
 
+  it('shows the private-context reminders only where a session can be started', () => {
+    const mark = '<b>At the doctor</b>';
+    const withContexts = (contexts: unknown) => (s: ReturnType<typeof createState>) => (s.data!.settings = { excludedContexts: contexts });
+    const recording = { id: 'S', status: 'recording', startedAt: '2027-01-01T09:58:00.000Z' };
+    const cases: Array<[string, Parameters<typeof ctx>[0], string[]]> = [
+      ['idle today', { mutate: withContexts([mark, 'When someone has not agreed']) }, [mark, 'When someone has not agreed']],
+      ['none stored', { mutate: withContexts([]) }, []],
+      ['while recording', { session: recording, capture: 'recording', mutate: withContexts([mark]) }, []],
+      ['another day', { mutate: (s) => { withContexts([mark])(s); s.date = '2026-12-31'; } }, []],
+    ];
+    for (const [name, options, shown] of cases) {
+      const html = LiveView.content(ctx(options));
+      const items = [...(/<aside[^>]*data-context-reminders[^>]*>(.*?)<\/aside>/.exec(html)?.[1] ?? '').matchAll(/<li>(.*?)<\/li>/g)].map((m) => m[1]);
+      assert.deepEqual(items, shown.map(esc), name);
+    }
+  });
+
   it('escapes every record, quote and question it shows', () => {
     const mark = '<img src=x onerror="alert(1)">';
     const records = [slice('r1', '2027-01-01T09:00:00.000Z', `said ${mark}`, { title: mark })];

@@ -186,11 +186,25 @@ function content(ctx: LiveContext): string {
     `<header class="recorder-head"><div><h1>${esc(title)}</h1><p class="subtitle">${esc(subtitle)}</p></div>` +
     `${live ? '' : button('New recording', 'start', 'plus', 'primary')}</header>` +
     controls(ctx, false) +
+    (live || !isToday ? '' : contextReminders(ctx)) +
     `<section class="transcript-panel"><div class="transcript-head"><h2>Transcript</h2><span class="badge${live ? ' live' : ''}">${esc(badge)}</span></div>` +
     `${transcriptArea(ctx, live)}</section>` +
     `<button type="button" class="button secondary" data-page="recordings">${icon('play')}<span>Open full day audio</span></button>` +
     `<section class="ask-panel" aria-label="${scopeLabel}" data-ask-panel><h2>${scopeLabel}</h2>${answerBlock(ctx, day, false)}</section>` +
     compactRecorder(ctx)
+  );
+}
+
+/** The user's private-context reminders, shown where a session is started. */
+function contextReminders(ctx: LiveContext): string {
+  const list = ctx.state.data?.settings?.excludedContexts;
+  if (!Array.isArray(list)) return '';
+  const items = list.filter((text): text is string => typeof text === 'string' && text.trim() !== '');
+  if (!items.length) return '';
+  return (
+    '<aside class="context-reminders" aria-label="Your private-context reminders" data-context-reminders>' +
+    `<h2>Before you record</h2><ul>${items.map((text) => `<li>${ctx.esc(text)}</li>`).join('')}</ul>` +
+    '<p class="help">Use Privacy mode in private settings. These are reminders, not blocks.</p></aside>'
   );
 }
 

@@ -98,8 +98,17 @@ describe('a new user in the real host', () => {
       assert.equal(fixture.services.control.requests('search').length, 1);
 
       opened.length = 0;
+      // Reminders saved on the Privacy page are shown where recording starts.
+      await openSettings(page, 'Recording');
+      await page.getByRole('button', { name: 'Privacy controls' }).click();
+      await page.getByLabel('Your personal reminders').fill('At the doctor, or the bank\n\nWhen another person has not agreed');
+      await page.getByRole('button', { name: 'Save reminders' }).click();
+      await toast(page, 'Private-context reminders saved.');
       // Record a little, then ask the saved day a public question from the recorder.
       await page.locator('#home-link').click();
+      assert.deepEqual(await page.getByRole('complementary', { name: 'Your private-context reminders' }).locator('li').allTextContents(), [
+        'At the doctor, or the bank', 'When another person has not agreed',
+      ]);
       await page.locator('.recorder-controls:not(.compact) [data-action="start"]').click();
       await page.locator('.transcript-line:not(.preview)', { hasText: 'The ferry leaves from pier four.' }).first().waitFor({ timeout: 20_000 });
       await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
