@@ -158,6 +158,15 @@ describe('file chats and projects against a scripted host', () => {
     assert.deepEqual(await status(), ['0 of 1 transcripts ready', '0 of 2 transcripts ready']);
     await w.bridge.emit('onRecord', file('f1'));
     assert.deepEqual(await status(), ['1 of 1 transcripts ready', '1 of 2 transcripts ready']);
+    // New members from a re-read, then a record that arrives ready.
+    const projects = snapshot.projects as Array<{ id: string; recordIds: string[] }>;
+    await w.bridge.emit('onState', { projects: projects.map((p) => (p.id === 'p2' ? { ...p, recordIds: [...p.recordIds, 'late'] } : p)) });
+    await w.bridge.emit('onRecord', file('late'));
+    assert.deepEqual(await status(), ['1 of 1 transcripts ready', '2 of 3 transcripts ready']);
+    await w.bridge.emit('onRecord', file('f1', { transcriptionStatus: 'failed', text: '' }));
+    assert.deepEqual(await status(), ['0 of 1 transcripts ready', '1 of 3 transcripts ready']);
+    await w.bridge.emit('onRecord', file('f1'));
+    await w.bridge.emit('onState', { projects });
     await page.locator('.project-card', { hasText: 'Ready project' }).click();
   });
 

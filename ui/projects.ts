@@ -368,11 +368,29 @@ function create(hooks: ProjectHooks) {
   const drawer: Drawer = { source: null, project: null, start: 0, opener: null, ticket: 0, url: null, urlFor: null, wasPlaying: false };
   /** The impact the open removal dialog shows. */
   let shownImpact: Impact | null = null;
-  // The library's counts, kept per project object until a record's readiness
-  // changes: a record event comes through `recordChanged`, a re-read brings new objects.
+  // The library's counts, kept per project object: a re-read brings new objects,
+  // and a record event (through `recordChanged`) that changes a record's readiness
+  // moves the counts of the projects holding it, found in a member index.
   let recordsStamp = 0;
   let countedReady: { records: unknown; ids: Set<string> } | null = null;
   const countCache = new WeakMap<ProjectLike, { records: unknown; stamp: number; value: ReturnType<typeof counts> }>();
+  let memberIndex: { projects: unknown; byId: Map<string, ProjectLike[]> } | null = null;
+  /** The projects holding a record id, once per occurrence, for the current project list. */
+  const holders = (id: string): ProjectLike[] => {
+    const projects = state.data?.projects;
+    if (!memberIndex || memberIndex.projects !== projects) {
+      const byId = new Map<string, ProjectLike[]>();
+      for (const project of projectList(state)) {
+        for (const member of project.recordIds ?? []) {
+          const list = byId.get(member);
+          if (list) list.push(project);
+          else byId.set(member, [project]);
+        }
+      }
+      memberIndex = { projects, byId };
+    }
+    return memberIndex.byId.get(id) ?? [];
+  };
   const libraryCounts = (project: ProjectLike, readySet: () => Set<string>) => {
     const records = state.data?.records;
     const kept = countCache.get(project);
@@ -925,10 +943,21 @@ function create(hooks: ProjectHooks) {
   function recordChanged(record: WindowRecord): void {
     if (!record) return;
     // Only a change of readiness moves the counts; a new slice or a progress report does not.
-    const counted = countedReady && countedReady.records === state.data?.records ? countedReady.ids.has(record.id) : null;
-    if (counted === null || counted !== ready(record)) {
+    const records = state.data?.records;
+    const counted = countedReady && countedReady.records === records ? countedReady.ids.has(record.id) : null;
+    const nowReady = ready(record);
+    if (counted === null) {
       recordsStamp++;
-      countedReady = null;
+    } else if (counted !== nowReady) {
+      if (nowReady) countedReady!.ids.add(record.id);
+      else countedReady!.ids.delete(record.id);
+      const step = nowReady ? 1 : -1;
+      for (const project of holders(record.id)) {
+        const kept = countCache.get(project);
+        if (!kept || kept.records !== records || kept.stamp !== recordsStamp) continue;
+        const count = kept.value.count + step;
+        kept.value = { total: kept.value.total, count, askable: kept.value.total > 0 && count === kept.value.total };
+      }
     }
     if (state.page === 'projects') {
       if (!hooks.dialogOpen()) hooks.render();
