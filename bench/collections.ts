@@ -56,6 +56,13 @@ try {
     const cards = () => known.map(({ project, total, count }) => P.projectCard(project, { total, count }, [])).join('');
     if (!controller.library().includes(cards())) throw new Error('the baseline does not build the same cards');
     const library = [time(() => controller.library(), 50), time(cards, 50)];
+    // The first draw after a re-read brings new project objects: every member is counted.
+    const reread = time(() => {
+      state.data.projects = projects.map((project) => ({ ...project }));
+      return controller.library();
+    });
+    state.data.projects = projects;
+    controller.library();
     // Once per re-read: the first readiness change indexes the members (400,000).
     const firstChange = (() => {
       const start = performance.now();
@@ -124,12 +131,13 @@ try {
       return html;
     };
     const dialog = [time(() => P.addSourcesMarkup(state, project)), time(flat)];
-    return { library, file, dialog, recounted, unchanged, firstChange };
-  })) as Record<'library' | 'file' | 'dialog', [Timing, Timing]> & { recounted: Timing; unchanged: Timing; firstChange: Timing };
+    return { library, file, dialog, recounted, unchanged, firstChange, reread };
+  })) as Record<'library' | 'file' | 'dialog', [Timing, Timing]> & { recounted: Timing; unchanged: Timing; firstChange: Timing; reread: Timing };
 
   if (report('projects library, 200 × 2,000 members over 40,000 records', figures.library[0], figures.library[1], 'building its cards alone') > 2) over++;
   if (report('projects library after a member\'s readiness changed', figures.recounted, figures.library[1], 'building its cards alone') > 2) over++;
-  // No bound: paid once per snapshot, not per draw.
+  // No bound for these two: paid once per snapshot, not per draw.
+  report('projects library, first draw after a re-read', figures.reread, figures.library[1], 'building its cards alone');
   report('projects library, first readiness change after a re-read', figures.firstChange, figures.library[1], 'building its cards alone');
   if (report('projects library after a record event that keeps readiness', figures.unchanged, figures.library[1], 'building its cards alone') > 2) over++;
   if (report('file chat with 1,000 turns, an update in place', figures.file[0], figures.file[1], 'drawing the page') > 0.2) over++;
