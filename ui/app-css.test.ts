@@ -40,3 +40,26 @@ it('styles: no animation with reduced motion, paused ones while hidden, outlined
     await fx.close();
   }
 });
+
+it('a long conversation scrolled to its end shows its latest turn', async () => {
+  const { fx, page } = await openWithFakeBridge({ bootstrap: () => openSnapshot() });
+  try {
+    await page.locator('#sidebar:not([hidden])').waitFor();
+    const gap = await page.evaluate(async () => {
+      const turn = (i: number) =>
+        `<article class="chat-turn" data-turn="t${i}"><p class="question-bubble">Question ${i}?</p>` +
+        // Taller than the size assumed for a turn not yet laid out.
+        `<div class="answer-text">${'A line of the answer.<br>'.repeat(20)}</div></article>`;
+      const box = document.createElement('div');
+      box.style.cssText = 'position: fixed; inset: 0; height: 600px; overflow: auto';
+      box.innerHTML = `<div class="chat-thread"><div data-thread-turns>${Array.from({ length: 400 }, (_, i) => turn(i)).join('')}</div></div>`;
+      document.body.append(box);
+      box.scrollTop = box.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return box.getBoundingClientRect().bottom - box.querySelector('[data-turn="t399"]')!.getBoundingClientRect().bottom;
+    });
+    assert.ok(gap >= 0, `the latest turn ends ${-gap}px below the view`);
+  } finally {
+    await fx.close();
+  }
+});

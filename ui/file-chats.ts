@@ -284,7 +284,8 @@ function sourceButton(ctx: FileContext, source: AnswerSourceLike, n: number): st
   return (
     `<button type="button" class="chat-source" data-record="${ctx.esc(source.recordId)}" data-ms="${ms}">` +
     `${ctx.icon('play')}<time>${ctx.esc(ctx.timestamp(ms))}</time><span class="tag">Source ${n}</span>` +
-    `<q>${ctx.esc(source.quote ?? '')}</q></button>`
+    // Marks written out: thousands of <q> elements make the browser's layout crawl.
+    `<span class="quote">${ctx.esc(`“${String(source.quote ?? '')}”`)}</span></button>`
   );
 }
 

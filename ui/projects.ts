@@ -476,7 +476,7 @@ function create(hooks: ProjectHooks) {
     return (
       `<button type="button" class="chat-source" data-action="project-open-source" data-id="${esc(source.recordId)}" data-ms="${start}">` +
       `<strong>${esc(title)}</strong>${icon('play')}<time>${esc(`${timestamp(start)}–${timestamp(source.endMs)}`)}</time>` +
-      `<span class="tag">Source ${n}</span><q>${esc(source.quote ?? '')}</q></button>`
+      `<span class="tag">Source ${n}</span><span class="quote">${esc(`“${String(source.quote ?? '')}”`)}</span></button>`
     );
   }
 
