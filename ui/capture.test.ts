@@ -93,6 +93,7 @@ describe('finding a saved microphone again', () => {
       { deviceId: 'twin-a', label: 'Array' },
       { deviceId: 'twin-b', label: 'Array' },
       { deviceId: 'new-headset', label: 'Headset' },
+      { deviceId: 'new-dock', label: 'Dock Mic ' },
     ];
     const cases: [string, string, string, string][] = [
       ['still listed', 'twin-a', 'USB Microphone', 'twin-a'],
@@ -101,6 +102,7 @@ describe('finding a saved microphone again', () => {
       ['two inputs of that name: the old id stays', 'old-array', 'Array', 'old-array'],
       ['a name that differs in case is another device', 'old-usb', 'usb microphone', 'old-usb'],
       ['no remembered name', 'old-usb', '', 'old-usb'],
+      ['a name ending in a space, remembered trimmed', 'old-dock', 'Dock Mic', 'new-dock'],
       ['the default device', 'default', 'USB Microphone', 'default'],
       ['no id at all', '', 'USB Microphone', 'default'],
     ];

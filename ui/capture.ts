@@ -654,8 +654,10 @@ const SYSTEM_IDS = new Set(['default', 'communications']);
  * system's default or communications entry) that has exactly the remembered name.
  */
 export function findByName(devices: readonly InputDevice[], label: string): string | null {
-  if (!label) return null;
-  const matches = devices.filter((d) => d.deviceId && !SYSTEM_IDS.has(d.deviceId) && d.label === label);
+  // The remembered name is kept trimmed, so listed names are compared trimmed too.
+  const name = label.trim();
+  if (!name) return null;
+  const matches = devices.filter((d) => d.deviceId && !SYSTEM_IDS.has(d.deviceId) && d.label.trim() === name);
   return matches.length === 1 ? matches[0].deviceId : null;
 }
 
