@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import type { Record as MemoryRecord } from '../common/records.js';
+import { engineReply } from '../test/answer-records.js';
 import { vaultFixtures } from '../test/vault-fixture.js';
 import { pcm16Wav } from '../test/wav.js';
 import type { Vault } from '../vault/vault.js';
@@ -19,20 +20,13 @@ function imported(vault: Vault, text = TRANSCRIPT): MemoryRecord {
 
 /** What an engine returns for the question, citing `quote`. */
 function engineAnswer(question: string, quote: string, fields: { [key: string]: unknown } = {}) {
-  return {
-    id: randomUUID(),
-    question,
-    createdAt: '2026-03-10T17:00:00.000Z',
-    timeZone: 'UTC',
-    engine: 'local-model',
-    model: 'on-device',
+  return engineReply(question, {
     coverage: { eligibleRecords: 1, sentRecords: 1, sentChunks: 1, characters: 10, truncated: false },
-    kind: 'evidence',
     text: 'Soil and water [1]',
     uncertainty: 'Check the source.',
     sources: [{ recordId: fields.recordId, quote, startMs: 0, endMs: 4000 }],
     ...fields,
-  };
+  });
 }
 
 describe('source revision', () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import type { Record as MemoryRecord } from '../common/records.js';
+import { engineReply } from '../test/answer-records.js';
 import { vaultFixtures } from '../test/vault-fixture.js';
 import { pcm16Wav } from '../test/wav.js';
 import type { Vault } from '../vault/vault.js';
@@ -30,22 +31,15 @@ function world() {
 }
 
 function engineAnswer(question: string, projectId: string, sources: object[], fields: { [key: string]: unknown } = {}) {
-  return {
-    id: randomUUID(),
-    question,
-    createdAt: '2026-03-10T17:00:00.000Z',
-    timeZone: 'UTC',
-    engine: 'local-model',
-    model: 'on-device',
+  return engineReply(question, {
     coverage: { eligibleRecords: 2, sentRecords: 2, sentChunks: 2, characters: 60, truncated: false },
-    kind: 'evidence',
     text: 'Tomatoes [1]',
     uncertainty: '',
     sources,
     sourceScope: 'project',
     projectId,
     ...fields,
-  };
+  });
 }
 
 const cite = (record: MemoryRecord, quote: string, fields: object = {}) => ({

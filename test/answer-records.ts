@@ -1,4 +1,5 @@
 // Small record and question builders for the answer engines' tests.
+import { randomUUID } from 'node:crypto';
 import { FILE_CONTEXT, PROJECT_CONTEXT, RECORDING_CONTEXT, type QuestionInput, type SourceRecord } from '../answers/ai.js';
 
 let serial = 0;
@@ -74,5 +75,19 @@ export function recordingQuestion(records: readonly SourceRecord[], question: st
       unavailableRecords: 0,
     },
     ...extra,
+  };
+}
+
+/** An engine's answer to `question` as the answer core returns it; fields complete or override it. */
+export function engineReply(question: string, fields: { [key: string]: unknown }) {
+  return {
+    id: randomUUID(),
+    question,
+    createdAt: '2026-03-10T17:00:00.000Z',
+    timeZone: 'UTC',
+    engine: 'local-model',
+    model: 'on-device',
+    kind: 'evidence',
+    ...fields,
   };
 }

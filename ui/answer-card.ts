@@ -1,7 +1,7 @@
 // The answer card that the Ask page and the saved page draw, and the text its
 // Copy button puts on the clipboard. Every value from an answer is escaped:
 // markup in an answer's text, quote or title stays text and never a control.
-import { dateTime, esc, timestamp, zone } from './format.js';
+import { dateTime, esc, quoted, timestamp, zone } from './format.js';
 import { button, icon } from './markup.js';
 import type { AnswerLike, AnswerSourceLike } from './types.js';
 
@@ -44,8 +44,7 @@ function sourceCard(answer: AnswerLike, source: AnswerSourceLike, n: number): st
     `<strong class="source-title">${esc(source.title)}</strong>` +
     `<span class="source-time">${esc(sourceTime(answer, source))}</span>` +
     `<span class="source-evidence">${esc(source.evidenceType || 'Stored evidence')}</span>` +
-    // A <q> element would add a second pair of quotation marks around these.
-    `<span class="source-quote">${esc(`“${String(source.quote ?? '')}”`)}</span></button>`
+    `<span class="source-quote">${esc(quoted(source.quote))}</span></button>`
   );
 }
 

@@ -3,7 +3,7 @@
 // (open, update in place, import, ask, stop). Views are pure functions of the
 // view object; every value from data is escaped.
 import type { ActionHandler, FormHandler } from './controllers.js';
-import { cutText, duration, errorMessage, esc, shortDateFormatter, timestamp, zone } from './format.js';
+import { cutText, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
 import { aiStatus } from './routing.js';
 import type { Shell } from './shell.js';
@@ -284,8 +284,7 @@ function sourceButton(ctx: FileContext, source: AnswerSourceLike, n: number): st
   return (
     `<button type="button" class="chat-source" data-record="${ctx.esc(source.recordId)}" data-ms="${ms}">` +
     `${ctx.icon('play')}<time>${ctx.esc(ctx.timestamp(ms))}</time><span class="tag">Source ${n}</span>` +
-    // Marks written out: thousands of <q> elements make the browser's layout crawl.
-    `<span class="quote">${ctx.esc(`“${String(source.quote ?? '')}”`)}</span></button>`
+    `<span class="quote">${ctx.esc(quoted(source.quote))}</span></button>`
   );
 }
 

@@ -9,6 +9,14 @@ const ESCAPES: Record<string, string> = {
 };
 
 /** Makes any value safe to place in markup, as text or as an attribute value. */
+/**
+ * A cited quote in its quotation marks, as text. Written out rather than drawn
+ * by a <q> element: thousands of those make the browser's layout crawl.
+ */
+export function quoted(value: unknown): string {
+  return `“${String(value ?? '')}”`;
+}
+
 export function esc(value: unknown): string {
   if (value === undefined || value === null) return '';
   return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);

@@ -16,7 +16,7 @@ import {
   replaceComposer,
   smartChoosable,
 } from './file-chats.js';
-import { dayKey, duration, errorMessage, esc, shortDateFormatter, timestamp, zone } from './format.js';
+import { dayKey, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
 import type { Shell } from './shell.js';
 import type { State } from './state.js';
@@ -93,8 +93,11 @@ function countReady(project: ProjectLike, isReady: (id: string) => boolean): { t
   const ids = project.recordIds ?? [];
   let count = 0;
   for (const id of ids) if (isReady(id)) count++;
-  return { total: ids.length, count, askable: ids.length > 0 && count === ids.length };
+  return tally(ids.length, count);
 }
+
+/** A project may be asked once it has members and every one of them is ready. */
+const tally = (total: number, count: number) => ({ total, count, askable: total > 0 && count === total });
 
 /** The ids of the snapshot's ready records, read once for a whole library. */
 function readyIds(state: Pick<State, 'data'>): Set<string> {
@@ -476,7 +479,7 @@ function create(hooks: ProjectHooks) {
     return (
       `<button type="button" class="chat-source" data-action="project-open-source" data-id="${esc(source.recordId)}" data-ms="${start}">` +
       `<strong>${esc(title)}</strong>${icon('play')}<time>${esc(`${timestamp(start)}–${timestamp(source.endMs)}`)}</time>` +
-      `<span class="tag">Source ${n}</span><span class="quote">${esc(`“${String(source.quote ?? '')}”`)}</span></button>`
+      `<span class="tag">Source ${n}</span><span class="quote">${esc(quoted(source.quote))}</span></button>`
     );
   }
 
@@ -955,8 +958,7 @@ function create(hooks: ProjectHooks) {
       for (const project of holders(record.id)) {
         const kept = countCache.get(project);
         if (!kept || kept.records !== records || kept.stamp !== recordsStamp) continue;
-        const count = kept.value.count + step;
-        kept.value = { total: kept.value.total, count, askable: kept.value.total > 0 && count === kept.value.total };
+        kept.value = tally(kept.value.total, kept.value.count + step);
       }
     }
     if (state.page === 'projects') {
