@@ -39,3 +39,14 @@ export function abortable(failure: (message: string) => Error = (message) => new
     },
   };
 }
+
+/** Rejects with `message` as soon as the signal aborts, whatever the promise still does. */
+export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, message: string): Promise<T> {
+  promise.catch(() => undefined);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error(message));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}

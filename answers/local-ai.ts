@@ -25,6 +25,7 @@ import {
   type QuestionSelection,
   type SourceRecord,
 } from './ai.js';
+import { untilAborted } from './abortable.js';
 import { FAST_CONTEXT_CHARS, recordingContext } from './recording-chat.js';
 
 export { FAST_CONTEXT_CHARS } from './recording-chat.js';
@@ -749,17 +750,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Rejects with `message` as soon as the signal aborts, whatever the promise still does. */
-export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, message: string = LOCAL_MESSAGES.cancelled): Promise<T> {
-  promise.catch(() => undefined);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error(message));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
-
 /** Reads a body as text, refusing more than `limit` characters. */
 async function readText(response: Response, limit: number): Promise<string> {
   if (!response.body) return '';
@@ -910,7 +900,7 @@ export function createLocalAI(options: LocalAIOptions): LocalAI {
     signal?.addEventListener('abort', onAbort, { once: true });
     const timer = fast ? setTimeout(() => handle.abort(), fastDeadlineMs) : null;
     const stopped = () => generation !== remembered || handle.signal.aborted;
-    const bounded = <T>(promise: Promise<T>) => (fast ? untilAborted(promise, handle.signal) : promise);
+    const bounded = <T>(promise: Promise<T>) => (fast ? untilAborted(promise, handle.signal, LOCAL_MESSAGES.cancelled) : promise);
     const ensureActive = () => {
       if (stopped()) throw new Error(LOCAL_MESSAGES.cancelled);
     };

@@ -9,7 +9,7 @@ import type { EventName } from '../common/bridge-table.js';
 import type { Record as MemoryRecord, Turn } from '../common/records.js';
 import type { QuestionInput } from '../answers/ai.js';
 import { commitAnswer, prepareQuestion } from '../answers/file-chat.js';
-import { untilAborted } from '../answers/local-ai.js';
+import { untilAborted } from '../answers/abortable.js';
 import { commitProjectAnswer, prepareProjectQuestion } from '../answers/project-chat.js';
 import { commitRecordingAnswer, prepareRecordingQuestion, recordingIds } from '../answers/recording-chat.js';
 import { validateAnswer } from '../answers/retrieval.js';

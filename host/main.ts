@@ -25,7 +25,7 @@ import { createTray, type MemoryTray } from '../platform/tray.js';
 import { createWindowHost, type WindowHost } from '../platform/window-host.js';
 import { createImageCodec } from '../platform/image-codec.js';
 import { normalizeBackground, readBackgroundFile } from '../vault/background-image.js';
-import { exportRequestHandlers } from '../vault/export.js';
+import { exportRequestHandlers } from './export-requests.js';
 import { Vault } from '../vault/vault.js';
 import { authServiceOptions, createAuth } from './auth.js';
 import { SCOPED_CHATS, createAnswerRouting, type SearchStatusLike } from './answer-routing.js';

@@ -721,8 +721,9 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     },
     async setTitle(title) {
       // In an app window the title bar shows the document's title.
+      // Runs in the page; the host side is compiled without the DOM's types.
       await mainPage?.evaluate((t) => {
-        document.title = t;
+        (globalThis as unknown as { document: { title: string } }).document.title = t;
       }, title).catch(() => undefined);
     },
     setMicrophoneAllowed(allowed) {
