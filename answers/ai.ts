@@ -1,15 +1,16 @@
 // Context selection: which records a question may read, in what order, cut into
 // which numbered passages, and the payload a model receives. Every passage in
 // scope is read; a question whose text is too large is refused, never shortened.
-import type { Coverage, EvidenceType } from '../common/answers.js';
+import { MAX_QUESTION_CHARS, type Coverage, type EvidenceType } from '../common/answers.js';
 import type { Record as MemoryRecord } from '../common/records.js';
+import { isObject, present } from '../common/guards.js';
 
 export const MAX_CONTEXT_CHARS = 1_500_000;
 export const MAX_CHUNKS = 3_000;
 export const CHUNK_CHARS = 6_000;
 export const MAX_HISTORY_TURNS = 3;
 export const MAX_HISTORY_CHARS = 12_000;
-export const MAX_QUESTION_CHARS = 4_000;
+export { MAX_QUESTION_CHARS };
 /** How far back from a cut the passage splitter looks for a space. */
 const SPACE_LOOKBACK = 300;
 const TITLE_CHARS = 200;
@@ -169,10 +170,6 @@ export const SELECTION_MESSAGES = {
 
 function refuse(message: string): never {
   throw new Error(message);
-}
-
-function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isText(value: unknown): value is string {
@@ -452,10 +449,6 @@ type Scope =
 
 function ownMember<K extends PropertyKey>(input: object, key: K): unknown {
   return Object.prototype.hasOwnProperty.call(input, key) ? (input as { [P in K]?: unknown })[key] : undefined;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 function distinctTexts(value: unknown): value is string[] {

@@ -27,6 +27,7 @@ import {
 } from './ai.js';
 import { untilAborted } from './abortable.js';
 import { FAST_CONTEXT_CHARS, recordingContext } from './recording-chat.js';
+import { type JsonObject } from '../common/guards.js';
 
 export { FAST_CONTEXT_CHARS } from './recording-chat.js';
 
@@ -120,8 +121,6 @@ function passageLimitMessage(scope: RecutScope): string {
 
 // ---------------------------------------------------------------------------
 // Shapes
-
-type JsonObject = { [key: string]: unknown };
 
 /** A pass payload: the selection's payload with the pass's number in its context. */
 export interface PassPayload {

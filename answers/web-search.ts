@@ -4,6 +4,7 @@
 // answer by more than its bound.
 import type { SearchState } from '../common/answers.js';
 import { QUERY_MESSAGES, searchQuery } from '../common/public-query.js';
+import { fail, isObject } from '../common/guards.js';
 
 export { MAX_QUERY_CHARS, readableText, searchQuery } from '../common/public-query.js';
 
@@ -44,10 +45,6 @@ export class SearchFailure extends Error {
     this.status = status;
     this.resetAt = resetAt;
   }
-}
-
-function fail(message: string): never {
-  throw new Error(message);
 }
 
 // ---- result rules ----
@@ -109,10 +106,6 @@ export function cleanUrl(address: unknown): string | null {
   url.search = kept.toString();
   url.hash = '';
   return url.href;
-}
-
-function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The cleaned results, or the refusal of the whole list. */

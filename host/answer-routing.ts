@@ -15,6 +15,7 @@ import { commitRecordingAnswer, prepareRecordingQuestion, recordingIds } from '.
 import { validateAnswer } from '../answers/retrieval.js';
 import type { Vault } from '../vault/vault.js';
 import { NOT_AVAILABLE } from './request-gate.js';
+import { fail, isObject, present } from '../common/guards.js';
 
 export const ANSWER_CACHE_SIZE = 50;
 export const MAX_RECORDING_QUESTIONS = 4;
@@ -177,15 +178,6 @@ export interface AnswerRoutingOptions<V extends RoutingVault> {
   searchStatus(): SearchStatusLike;
   openExternal(url: string): Promise<void>;
 }
-
-const isObject = (value: unknown): value is { [key: string]: unknown } =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const fail = (message: string): never => {
-  throw new Error(message);
-};
-
-const present = (value: unknown) => value !== undefined && value !== null;
 
 export type AnswerRouting = ReturnType<typeof createAnswerRouting>;
 

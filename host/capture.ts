@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { EventName } from '../common/bridge-table.js';
 import { runWindowsTaskList, taskListNames } from '../platform/processes.js';
 import { RECORDING_RETENTION_DAYS, SESSION_MINUTES, type CaptureSession } from '../common/records.js';
+import { fail } from '../common/guards.js';
 
 export type { CaptureSession };
 export { SESSION_MINUTES };
@@ -135,9 +136,6 @@ export { taskListNames } from '../platform/processes.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const cut = (reason: string) => reason.slice(0, REASON_LENGTH);
-const fail = (message: string): never => {
-  throw new Error(message);
-};
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createCapture(options: CaptureOptions) {

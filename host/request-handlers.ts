@@ -13,6 +13,7 @@ import type { Record as MemoryRecord, Settings } from '../common/records.js';
 import type { ImportedAudioFile } from '../audio/audio-import.js';
 import { isUnlocking, type AccountStatusLike } from './account-lock.js';
 import { SIGN_IN } from './request-gate.js';
+import { fail } from '../common/guards.js';
 
 export const MAX_NOTE_FILE_BYTES = 500_000;
 export const MAX_COPY_CHARS = 2_000_000;
@@ -133,10 +134,6 @@ export interface RequestHandlerOptions {
 
 const isObject = (value: unknown): value is { [key: string]: unknown } =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-
-const fail = (message: string): never => {
-  throw new Error(message);
-};
 
 /** At most `max` UTF-16 code units of `text`, never ending on the first half of a surrogate pair. */
 export function cutText(text: string, max: number): string {

@@ -8,6 +8,7 @@ import type { EventName } from '../common/bridge-table.js';
 import type { Record as MemoryRecord } from '../common/records.js';
 import { validDate } from '../vault/text.js';
 import type { Capture, Grant, Timers } from './capture.js';
+import { fail } from '../common/guards.js';
 
 export const MAX_SLICE_MS = 45_000;
 export const INTERVAL_TOLERANCE_MS = 2_000;
@@ -80,9 +81,6 @@ export interface SliceIntakeOptions {
 
 export type SliceIntake = ReturnType<typeof createSliceIntake>;
 
-const fail = (message: string): never => {
-  throw new Error(message);
-};
 const errorText = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
 
 /**

@@ -3,6 +3,7 @@
 // and error bodies. State is plain data so the server can save and reload it.
 import { createHash, randomUUID } from 'node:crypto';
 import { checkPassword, hashPassword, randomCode, randomToken, readJwt, signJwt, type AccessClaims } from './tokens.js';
+import { isObject } from '../common/guards.js';
 
 export interface Reply {
   status: number;
@@ -115,8 +116,6 @@ export const authError = (status: number, errorCode: string, msg: string): Reply
 });
 
 const iso = (ms: number) => new Date(ms).toISOString();
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface AccountServiceOptions {

@@ -1,6 +1,7 @@
 // The Ask page and the shell's side of the answer-mode pickers: which scope may
 // use Smart answers now, opening, closing and choosing a mode (cancelling a
 // running answer first), asking with its history, cancelling, and the page.
+import { MAX_QUESTION_CHARS } from '../common/answers.js';
 import { answerHtml } from './answer-card.js';
 import { ChatModes, type ChatScope, type SmartAvailability } from './chat-modes.js';
 import { errorMessage, esc, zone } from './format.js';
@@ -298,7 +299,7 @@ export function askPage(shell: Shell): string {
   }
   parts.push(
     '<form class="ask-form" data-form="ask">' +
-      `<textarea name="question" data-ask-question aria-label="Your question" placeholder="Ask about a conversation, a thought, a detail…" required maxlength="4000"${state.busy ? ' readonly' : ''}>${esc(state.question)}</textarea>` +
+      `<textarea name="question" data-ask-question aria-label="Your question" placeholder="Ask about a conversation, a thought, a detail…" required maxlength="${MAX_QUESTION_CHARS}"${state.busy ? ' readonly' : ''}>${esc(state.question)}</textarea>` +
       chatModePicker(shell, 'ask') +
       (controllers.webButton?.('ask', shell) ?? '') +
       `<button type="submit" class="button primary"${canAsk ? '' : ' disabled'}><span>${esc(smart ? 'Ask with Smart' : 'Ask on device')}</span>${icon('arrowUp')}</button>` +

@@ -2,6 +2,7 @@
 // status, player, transcript and conversation, and the steps behind them
 // (open, update in place, import, ask, stop). Views are pure functions of the
 // view object; every value from data is escaped.
+import { MAX_QUESTION_CHARS } from '../common/answers.js';
 import type { ActionHandler, FormHandler } from './controllers.js';
 import { cutText, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
@@ -402,7 +403,7 @@ function composerParts(ctx: FileContext, record: WindowRecord): { panel: string;
   const running = state.fileBusyId !== null;
   const hint = ready ? 'Ask about this file…' : 'Ask a public question while the transcript is preparing.';
   const field =
-    `<textarea name="question" data-file-question rows="2" maxlength="4000" required aria-label="Ask about this file" placeholder="${ctx.esc(hint)}"` +
+    `<textarea name="question" data-file-question rows="2" maxlength="${MAX_QUESTION_CHARS}" required aria-label="Ask about this file" placeholder="${ctx.esc(hint)}"` +
     `${running ? ' disabled' : ''}>${ctx.esc(state.fileDrafts[record.id] ?? '')}</textarea>`;
   const controls =
     modelSelect(ctx, 'file', state.fileAnswerMode, smartChoosable(state), 'File answer model for private and public questions') +

@@ -3,6 +3,7 @@
 // dialogs. The controller is offered every action, form, change and key before
 // the shell; it keeps the conversation-load ticket, the running question and
 // the drawer's player to itself.
+import { MAX_QUESTION_CHARS } from '../common/answers.js';
 import {
   appendTurn,
   attemptResult,
@@ -539,7 +540,7 @@ function create(hooks: ProjectHooks) {
     const fieldOff = off || total === 0;
     const hint = total === 0 ? 'Add sources to start your project conversation.' : askable ? 'Ask across the sources in this project…' : 'Ask a public question while sources are preparing.';
     const field =
-      `<textarea name="question" data-project-question rows="2" maxlength="4000" required aria-label="Ask about this project" placeholder="${esc(hint)}"` +
+      `<textarea name="question" data-project-question rows="2" maxlength="${MAX_QUESTION_CHARS}" required aria-label="Ask about this project" placeholder="${esc(hint)}"` +
       `${fieldOff ? ' disabled' : ''}>${esc(state.projectDrafts[project.id] ?? '')}</textarea>`;
     const controls =
       modelSelect({ esc }, 'project', state.projectAnswerMode, smartChoosable(state), 'Project answer model for private and public questions') +

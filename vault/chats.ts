@@ -1,5 +1,6 @@
 // The storage rules of chat turns: what a file or project turn must be before
 // it is stored, and the compact JSON sizes that bound the chats.
+import { MAX_QUESTION_CHARS } from '../common/answers.js';
 import type { Project, Record, Turn } from '../common/records.js';
 import { cleanText, isPlainObject, isUuid, validDate } from './text.js';
 
@@ -9,7 +10,6 @@ export const MAX_PROJECT_CHATS_CHARS = 32_000_000;
 export const MAX_FILE_TURN_CHARS = 128_000;
 export const MAX_PROJECT_TURN_CHARS = 512_000;
 const MAX_SOURCES = 12;
-const MAX_QUESTION = 4_000;
 const MAX_TEXT = 30_000;
 
 export const CHAT_MESSAGES = {
@@ -88,7 +88,7 @@ interface TurnTexts {
 
 // Steps shared by both kinds of turn: texts, id, source list and its agreement with `kind`.
 function turnTexts(answer: { [key: string]: unknown }, idValid: boolean, incomplete: string): TurnTexts {
-  const question = cleanText(answer.question, MAX_QUESTION);
+  const question = cleanText(answer.question, MAX_QUESTION_CHARS);
   const text = cleanText(answer.text, MAX_TEXT);
   const { sources } = answer;
   if (question === '' || text === '' || !idValid || !Array.isArray(sources) || sources.length > MAX_SOURCES) {

@@ -1,0 +1,17 @@
+// The small checks every door uses on values that come from outside.
+
+export type JsonObject = { [key: string]: unknown };
+
+export function fail(message: string): never {
+  throw new Error(message);
+}
+
+/** A plain object: not null, not an array. */
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Neither undefined nor null. */
+export function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
