@@ -10,6 +10,7 @@ import type { Record as MemoryRecord, Turn } from '../common/records.js';
 import type { QuestionInput } from '../answers/ai.js';
 import { commitAnswer, prepareQuestion } from '../answers/file-chat.js';
 import { untilAborted } from '../answers/abortable.js';
+import { stillCurrent, type Standing } from './still-current.js';
 import { commitProjectAnswer, prepareProjectQuestion } from '../answers/project-chat.js';
 import { commitRecordingAnswer, prepareRecordingQuestion, recordingIds } from '../answers/recording-chat.js';
 import { validateAnswer } from '../answers/retrieval.js';
@@ -182,6 +183,11 @@ export interface AnswerRoutingOptions<V extends RoutingVault> {
 export type AnswerRouting = ReturnType<typeof createAnswerRouting>;
 
 export function createAnswerRouting<V extends RoutingVault>(options: AnswerRoutingOptions<V>) {
+  const standing: Standing = {
+    accountEpoch: () => options.accountEpoch(),
+    lockOpen: () => options.canSendPrivateState(),
+    isQuitting: () => options.isQuitting(),
+  };
   const { vault, localAI } = options;
   const cloud = () => options.cloud ?? null;
   const web = () => options.web ?? null;
@@ -252,9 +258,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
 
   /** A check that the work started now is still wanted: nothing cancelled, same account, lock open, not quitting. */
   function watch(): () => boolean {
-    const holds = generationHolds();
-    const epoch = options.accountEpoch();
-    return () => holds() && epoch === options.accountEpoch() && options.canSendPrivateState();
+    return stillCurrent(standing, generationHolds());
   }
 
   /** Only that nothing was cancelled and the host is not quitting. */

@@ -7,6 +7,7 @@ import type { Dialogs } from '../platform/dialogs.js';
 import { exportTarget, writeExportFile, type OpenExclusive } from '../platform/export-file.js';
 import { EXPORT_MESSAGES, exportContent, streamExport } from '../vault/export.js';
 import type { Vault } from '../vault/vault.js';
+import { stillCurrent } from './still-current.js';
 
 /** What the export handlers need of the host. */
 export interface ExportHost {
@@ -61,10 +62,9 @@ export function exportRequestHandlers(host: ExportHost) {
   // A check that the export may still finish, bound to what was noted at its start.
   function guard(message: string, more: () => boolean = () => true): () => void {
     const generation = host.aiGeneration();
-    const epoch = host.accountEpoch();
+    const current = stillCurrent(host, () => host.aiGeneration() === generation && more());
     return () => {
-      const current = host.aiGeneration() === generation && host.accountEpoch() === epoch && host.lockOpen() && !host.isQuitting() && more();
-      if (!current) throw new Error(message);
+      if (!current()) throw new Error(message);
     };
   }
 

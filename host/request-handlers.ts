@@ -14,6 +14,7 @@ import type { ImportedAudioFile } from '../audio/audio-import.js';
 import { isUnlocking, type AccountStatusLike } from './account-lock.js';
 import { SIGN_IN } from './request-gate.js';
 import { fail } from '../common/guards.js';
+import { stillCurrent, type Standing } from './still-current.js';
 
 export const MAX_NOTE_FILE_BYTES = 500_000;
 export const MAX_COPY_CHARS = 2_000_000;
@@ -166,6 +167,11 @@ export async function readNoteFile(path: string, limit = MAX_NOTE_FILE_BYTES): P
 }
 
 export function createRequestHandlers(options: RequestHandlerOptions) {
+  const standing: Standing = {
+    accountEpoch: () => options.accountEpoch(),
+    lockOpen: () => options.canSendPrivateState(),
+    isQuitting: () => options.isQuitting(),
+  };
   const { vault, capture, answers } = options;
   const chat = <K extends keyof ChatVault>(name: K): ChatVault[K] => options.chats[name].bind(options.chats) as ChatVault[K];
   const notesOn = () => vault.data.settings.notes === true;
@@ -268,9 +274,7 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     backgroundSelection = true;
     try {
       const generation = ++backgroundGeneration;
-      const epoch = options.accountEpoch();
-      const wanted = () =>
-        !options.isQuitting() && generation === backgroundGeneration && epoch === options.accountEpoch() && options.canSendPrivateState();
+      const wanted = stillCurrent(standing, () => generation === backgroundGeneration);
       const pick = await options.dialogs.showOpenDialog({
         title: 'Choose a custom background',
         filters: [{ name: 'PNG or JPEG images', extensions: ['png', 'jpg', 'jpeg'] }],
@@ -302,13 +306,13 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
   }
 
   /** After a wait: the same account, still signed in, not quitting. */
-  function stillSignedIn(epoch: number): void {
-    if (options.isQuitting() || epoch !== options.accountEpoch() || !options.canSendPrivateState()) fail(SIGN_IN);
+  function stillSignedIn(current: () => boolean): void {
+    if (!current()) fail(SIGN_IN);
   }
 
   async function handleImportFile(): Promise<MemoryRecord | null> {
     if (!notesOn()) fail(M.importsOff);
-    const epoch = options.accountEpoch();
+    const signedIn = stillCurrent(standing);
     const pick = await options.dialogs.showOpenDialog({
       title: 'Import a text note',
       filters: [{ name: 'Text notes', extensions: ['txt', 'md'] }],
@@ -316,12 +320,12 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     const path = pick.filePaths[0];
     if (pick.canceled || !path) return null;
     if (!notesOn()) fail(M.notesTurnedOff);
-    stillSignedIn(epoch);
+    stillSignedIn(signedIn);
     const extension = extname(path).toLowerCase();
     if (pick.filePaths.length !== 1 || (extension !== '.txt' && extension !== '.md')) fail(M.noteFile);
     const bytes = await readNoteFile(path);
     if (!notesOn()) fail(M.notesTurnedOff);
-    stillSignedIn(epoch);
+    stillSignedIn(signedIn);
     const title = cutText(basename(path, extname(path)), TITLE_CHARS);
     const record = vault.addNote({ title, text: new TextDecoder('utf-8').decode(bytes) });
     options.send('record', record);

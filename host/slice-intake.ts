@@ -9,6 +9,7 @@ import type { Record as MemoryRecord } from '../common/records.js';
 import { validDate } from '../vault/text.js';
 import type { Capture, Grant, Timers } from './capture.js';
 import { fail } from '../common/guards.js';
+import { stillCurrent, type Standing } from './still-current.js';
 
 export const MAX_SLICE_MS = 45_000;
 export const INTERVAL_TOLERANCE_MS = 2_000;
@@ -105,6 +106,11 @@ export function createSliceIntake(options: SliceIntakeOptions) {
   };
   const randomId = options.randomId ?? randomUUID;
   const quitting = () => options.isQuitting?.() === true;
+  const standing: Standing = {
+    accountEpoch: () => options.accountEpoch(),
+    lockOpen: () => options.canSendPrivateState(),
+    isQuitting: quitting,
+  };
   const privacyOn = () => options.preferences()?.privacyMode === true;
 
   let previewJob: string | null = null;
@@ -204,7 +210,7 @@ export function createSliceIntake(options: SliceIntakeOptions) {
     const job = `live-preview-${randomId()}`;
     previewJob = job;
     const epoch = previewEpoch;
-    const account = options.accountEpoch();
+    const current = stillCurrent(standing);
     let timer: unknown = null;
     try {
       const limit = new Promise<never>((_, reject) => {
@@ -217,9 +223,8 @@ export function createSliceIntake(options: SliceIntakeOptions) {
       const transcript = await Promise.race([transcriber.transcribe(job, clip.bytes as Uint8Array), limit]);
       const outdated =
         epoch !== previewEpoch ||
-        account !== options.accountEpoch() ||
         previewJob !== job ||
-        !options.canSendPrivateState() ||
+        !current() ||
         privacyOn() ||
         !recordingSession(clip.sessionId);
       if (outdated) return empty;

@@ -7,8 +7,8 @@ import { MAX_QUESTION_CHARS } from '../common/answers.js';
 import {
   appendTurn,
   attemptResult,
+  CHAT_MESSAGES,
   composerMarkup,
-  FILE_MESSAGES,
   modelSelect,
   publicPanel,
   putKeyed,
@@ -16,7 +16,7 @@ import {
   threadMarkup,
   replaceComposer,
   smartChoosable,
-} from './file-chats.js';
+} from './chat-thread.js';
 import { dayKey, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
 import type { Shell } from './shell.js';
@@ -25,7 +25,7 @@ import type { AnswerLike, AnswerSourceLike, WindowRecord } from './types.js';
 
 export const PROJECT_MESSAGES = {
   notReady: 'Wait until every project source has a ready transcript.',
-  stopped: FILE_MESSAGES.stopped,
+  stopped: CHAT_MESSAGES.stopped,
   reading: 'Reading the project sources on your device.',
   smart: 'Asking Smart about this project.',
   stopping: 'Stopping this answer.',
