@@ -3,35 +3,9 @@
 // turn must have, and the short history a question carries.
 import { createHash } from 'node:crypto';
 import type { HistoryTurn } from './ai.js';
-import type { Record as MemoryRecord, SOURCE_FIELDS, SourceField, Turn } from '../common/records.js';
+import { SOURCE_FIELDS, type Record as MemoryRecord, type Turn } from '../common/records.js';
 import { isPlainObject } from '../vault/text.js';
 
-/**
- * The source fields in the order the revision writes them. The order is part of
- * every stored revision, so it stays; the checks below keep the list equal to
- * `SOURCE_FIELDS` as a set.
- */
-const REVISION_FIELDS = [
-  'id',
-  'origin',
-  'conversationId',
-  'sourceHash',
-  'title',
-  'originalFilename',
-  'type',
-  'startedAt',
-  'durationMs',
-  'text',
-  'originalText',
-  'corrected',
-  'correctedAt',
-  'corrections',
-  'segments',
-  'transcriptionStatus',
-] as const satisfies readonly SourceField[];
-type Unlisted = Exclude<SourceField, (typeof REVISION_FIELDS)[number]>;
-const everySourceField: [Unlisted] extends [never] ? (typeof REVISION_FIELDS)['length'] extends (typeof SOURCE_FIELDS)['length'] ? true : 'a field twice' : Unlisted = true;
-void everySourceField;
 
 export function isNonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -58,12 +32,12 @@ export function deeplyFrozen(value: unknown): boolean {
 // revision of such an object is computed once; a changed record is a new object.
 const revisions = new WeakMap<object, string>();
 
-/** The source revision of one record: its sixteen source fields as name and value pairs. */
+/** The source revision of one record: its source fields as name and value pairs, in their listed order. */
 export function revisionOf(record: MemoryRecord): string {
   const known = revisions.get(record);
   if (known !== undefined) return known;
   const fields = record as unknown as { [field: string]: unknown };
-  const revision = digest(REVISION_FIELDS.map((field) => [field, fields[field] ?? null]));
+  const revision = digest(SOURCE_FIELDS.map((field) => [field, fields[field] ?? null]));
   if (deeplyFrozen(record)) revisions.set(record, revision);
   return revision;
 }

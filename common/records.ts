@@ -46,15 +46,19 @@ export interface Record {
   originalFilename?: string;
 }
 
-/** The record fields whose change invalidates every project that lists the record. */
+/**
+ * The record fields whose change invalidates every project that lists the
+ * record. A record's source revision is the digest of these, in this order:
+ * reordering them changes every stored revision.
+ */
 export const SOURCE_FIELDS = [
   'id',
-  'type',
   'origin',
   'conversationId',
   'sourceHash',
   'title',
   'originalFilename',
+  'type',
   'startedAt',
   'durationMs',
   'text',
