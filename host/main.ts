@@ -16,6 +16,7 @@ import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_GLOBAL, BRIDGE_SECRET_PREFI
 import { MAX_PAGE_MESSAGE_BYTES } from '../common/bridge-table.js';
 import { createClipboard, createLinks, createLoginItem, type Clipboard, type Links, type LoginItem } from '../platform/desktop.js';
 import { createSystemDialogs, type Dialogs } from '../platform/dialogs.js';
+import { ignoreInto } from '../platform/ignored.js';
 import { createHttpsClient } from '../platform/https-client.js';
 import { createSystemNotifier, type Notifier } from '../platform/notifications.js';
 import { createPowerEvents, type PowerEvents } from '../platform/power.js';
@@ -101,6 +102,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   let frame: Frame | null = null;
   const lock: SingleInstanceLock = await acquireSingleInstance(dataDir, () => void frame?.showWindow());
   if (!lock.primary) return null;
+  ignoreInto(join(dataDir, 'debug.log'));
 
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((done) => (resolveExit = done));

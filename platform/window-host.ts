@@ -15,6 +15,7 @@ import { chromiumArgs, findChromium } from './chromium.js';
 import { centredBounds } from './window-geometry.js';
 import { ensurePrivateFolder, privateRuntimeDir, removeStaleFolders } from './private-folders.js';
 import { requestPath, startStaticServer, type StaticServer } from './static-server.js';
+import { ignored } from './ignored.js';
 
 export interface WindowBounds {
   x: number;
@@ -392,7 +393,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       secretSpent = true;
       trustedServer.handleUpgrade(req, socket, head, (ws) => {
         attach(ws);
-        void armSecret().catch(() => undefined);
+        // Fails closed: the spent secret opens nothing, so a page loaded before a new one is armed finds no socket.
+        void armSecret().catch(ignored('arming the next bridge secret failed; the spent one stays refused'));
       });
       return;
     }
@@ -611,7 +613,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     await wirePage(page);
     await host.setMicrophoneAllowed(false);
     for (const name of DENIED_DEVICES) {
-      await cdp!.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: own }).catch(() => undefined);
+      // A permission this Chromium does not know cannot be asked for either; the rest are still denied one by one.
+      await cdp!.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: own }).catch(ignored(`denying the ${name} permission failed; one the browser does not know it cannot grant`));
     }
     for (const name of GRANTED_TO_OWN_ORIGIN) {
       await cdp!.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: own }).catch(() => undefined);

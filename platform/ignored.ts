@@ -1,0 +1,62 @@
+// Failures the app carries on past are still written down. Every such place
+// names why the error may be ignored; the reason, the error's name and the
+// start of its message go to debug.log in the data folder (owner-only), where a
+// user can find them for a report. Nothing of this reaches the screen.
+import { appendFileSync, renameSync, statSync } from 'node:fs';
+
+const MAX_LOG_BYTES = 1024 * 1024;
+const MAX_MESSAGE = 200;
+// Kept until the data folder is known, then written first.
+const MAX_EARLY = 50;
+
+let target: string | null = null;
+let size = 0;
+const early: string[] = [];
+
+function line(why: string, error: unknown): string {
+  const name = error instanceof Error ? error.name : typeof error;
+  const message = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').slice(0, MAX_MESSAGE);
+  return `${new Date().toISOString()} ignored: ${why} (${name}: ${message})\n`;
+}
+
+function write(text: string): void {
+  if (!target) return;
+  try {
+    if (size + text.length > MAX_LOG_BYTES) {
+      renameSync(target, `${target}.1`);
+      size = 0;
+    }
+    appendFileSync(target, text, { mode: 0o600 });
+    size += Buffer.byteLength(text);
+  } catch {
+    // The log is the last resort: a failure to write it has nowhere else to go.
+  }
+}
+
+/** Sends the log to `path` from now on, with what was noted before. */
+export function ignoreInto(path: string): void {
+  target = path;
+  try {
+    size = statSync(path).size;
+  } catch {
+    size = 0; // no log yet
+  }
+  write(early.splice(0).join(''));
+}
+
+/** Notes an error that is ignored on purpose, and why that is safe. */
+export function ignore(why: string, error: unknown): void {
+  const text = line(why, error);
+  if (target) write(text);
+  else if (early.push(text) > MAX_EARLY) early.shift();
+}
+
+/** A `.catch` handler that notes the error and settles with `value`. */
+export function ignored(why: string): (error: unknown) => undefined;
+export function ignored<V>(why: string, value: V): (error: unknown) => V;
+export function ignored<V>(why: string, value?: V): (error: unknown) => V | undefined {
+  return (error) => {
+    ignore(why, error);
+    return value;
+  };
+}
