@@ -6,6 +6,7 @@ import type { EventName } from '../common/bridge-table.js';
 import { runWindowsTaskList, taskListNames } from '../platform/processes.js';
 import { RECORDING_RETENTION_DAYS, SESSION_MINUTES, type CaptureSession } from '../common/records.js';
 import { fail } from '../common/guards.js';
+import { ignored } from '../platform/ignored.js';
 
 export type { CaptureSession };
 export { SESSION_MINUTES };
@@ -184,7 +185,7 @@ export function createCapture(options: CaptureOptions) {
   // Called after the events of a change, so the window hears why before the
   // microphone goes away and saves its last slice instead of reporting a lost device.
   function pushPermission(): Promise<unknown> {
-    return Promise.resolve(options.pushMicrophonePermission?.(microphoneAllowed())).catch(() => undefined);
+    return Promise.resolve(options.pushMicrophonePermission?.(microphoneAllowed())).catch(ignored('the window host could not change the microphone permission; the page checks its own track'));
   }
 
   function mediaPermissionAllowed(request: MediaPermissionRequest): boolean {
@@ -278,7 +279,7 @@ export function createCapture(options: CaptureOptions) {
     options.emitState();
     const granted = pushPermission();
     try {
-      Promise.resolve(options.warmUpAnswers?.()).catch(() => {});
+      Promise.resolve(options.warmUpAnswers?.()).catch(ignored('warming up the answer engine failed; the first answer starts it instead'));
     } catch {
       // the warm-up is only a head start
     }

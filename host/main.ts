@@ -38,6 +38,7 @@ import { createRequestHandlers } from './request-handlers.js';
 import { loadOpenAIOrigin, loadServiceCertificateAuthority, loadServiceConfig } from './service-config.js';
 import { captureRequestHandlers, createSliceIntake } from './slice-intake.js';
 import { createWindowController, hostWindow, type WindowController } from './window-controller.js';
+import { ignored } from '../platform/ignored.js';
 
 export const APP_NAME = 'Calvorin';
 export const OPEN_FAILED_TITLE = 'Calvorin could not open safely';
@@ -126,8 +127,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const end = async (code: number) => {
     if (ended) return;
     ended = true;
-    await windowHost.dispose().catch(() => undefined);
-    await lock.release().catch(() => undefined);
+    await windowHost.dispose().catch(ignored('the window host was already gone at exit'));
+    await lock.release().catch(ignored('the single-instance lock was already gone at exit'));
     resolveExit(code);
     options.onExit?.(code);
   };
@@ -312,8 +313,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     // The window's look from the saved preferences: theme, then the compact place, then the background.
     const look = vault.data.settings;
     await windowController.start();
-    await windowController.setTheme(look.theme).catch(() => undefined);
-    await windowController.setCompactPosition(look.compactPosition).catch(() => undefined);
+    await windowController.setTheme(look.theme).catch(ignored('the saved theme could not be applied at start; the system theme shows'));
+    await windowController.setCompactPosition(look.compactPosition).catch(ignored('the saved compact place could not be applied at start'));
     await windowController.background(look.background);
     const running = frame;
     return {
@@ -331,7 +332,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     };
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : 'The action could not be completed.';
-    await dialogs.showErrorBox(OPEN_FAILED_TITLE, message).catch(() => undefined);
+    await dialogs.showErrorBox(OPEN_FAILED_TITLE, message).catch(ignored('the open-failed box could not be shown; the host exits with an error code'));
     await end(1);
     return null;
   }

@@ -15,6 +15,7 @@ import { isUnlocking, type AccountStatusLike } from './account-lock.js';
 import { SIGN_IN } from './request-gate.js';
 import { fail } from '../common/guards.js';
 import { stillCurrent, type Standing } from './still-current.js';
+import { ignored } from '../platform/ignored.js';
 
 export const MAX_NOTE_FILE_BYTES = 500_000;
 export const MAX_COPY_CHARS = 2_000_000;
@@ -162,7 +163,7 @@ export async function readNoteFile(path: string, limit = MAX_NOTE_FILE_BYTES): P
     if (length > limit) fail(M.noteFile);
     return bytes.subarray(0, length);
   } finally {
-    await handle.close().catch(() => undefined);
+    await handle.close().catch(ignored('closing a note file after reading it'));
   }
 }
 

@@ -10,6 +10,7 @@ import { validDate } from '../vault/text.js';
 import type { Capture, Grant, Timers } from './capture.js';
 import { fail } from '../common/guards.js';
 import { stillCurrent, type Standing } from './still-current.js';
+import { ignored } from '../platform/ignored.js';
 
 export const MAX_SLICE_MS = 45_000;
 export const INTERVAL_TOLERANCE_MS = 2_000;
@@ -291,7 +292,7 @@ export function createSliceIntake(options: SliceIntakeOptions) {
     queuedTranscriptions.add(id);
     transcriptionQueue = transcriptionQueue
       .then(() => transcribeLive(id))
-      .catch(() => {})
+      .catch(ignored('a queued live transcription failed; the queue goes on with the next'))
       .finally(() => {
         queuedTranscriptions.delete(id);
       });
