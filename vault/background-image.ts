@@ -8,6 +8,7 @@ import { extname } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { jpegSegment, pngChunk } from '../common/image-header.js';
 import type { CodecImage, ImageCodec } from '../platform/image-codec.js';
+import { ignored } from '../platform/ignored.js';
 
 export const MAX_SOURCE_BYTES = 16 * 1024 * 1024;
 export const MAX_SOURCE_DIMENSION = 8_192;
@@ -394,6 +395,6 @@ export async function readBackgroundFile(path: string): Promise<Buffer> {
   } catch (error) {
     throw refusalOr(error, M.unreadable);
   } finally {
-    await handle?.close().catch(() => undefined);
+    await handle?.close().catch(ignored('closing a picked picture after reading it'));
   }
 }
