@@ -1,11 +1,12 @@
 // The host's shared frame: the account lock, the request gate, the two sending
 // operations and the start-up snapshot. Other host modules plug in through
 // `hooks` (capture, answers, imports, statuses) and `registerHandler`.
+import { APP_VERSION } from '../common/version.js';
 import type { EventName } from '../common/bridge-table.js';
 import { createAccountLock, isUnlocking, type AccountClient, type AccountLock, type AccountStatusLike } from './account-lock.js';
 import { createRequestGate, SIGN_IN, type Handler, type RequestGate } from './request-gate.js';
 
-export const APP_VERSION = '0.1.1';
+export { APP_VERSION };
 
 export const IDLE_SESSION = Object.freeze({ id: null, status: 'idle', startedAt: null, expiresAt: null });
 

@@ -32,7 +32,7 @@ import { authServiceOptions, createAuth } from './auth.js';
 import { SCOPED_CHATS, createAnswerRouting, type SearchStatusLike } from './answer-routing.js';
 import { connectBridge, eventSender, type ConnectedBridge } from './bridge.js';
 import { createCapture } from './capture.js';
-import { createFrame, type Frame } from './frame.js';
+import { createFrame, type Frame } from './lifecycle.js';
 import { createHostCore, lockedAccessToken, type HostCore } from './host-core.js';
 import { createRequestHandlers } from './request-handlers.js';
 import { loadOpenAIOrigin, loadServiceCertificateAuthority, loadServiceConfig } from './service-config.js';

@@ -11,7 +11,7 @@ import { subscribeHostEvents, startTimers } from './events.js';
 import { dockStatus, dockWarning } from './live-view.js';
 import { heading, icon } from './markup.js';
 import { isSafeAvatar } from './profile-view.js';
-import { attachRouters } from './router.js';
+import { attachRouters } from './dispatch.js';
 import { NAV_ITEMS, PAGES, accountOpens, aiStatus, dateAfterNavigate, elapsedText, isLocked, normalizePage, type PageId } from './routing.js';
 import { createShellVariables, createState, type ShellVariables, type State } from './state.js';
 import type { AccountStatusLike, SnapshotLike } from './types.js';

@@ -1,4 +1,4 @@
-// The host's frame around the window: window events, tray and title, timers,
+// The host's start-up and shutdown around the window: window events, tray and title, timers,
 // reminders, power events, the close handshake and the quit sequence.
 import type { Dialogs } from '../platform/dialogs.js';
 import type { Notifier } from '../platform/notifications.js';
