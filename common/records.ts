@@ -146,7 +146,8 @@ export type Background = (typeof BACKGROUNDS)[number];
 export type CompactPosition = (typeof COMPACT_POSITIONS)[number];
 export type Theme = (typeof THEMES)[number];
 
-export interface Settings {
+// A type alias, not an interface, so the window may read it as a plain record of fields.
+export type Settings = {
   microphone: boolean;
   recordingApproval: boolean;
   microphoneDeviceId: string;
@@ -169,7 +170,7 @@ export interface Settings {
   excludedContexts: string[];
   excludedApps: string[];
   schedules: ReminderSchedule[];
-}
+};
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   microphone: false,

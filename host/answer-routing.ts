@@ -11,6 +11,7 @@ import type { QuestionInput } from '../answers/ai.js';
 import { commitAnswer, prepareQuestion } from '../answers/file-chat.js';
 import { untilAborted } from '../answers/abortable.js';
 import { stillCurrent, type Standing } from './still-current.js';
+import type { RequestHandlerMap } from '../common/bridge-table.js';
 import { commitProjectAnswer, prepareProjectQuestion } from '../answers/project-chat.js';
 import { commitRecordingAnswer, prepareRecordingQuestion, recordingIds } from '../answers/recording-chat.js';
 import { validateAnswer } from '../answers/retrieval.js';
@@ -603,6 +604,6 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
       openWebSource,
       saveAnswer,
       ai: handleAI,
-    } satisfies { [name: string]: (payload: unknown) => unknown },
+    } satisfies Partial<RequestHandlerMap>,
   };
 }

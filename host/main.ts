@@ -13,7 +13,8 @@ import { createLocalAI, type LocalAIOptions } from '../answers/local-ai.js';
 import { createSharedSearch } from '../answers/shared-search.js';
 import { createWebSearch } from '../answers/web-search.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_GLOBAL, BRIDGE_SECRET_PREFIX } from '../common/bridge-wire.js';
-import { MAX_PAGE_MESSAGE_BYTES } from '../common/bridge-table.js';
+import { MAX_PAGE_MESSAGE_BYTES, type RequestHandlerMap } from '../common/bridge-table.js';
+import type { Handler } from './request-gate.js';
 import { createClipboard, createLinks, createLoginItem, type Clipboard, type Links, type LoginItem } from '../platform/desktop.js';
 import { createSystemDialogs, type Dialogs } from '../platform/dialogs.js';
 import { ignoreInto } from '../platform/ignored.js';
@@ -270,8 +271,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       lockOpen: () => host.canSendPrivateState(),
       isQuitting: quitting,
     });
-    const requestHandlers = { ...captureRequestHandlers(capture, intake), ...routing.handlers, ...handlers.handlers, ...exports };
-    for (const [name, handler] of Object.entries(requestHandlers)) host.registerHandler(name, handler);
+    // Every request of the table but the two the core answers itself; leaving one out does not compile.
+    const requestHandlers: Omit<RequestHandlerMap, 'bootstrap' | 'account'> = {
+      ...captureRequestHandlers(capture, intake),
+      ...routing.handlers,
+      ...handlers.handlers,
+      ...exports,
+      windowAction: (payload) => frame!.windowAction(payload),
+      getWindowState: () => frame!.windowState(),
+    };
+    for (const [name, handler] of Object.entries(requestHandlers)) host.registerHandler(name, handler as Handler);
 
     // The product's one picture: the in-memory tray needs only that it exists.
     const tray = createTray(join(DIST, 'assets', 'logo.svg'));
@@ -305,8 +314,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       readSettings: preferences,
       onQuit: () => end(0),
     });
-    host.registerHandler('windowAction', (payload) => frame!.windowAction(payload));
-    host.registerHandler('getWindowState', () => frame!.windowState());
     bridge = connectBridge(windowHost, host.gate);
     frame.start();
     await windowHost.open();

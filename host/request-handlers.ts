@@ -15,6 +15,7 @@ import { isUnlocking, type AccountStatusLike } from './account-lock.js';
 import { SIGN_IN } from './request-gate.js';
 import { fail } from '../common/guards.js';
 import { stillCurrent, type Standing } from './still-current.js';
+import type { RequestHandlerMap } from '../common/bridge-table.js';
 import { ignored } from '../platform/ignored.js';
 
 export const MAX_NOTE_FILE_BYTES = 500_000;
@@ -491,7 +492,10 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     );
   }
 
-  const handlers: { [name: string]: (payload: unknown) => unknown } = {
+  const projectChanges = Object.fromEntries(PROJECT_CHANGES.map((name) => [name, handleProjectChange(name)])) as {
+    [N in ProjectChange]: ReturnType<typeof handleProjectChange>;
+  };
+  const handlers = {
     settings: handleSettings,
     privacyMode: handlePrivacyMode,
     importBackground: handleImportBackground,
@@ -519,8 +523,8 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
       return chat('projectRemovalImpact')(request.id, request.recordIds);
     },
     clearProjectConversation: handleClearProjectConversation,
-  };
-  for (const name of PROJECT_CHANGES) handlers[name] = handleProjectChange(name);
+    ...projectChanges,
+  } satisfies Partial<RequestHandlerMap>;
 
   return {
     handlers,

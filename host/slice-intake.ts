@@ -9,6 +9,7 @@ import type { Record as MemoryRecord } from '../common/records.js';
 import { validDate } from '../vault/text.js';
 import type { Capture, Grant, Timers } from './capture.js';
 import { fail } from '../common/guards.js';
+import type { RequestHandlerMap } from '../common/bridge-table.js';
 import { stillCurrent, type Standing } from './still-current.js';
 import { ignored } from '../platform/ignored.js';
 
@@ -308,7 +309,7 @@ export function createSliceIntake(options: SliceIntakeOptions) {
 }
 
 /** The bridge requests served by capture and intake, by request name. */
-export function captureRequestHandlers(capture: Capture, intake: SliceIntake): Record<string, (payload: unknown) => unknown> {
+export function captureRequestHandlers(capture: Capture, intake: SliceIntake) {
   return {
     startSession: (payload) => capture.startSession(payload),
     pauseSession: () => capture.pauseSession(),
@@ -318,5 +319,5 @@ export function captureRequestHandlers(capture: Capture, intake: SliceIntake): R
     stopMicrophoneTest: (payload) => capture.stopMicrophoneTestRequest(payload),
     storeAudio: (payload) => intake.storeAudio(payload),
     previewAudio: (payload) => intake.previewAudio(payload),
-  };
+  } satisfies Partial<RequestHandlerMap>;
 }

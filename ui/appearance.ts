@@ -73,7 +73,7 @@ export function setTheme(shell: Shell): void {
     shownPicture.set(backdrop, picture);
   }
   root.toggleAttribute('data-picture', picture !== null);
-  shell.api.windowAction?.({ action: 'motion', reducedMotion: shell.motionReduced() }).catch(() => undefined);
+  shell.api.windowAction({ action: 'motion', reducedMotion: shell.motionReduced() }).catch(() => undefined);
 }
 
 /** Takes the host's window state and follows a change of mode. */

@@ -203,7 +203,7 @@ export async function ask(shell: Shell, question: unknown, mode: unknown, web = 
   const payload: Record<string, unknown> = { question: text, mode: attempt.mode, history };
   if (web) Object.assign(payload, { searchPublic: true, publicQuery: text, searchDepth });
   try {
-    const reply = (await api.ask?.(payload)) as AnswerLike | undefined;
+    const reply = (await api.ask(payload)) as AnswerLike | undefined;
     if (reply && !attempt.cancelled && !shell.locked() && reply.engine === engine) {
       state.answers = [...state.answers, { ...reply, mode: attempt.mode }];
       state.question = '';
@@ -234,7 +234,7 @@ export async function cancelAsk(shell: Shell): Promise<boolean | undefined> {
   state.askCancelling = true;
   if (state.page === 'ask') shell.render();
   try {
-    await shell.api.ai?.({ action: 'cancel' });
+    await shell.api.ai({ action: 'cancel' });
     return true;
   } catch (failure) {
     shell.toast(errorMessage(failure), true);

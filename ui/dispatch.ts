@@ -59,21 +59,22 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
     shell.render();
   },
   'save-answer': async (control, shell) => {
-    await shell.api.saveAnswer?.(data(control, 'id'));
+    // Every answer control carries its id; one without is refused at the host's door.
+    await shell.api.saveAnswer(data(control, 'id') as string);
     await refreshKeepingPlayback(shell);
     shell.toast('Answer saved with its sources.');
   },
   'unsave-answer': async (control, shell) => {
-    await shell.api.unsaveAnswer?.(data(control, 'id'));
+    await shell.api.unsaveAnswer(data(control, 'id') as string);
     await refreshKeepingPlayback(shell);
     shell.toast('Saved answer removed.');
   },
-  'openai-key': (_c, shell) => shell.api.openHelp?.('openai-key'),
-  'openai-usage': (_c, shell) => shell.api.openHelp?.('openai-usage'),
-  'openai-privacy': (_c, shell) => shell.api.openHelp?.('openai-privacy'),
-  'mic-help': (_c, shell) => shell.api.openHelp?.('microphone'),
+  'openai-key': (_c, shell) => shell.api.openHelp('openai-key'),
+  'openai-usage': (_c, shell) => shell.api.openHelp('openai-usage'),
+  'openai-privacy': (_c, shell) => shell.api.openHelp('openai-privacy'),
+  'mic-help': (_c, shell) => shell.api.openHelp('microphone'),
   export: async (_c, shell) => {
-    const reply = (await shell.api.exportData?.({})) as { canceled?: boolean; count?: number } | undefined;
+    const reply = (await shell.api.exportData({})) as { canceled?: boolean; count?: number } | undefined;
     if (reply && !reply.canceled) shell.toast(`Exported ${reply.count} memories. The export is unencrypted.`);
   },
   'remove-schedule': async (control, shell) => {
@@ -91,7 +92,7 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
       shell.toast('Enable notes and selected imports in Privacy center first.');
       return;
     }
-    const note = (await shell.api.importFile?.()) as { id?: string } | null | undefined;
+    const note = (await shell.api.importFile()) as { id?: string } | null | undefined;
     if (!note?.id) return;
     await shell.refresh(false);
     shell.state.seek = 0;
@@ -99,7 +100,7 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
     shell.toast('Imported to your encrypted memory.');
   },
   'import-background': async (_c, shell) => {
-    const reply = (await shell.api.importBackground?.()) as { canceled?: boolean; settings?: SettingsLike } | undefined;
+    const reply = (await shell.api.importBackground()) as { canceled?: boolean; settings?: SettingsLike } | undefined;
     if (!reply || reply.canceled || !reply.settings || shell.locked() || !shell.state.data) return;
     shell.state.data.settings = reply.settings;
     shell.setTheme();
@@ -221,7 +222,7 @@ function collect(form: HTMLFormElement): Record<string, string> {
 
 const SHELL_FORMS: Record<string, (values: Record<string, string>, form: HTMLFormElement, shell: Shell) => unknown> = {
   correct: async (values, _f, shell) => {
-    await shell.api.updateTranscript?.({ id: values.id, text: values.text });
+    await shell.api.updateTranscript({ id: values.id, text: values.text });
     shell.resetLiveAnswers(false);
     shell.state.answers = [];
     shell.closeModal();

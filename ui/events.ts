@@ -267,13 +267,13 @@ function statusTick(shell: Shell): void {
 
 export function subscribeHostEvents(shell: Shell): void {
   const api = shell.api;
-  api.onImportProgress?.((p) => applyImportProgress(shell, p));
-  api.onMicrophoneTestStopped?.((t) => applyMicrophoneTestStopped(shell, t));
-  api.onSessionStopped?.((s) => applySessionStopped(shell, s));
-  api.onState?.((u) => applyStateUpdate(shell, u));
-  api.onRecord?.((r) => applyRecord(shell, r));
-  api.onAiProgress?.((p) => applyAiProgress(shell, p));
-  api.onReminder?.((r) => applyReminder(shell, r));
+  api.onImportProgress((p) => applyImportProgress(shell, p));
+  api.onMicrophoneTestStopped((t) => applyMicrophoneTestStopped(shell, t));
+  api.onSessionStopped((s) => applySessionStopped(shell, s));
+  api.onState((u) => applyStateUpdate(shell, u));
+  api.onRecord((r) => applyRecord(shell, r));
+  api.onAiProgress((p) => applyAiProgress(shell, p));
+  api.onReminder((r) => applyReminder(shell, r));
 }
 
 export function startTimers(shell: Shell): void {

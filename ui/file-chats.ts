@@ -528,7 +528,7 @@ export async function importAudioFile(shell: Shell): Promise<void> {
   vars.importCancelled = false;
   updateLibrary(shell);
   try {
-    const reply = (await shell.api.importAudioFile?.()) as { record?: WindowRecord; duplicate?: boolean } | null | undefined;
+    const reply = (await shell.api.importAudioFile()) as { record?: WindowRecord; duplicate?: boolean } | null | undefined;
     if (reply?.record?.id) {
       await shell.refresh(false);
       openFile(shell, reply.record.id);
@@ -578,7 +578,7 @@ export async function askFile(shell: Shell, question: unknown, mode?: unknown, c
   let turn: { id: string } | null = null;
   let failure: unknown;
   try {
-    turn = ((await api.ask?.({ conversationId: id, question: text, timeZone: zone(), mode: chosen })) as { id: string } | undefined) ?? null;
+    turn = ((await api.ask({ conversationId: id, question: text, timeZone: zone(), mode: chosen })) as { id: string } | undefined) ?? null;
   } catch (error) {
     failure = error;
   }
@@ -614,7 +614,7 @@ export async function cancelFileAnswer(shell: Shell): Promise<void> {
   state.fileProgress = FILE_MESSAGES.stopping;
   updateFileChat(shell, false);
   try {
-    await shell.api.ai?.({ action: 'cancel' });
+    await shell.api.ai({ action: 'cancel' });
   } catch (failure) {
     if (vars.pendingFileAnswer !== attempt) return;
     state.fileCancelling = false;
@@ -638,10 +638,10 @@ export function fileActions(): Record<string, ActionHandler> {
     'cancel-audio-import': async (_c, shell) => {
       if (!shell.state.importBusy) return;
       shell.vars.importCancelled = true;
-      await shell.api.cancelImport?.();
+      await shell.api.cancelImport();
     },
     'cancel-file-import': async (control, shell) => {
-      const reply = (await shell.api.cancelImport?.(param(control, 'id'))) as WindowRecord | undefined;
+      const reply = (await shell.api.cancelImport(param(control, 'id'))) as WindowRecord | undefined;
       await shell.refresh(false);
       updateFileChat(shell, true);
       if (reply?.transcriptionStatus === 'cancelled') shell.toast(FILE_MESSAGES.transcriptionStopped);
@@ -657,7 +657,7 @@ export function fileActions(): Record<string, ActionHandler> {
     },
     'confirm-clear-file-chat': async (control, shell) => {
       const id = param(control, 'id') ?? '';
-      await shell.api.clearConversation?.(id);
+      await shell.api.clearConversation(id);
       const data = shell.state.data;
       if (data?.conversations) data.conversations[id] = [];
       delete shell.state.fileErrors[id];
@@ -676,7 +676,7 @@ export function fileActions(): Record<string, ActionHandler> {
     'copy-file-answer': async (control, shell) => {
       const turn = turns(shell.state, shell.state.fileId).find((t) => t.id === param(control, 'id'));
       if (!turn) return;
-      await shell.api.copyText?.(fileAnswerText(turn));
+      await shell.api.copyText(fileAnswerText(turn));
       shell.toast(FILE_MESSAGES.copied);
     },
   };

@@ -144,8 +144,8 @@ export function createLiveRecorder(): LiveRecorder {
 
   const questions = RecordingQuestions.create({
     api: {
-      askRecording: (payload) => the().api.askRecording?.(payload) ?? Promise.reject(new Error('Recording questions are not available.')),
-      cancelRecordingAsk: (payload) => the().api.cancelRecordingAsk?.(payload) ?? Promise.resolve(null),
+      askRecording: (payload) => the().api.askRecording(payload) ?? Promise.reject(new Error('Recording questions are not available.')),
+      cancelRecordingAsk: (payload) => the().api.cancelRecordingAsk(payload) ?? Promise.resolve(null),
     },
     questions: LiveView.questions,
     getEvidence: (sessionId) => liveEvidence(the().state.data, sessionId),

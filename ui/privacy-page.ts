@@ -113,7 +113,7 @@ async function switchPrivacyMode(shell: Shell): Promise<void> {
     // Its late reply is dropped; the page says it was cancelled.
     if (vars.pendingAnswer?.mode === 'openai') vars.pendingAnswer.cancelled = true;
   }
-  await api.privacyMode?.(next);
+  await api.privacyMode(next);
   await shell.refresh();
   shell.toast(next ? PRIVACY_TOASTS.on : PRIVACY_TOASTS.off);
 }

@@ -612,7 +612,7 @@ function create(hooks: ProjectHooks) {
     const noted = { revision: project?.revision, conversationRevision: project?.conversationRevision, turns: JSON.stringify(turns(state, id)) };
     const ticket = ++historyTicket;
     hooks.navigate('project');
-    const reply = await api.getProjectConversation?.(id);
+    const reply = await api.getProjectConversation(id);
     const now = open();
     const holds =
       ticket === historyTicket &&
@@ -653,7 +653,7 @@ function create(hooks: ProjectHooks) {
     let turn: { id: string } | null = null;
     let failure: unknown;
     try {
-      turn = ((await api.ask?.({ projectId: id, question: text, timeZone: zone(), mode: chosen })) as { id: string } | undefined) ?? null;
+      turn = ((await api.ask({ projectId: id, question: text, timeZone: zone(), mode: chosen })) as { id: string } | undefined) ?? null;
     } catch (error) {
       failure = error;
     }
@@ -699,7 +699,7 @@ function create(hooks: ProjectHooks) {
     state.projectProgress = PROJECT_MESSAGES.stopping;
     update();
     try {
-      await api.cancelAsk?.({ projectId: mine.id });
+      await api.cancelAsk({ projectId: mine.id });
     } catch (failure) {
       state.projectCancelling = false;
       state.projectErrors[attempt === mine ? mine.id : (state.projectId ?? mine.id)] = errorMessage(failure);
@@ -753,7 +753,7 @@ function create(hooks: ProjectHooks) {
 
   async function askRemoval(project: ProjectLike, record: WindowRecord | null): Promise<void> {
     const payload = record ? { id: project.id, recordIds: [record.id] } : { id: project.id };
-    const impact = ((await api.projectRemovalImpact?.(payload)) ?? {}) as Impact;
+    const impact = ((await api.projectRemovalImpact(payload)) ?? {}) as Impact;
     removalDialog(project, record, impact);
   }
 
@@ -908,7 +908,7 @@ function create(hooks: ProjectHooks) {
     }
     freeAudio();
     try {
-      const reply = (await api.getAudio?.(id)) as { bytes?: Uint8Array; mime?: string } | undefined;
+      const reply = (await api.getAudio(id)) as { bytes?: Uint8Array; mime?: string } | undefined;
       if (drawer.ticket !== ticket || !audio.isConnected || drawer.source !== id || !reply) return;
       const bytes = reply.bytes instanceof Uint8Array ? (reply.bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(0);
       drawer.url = URL.createObjectURL(new Blob([bytes], { type: reply.mime || 'audio/wav' }));
@@ -1041,7 +1041,7 @@ function create(hooks: ProjectHooks) {
     'confirm-clear-project': async () => {
       const project = open();
       if (!project) return;
-      await api.clearProjectConversation?.(project.id);
+      await api.clearProjectConversation(project.id);
       delete state.projectErrors[project.id];
       state.projectDrafts[project.id] = '';
       hooks.closeModal();
@@ -1059,7 +1059,7 @@ function create(hooks: ProjectHooks) {
     'copy-project-answer': async (control) => {
       const turn = turns(state, state.projectId).find((t) => t.id === param(control, 'id'));
       if (!turn) return;
-      await api.copyText?.(projectAnswerText(turn));
+      await api.copyText(projectAnswerText(turn));
       hooks.toast(PROJECT_MESSAGES.copied);
     },
   };
@@ -1079,7 +1079,7 @@ function create(hooks: ProjectHooks) {
   /** The impact again, just before a removal is sent: when it moved, the dialog shows the new one and nothing is sent. */
   async function impactHolds(project: ProjectLike, record: WindowRecord | null): Promise<boolean> {
     const payload = record ? { id: project.id, recordIds: [record.id] } : { id: project.id };
-    const impact = ((await api.projectRemovalImpact?.(payload)) ?? {}) as Impact;
+    const impact = ((await api.projectRemovalImpact(payload)) ?? {}) as Impact;
     if (shownImpact && impactKey(impact) === impactKey(shownImpact)) return true;
     removalDialog(project, record, impact);
     return false;
@@ -1087,7 +1087,7 @@ function create(hooks: ProjectHooks) {
 
   const FORMS: Record<string, (form: HTMLFormElement, values: Record<string, string>) => unknown> = {
     'project-create': async (_form, values) => {
-      const created = (await api.createProject?.({ name: name(values) })) as ProjectLike | undefined;
+      const created = (await api.createProject({ name: name(values) })) as ProjectLike | undefined;
       hooks.closeModal();
       await hooks.refresh(false);
       if (created?.id) {
@@ -1098,7 +1098,7 @@ function create(hooks: ProjectHooks) {
     },
     'project-rename': async (form, values) => {
       const id = param(form, 'id') ?? '';
-      await api.renameProject?.({ id, name: name(values) });
+      await api.renameProject({ id, name: name(values) });
       hooks.closeModal();
       await hooks.refresh();
       hooks.toast(PROJECT_MESSAGES.renamed);
@@ -1110,7 +1110,7 @@ function create(hooks: ProjectHooks) {
       const acknowledged = form.querySelector<HTMLInputElement>('input[name="acknowledge"]')?.checked === true;
       const problem = addSourcesProblem(ids, acknowledged, (project.recordIds ?? []).length);
       if (problem) throw new Error(problem);
-      await api.addProjectRecords?.({ id: project.id, recordIds: ids, keepWhileReferenced: true });
+      await api.addProjectRecords({ id: project.id, recordIds: ids, keepWhileReferenced: true });
       hooks.closeModal();
       await hooks.refresh();
       hooks.toast(`${ids.length} ${ids.length === 1 ? 'source added' : 'sources added'}. Future recordings will not be added automatically.`);
@@ -1121,7 +1121,7 @@ function create(hooks: ProjectHooks) {
       const record = recordMap(state).get(recordId);
       if (!project || !record) return;
       if (!(await impactHolds(project, record))) return;
-      await api.removeProjectRecords?.({ id: project.id, recordIds: [recordId], confirmExpiry: values.confirmExpiry === 'true' });
+      await api.removeProjectRecords({ id: project.id, recordIds: [recordId], confirmExpiry: values.confirmExpiry === 'true' });
       shownImpact = null;
       hooks.closeModal();
       if (drawer.source === recordId) closeSource();
@@ -1132,7 +1132,7 @@ function create(hooks: ProjectHooks) {
       const project = findProject(state, param(form, 'id'));
       if (!project) return;
       if (!(await impactHolds(project, null))) return;
-      await api.deleteProject?.({ id: project.id, confirmExpiry: values.confirmExpiry === 'true' });
+      await api.deleteProject({ id: project.id, confirmExpiry: values.confirmExpiry === 'true' });
       shownImpact = null;
       hooks.closeModal();
       closeSource();
@@ -1144,7 +1144,7 @@ function create(hooks: ProjectHooks) {
       hooks.toast(PROJECT_MESSAGES.deleted);
     },
     'project-correct': async (form, values) => {
-      await api.updateTranscript?.({ id: param(form, 'id'), text: values.text });
+      await api.updateTranscript({ id: param(form, 'id'), text: values.text });
       hooks.invalidateLiveAnswer();
       state.answers = [];
       hooks.closeModal();

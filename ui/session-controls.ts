@@ -116,7 +116,7 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
     try {
       await check.stop();
       if (cancelled()) return;
-      const session = (await api.startSession?.({ minutes: sessionMinutes(minutes), audioSource: 'microphone' })) as SessionLike | undefined;
+      const session = (await api.startSession({ minutes: sessionMinutes(minutes), audioSource: 'microphone' })) as SessionLike | undefined;
       opened = true;
       if (cancelled()) {
         await api.stopSession(SESSION_STOP_REASONS.startCancelled);
@@ -154,7 +154,7 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
     const saving = capture.pause();
     let session: SessionLike;
     try {
-      session = (await api.pauseSession?.()) as SessionLike;
+      session = (await api.pauseSession()) as SessionLike;
     } catch (error) {
       // Capture is already off: a host still recording would keep a session without a microphone.
       await saving;
@@ -174,7 +174,7 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
   async function resume(shell: Shell): Promise<void> {
     const { state, api } = shell;
     if (!hasRecordingApproval(shell)) return;
-    const session = (await api.resumeSession?.()) as SessionLike;
+    const session = (await api.resumeSession()) as SessionLike;
     if (state.data && session) state.data.session = session;
     // A session that ended meanwhile (its time ran out) opens no microphone.
     if (session?.id && session.status === 'recording') await capture.begin(session, capture.title, capture.deviceId);
@@ -206,7 +206,7 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
   async function addNote(values: Record<string, string>, _form: HTMLFormElement, shell: Shell): Promise<void> {
     const when = new Date(values.startedAt ?? '');
     const startedAt = Number.isNaN(when.getTime()) ? new Date().toISOString() : when.toISOString();
-    const record = (await shell.api.addNote?.({ title: values.title ?? '', text: values.text ?? '', startedAt })) as { id?: string } | undefined;
+    const record = (await shell.api.addNote({ title: values.title ?? '', text: values.text ?? '', startedAt })) as { id?: string } | undefined;
     shell.closeModal();
     await shell.refresh(false);
     shell.navigate('detail', { id: record?.id ?? null });

@@ -428,7 +428,7 @@ export async function updateAi(shell: Shell, action: 'configure' | 'test' | 'dis
     if (save) save.textContent = 'Saving…';
   }
   try {
-    const status = (await shell.api.ai?.({ action, ...values })) as AIStatusLike | undefined;
+    const status = (await shell.api.ai({ action, ...values })) as AIStatusLike | undefined;
     if (status && state.data && !shell.locked()) state.data.ai = status;
     state.aiFeedback =
       action === 'test' ? AI_FEEDBACK.tested : action === 'disconnect' ? AI_FEEDBACK.disconnected : status?.enabled === true ? AI_FEEDBACK.enabled : AI_FEEDBACK.off;
