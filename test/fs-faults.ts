@@ -62,3 +62,49 @@ export function crashAt(at: number, work: () => void): CrashRun {
   }
   return { steps, crashed };
 }
+
+const FULL_DISK = ['writeSync', 'writeFileSync', 'appendFileSync'] as const;
+const READ_ONLY = [
+  'openSync', 'writeSync', 'writeFileSync', 'appendFileSync', 'fchmodSync', 'chmodSync', 'mkdirSync', 'renameSync',
+  'unlinkSync', 'rmSync', 'linkSync',
+] as const;
+
+function systemError(code: string, syscall: string, path: unknown): NodeJS.ErrnoException {
+  const where = typeof path === 'string' ? ` '${path}'` : '';
+  const errno = { ENOSPC: -28, EROFS: -30 }[code] ?? -1;
+  return Object.assign(new Error(`${code}: system refusal, ${syscall}${where}`), { code, errno, syscall, path: typeof path === 'string' ? path : undefined });
+}
+
+/**
+ * Runs `work` with the disk full (`ENOSPC`: files open, but no byte can be
+ * written) or read-only (`EROFS`: nothing may be created, written, renamed or
+ * removed). Reads pass untouched; a promise is awaited before the disk mends.
+ */
+export function withDisk<T>(fault: 'full' | 'read-only', work: () => T): T {
+  const target = fs as unknown as { [name: string]: Call };
+  const names = fault === 'full' ? FULL_DISK : READ_ONLY;
+  const real = Object.fromEntries(names.map((name) => [name, target[name]]));
+  const code = fault === 'full' ? 'ENOSPC' : 'EROFS';
+  for (const name of names) {
+    target[name] = (...args: unknown[]) => {
+      if (name === 'openSync' && readOnly(args[1])) return real.openSync(...args);
+      if (name === 'mkdirSync' && fs.existsSync(args[0] as string)) return real.mkdirSync(...args);
+      throw systemError(code, name.replace(/Sync$/, ''), typeof args[0] === 'number' ? undefined : args[0]);
+    };
+  }
+  syncBuiltinESMExports();
+  const mend = () => {
+    Object.assign(target, real);
+    syncBuiltinESMExports();
+  };
+  let result: T;
+  try {
+    result = work();
+  } catch (error) {
+    mend();
+    throw error;
+  }
+  if (result instanceof Promise) return result.finally(mend) as T;
+  mend();
+  return result;
+}
