@@ -1,7 +1,8 @@
 // Failures the app carries on past are still written down. Every such place
 // names why the error may be ignored; the reason, the error's name and the
 // start of its message go to debug.log in the data folder (owner-only), where a
-// user can find them for a report. Nothing of this reaches the screen.
+// user can find them for a report, and to standard error as well when
+// CALVORIN_DEBUG is 1. Nothing of this reaches the screen.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 
 const MAX_LOG_BYTES = 1024 * 1024;
@@ -47,6 +48,7 @@ export function ignoreInto(path: string): void {
 /** Notes an error that is ignored on purpose, and why that is safe. */
 export function ignore(why: string, error: unknown): void {
   const text = line(why, error);
+  if (process.env.CALVORIN_DEBUG === '1') process.stderr.write(`[calvorin] ${text}`);
   if (target) write(text);
   else if (early.push(text) > MAX_EARLY) early.shift();
 }

@@ -391,6 +391,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       secretMatches(key, secret);
     if (trusted) {
       secretSpent = true;
+      server.keep(socket);
       trustedServer.handleUpgrade(req, socket, head, (ws) => {
         attach(ws);
         // Fails closed: the spent secret opens nothing, so a page loaded before a new one is armed finds no socket.
