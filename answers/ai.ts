@@ -3,7 +3,7 @@
 // scope is read; a question whose text is too large is refused, never shortened.
 import { MAX_QUESTION_CHARS, type Coverage, type EvidenceType } from '../common/answers.js';
 import type { Record as MemoryRecord } from '../common/records.js';
-import { isObject, present } from '../common/guards.js';
+import { isObject, isTimeSpan, present } from '../common/guards.js';
 
 export const MAX_CONTEXT_CHARS = 1_500_000;
 export const MAX_CHUNKS = 3_000;
@@ -253,14 +253,7 @@ function locateSegments(record: SourceRecord): LocatedSegment[] | null {
     if (at < 0) continue;
     cursor = at + segment.text.length;
     const { startMs, endMs } = segment;
-    const valid =
-      typeof startMs === 'number' &&
-      typeof endMs === 'number' &&
-      Number.isFinite(startMs) &&
-      Number.isFinite(endMs) &&
-      startMs >= 0 &&
-      startMs <= endMs &&
-      endMs <= duration;
+    const valid = isTimeSpan(startMs, endMs, duration);
     located.push({ at, end: cursor, startMs: startMs as number, endMs: endMs as number, valid });
   }
   return located;

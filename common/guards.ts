@@ -15,3 +15,16 @@ export function isObject(value: unknown): value is JsonObject {
 export function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
+
+/** Finite millisecond bounds, in order, inside `[0, durationMs]`. */
+export function isTimeSpan(startMs: unknown, endMs: unknown, durationMs: number): boolean {
+  return (
+    typeof startMs === 'number' &&
+    typeof endMs === 'number' &&
+    Number.isFinite(startMs) &&
+    Number.isFinite(endMs) &&
+    startMs >= 0 &&
+    startMs <= endMs &&
+    endMs <= durationMs
+  );
+}

@@ -6,37 +6,12 @@ import { MAX_QUESTION_CHARS } from '../common/answers.js';
 import type { ActionHandler, FormHandler } from './controllers.js';
 import { cutText, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
-import {
-  appendTurn,
-  attemptResult,
-  CHAT_MESSAGES,
-  composerMarkup,
-  modelSelect,
-  publicPanel,
-  putKeyed,
-  putPart,
-  replaceComposer,
-  smartChoosable,
-  threadMarkup,
-} from './chat-thread.js';
+import { appendTurn, attemptResult, CHAT_MESSAGES, composerMarkup, modelSelect, publicPanel, putKeyed, putPart, replaceComposer, smartChoosable, threadMarkup } from './chat-thread.js';
 import type { Shell } from './shell.js';
 import type { State } from './state.js';
 import type { AnswerLike, AnswerSourceLike, SnapshotLike, WindowRecord } from './types.js';
 
-export {
-  appendTurn,
-  attemptResult,
-  composerMarkup,
-  modelSelect,
-  publicPanel,
-  putKeyed,
-  putPart,
-  replaceComposer,
-  smartChoosable,
-  threadMarkup,
-  type AttemptEnd,
-  type AttemptResult,
-} from './chat-thread.js';
+export { appendTurn, attemptResult, composerMarkup, modelSelect, publicPanel, putKeyed, putPart, replaceComposer, smartChoosable, threadMarkup, type AttemptEnd, type AttemptResult } from './chat-thread.js';
 
 export const FILE_MESSAGES = {
   gone: 'This file is no longer available.',

@@ -4,19 +4,7 @@
 // the shell; it keeps the conversation-load ticket, the running question and
 // the drawer's player to itself.
 import { MAX_QUESTION_CHARS } from '../common/answers.js';
-import {
-  appendTurn,
-  attemptResult,
-  CHAT_MESSAGES,
-  composerMarkup,
-  modelSelect,
-  publicPanel,
-  putKeyed,
-  putPart,
-  threadMarkup,
-  replaceComposer,
-  smartChoosable,
-} from './chat-thread.js';
+import { appendTurn, attemptResult, CHAT_MESSAGES, composerMarkup, modelSelect, publicPanel, putKeyed, putPart, threadMarkup, replaceComposer, smartChoosable } from './chat-thread.js';
 import { dayKey, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
 import type { Shell } from './shell.js';

@@ -3,6 +3,7 @@
 import { MAX_QUESTION_CHARS } from '../common/answers.js';
 import type { Project, Record, Turn } from '../common/records.js';
 import { cleanText, isPlainObject, isUuid, validDate } from './text.js';
+import { isTimeSpan } from '../common/guards.js';
 
 export const MAX_TURNS = 1_000;
 export const MAX_CHAT_CHARS = 8_000_000;
@@ -69,15 +70,7 @@ export function citesText(source: unknown, record: Record | undefined): boolean 
   if (!isPlainObject(source) || !record || typeof record.text !== 'string') return false;
   const { quote, startMs, endMs } = source;
   if (typeof quote !== 'string' || quote.trim() === '' || !record.text.includes(quote)) return false;
-  return (
-    typeof startMs === 'number' &&
-    typeof endMs === 'number' &&
-    Number.isFinite(startMs) &&
-    Number.isFinite(endMs) &&
-    startMs >= 0 &&
-    startMs <= endMs &&
-    endMs <= durationOf(record)
-  );
+  return isTimeSpan(startMs, endMs, durationOf(record));
 }
 
 interface TurnTexts {
