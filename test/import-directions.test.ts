@@ -67,6 +67,14 @@ it('imports follow the folder directions', () => {
   assert.deepEqual(faults, []);
 });
 
+it('no piece of the window imports the shell back; only the entry point starts it', () => {
+  const faults = importsOf('ui')
+    .filter(({ file, spec }) => spec.startsWith('.') && relative(SOURCE_ROOT, resolve(dirname(file), spec)) === join('ui', 'shell.js'))
+    .map(({ file }) => relative(SOURCE_ROOT, file))
+    .filter((where) => where !== join('ui', 'app.ts'));
+  assert.deepEqual(faults, []);
+});
+
 it('every package the app imports at run time is a runtime dependency', () => {
   const manifest = JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
   const runtime = new Set(Object.keys(manifest.dependencies ?? {}));

@@ -7,7 +7,7 @@ import { ChatModes, type ChatScope, type SmartAvailability } from './chat-modes.
 import { errorMessage, esc, zone } from './format.js';
 import { button, heading, icon } from './markup.js';
 import { aiStatus, moveIndex } from './routing.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { AnswerLike } from './types.js';
 
 export const ASK_MESSAGES = {

@@ -6,7 +6,7 @@ import { dayAudioRecords } from './day.js';
 import { esc, today } from './format.js';
 import { button } from './markup.js';
 import { dayCount } from './settings-view.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 
 export type DeleteKind = 'delete-recent' | 'delete-all' | 'delete-record';
 

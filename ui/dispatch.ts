@@ -6,7 +6,7 @@ import { SETTINGS_TABS } from './settings-view.js';
 import { dayAudioMemory, dayOffset } from './day.js';
 import { playerPlaying } from './players.js';
 import { moveIndex, recordRoute, routeOf, shortcutOf } from './routing.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { SettingsLike } from './types.js';
 
 const MARKED = '[data-page], [data-record], [data-question], [data-action]';

@@ -4,7 +4,7 @@ import { dayKey, errorMessage } from './format.js';
 import { liveRecordVersion } from './day.js';
 import { keepPlayerPosition, playerPlaying } from './players.js';
 import { accountOpens, aiStatus } from './routing.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { AIStatusLike, SessionLike, SnapshotLike, WindowRecord } from './types.js';
 
 export const STATUS_TICK_MS = 100;

@@ -7,7 +7,7 @@ import type { ActionHandler, FormHandler } from './controllers.js';
 import { cutText, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
 import { appendTurn, attemptResult, CHAT_MESSAGES, composerMarkup, modelSelect, publicPanel, putKeyed, putPart, replaceComposer, smartChoosable, threadMarkup } from './chat-thread.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { State } from './state.js';
 import type { AnswerLike, AnswerSourceLike, SnapshotLike, WindowRecord } from './types.js';
 

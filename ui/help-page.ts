@@ -5,7 +5,7 @@ import { esc } from './format.js';
 import { button, heading } from './markup.js';
 import { aiStatus } from './routing.js';
 import { desktopName } from './settings-view.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 
 const entry = (question: string, answer: string, extra = '', open = false): string =>
   `<details class="help-entry"${open ? ' open' : ''}><summary>${esc(question)}</summary><p>${esc(answer)}</p>${extra}</details>`;

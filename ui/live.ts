@@ -26,7 +26,7 @@ import { type LiveContext, type SmartAvailabilityLike, LiveView, dayTranscript, 
 import { icon } from './markup.js';
 import { patch } from './patch.js';
 import { MAX_QUESTION_LENGTH, RecordingQuestions, type EvidenceProof, type RecordingQuestionController, type RecordingQuestionEvent, speechText } from './recording-questions.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { WindowRecord } from './types.js';
 
 export const NO_LIVE_SESSION = 'Start a recording and wait for its transcript before asking.';

@@ -8,7 +8,7 @@ import { dayAudioRecords } from './day.js';
 import { esc } from './format.js';
 import { dayTranscriptText, detailPage, placeSpans, savedPage, timelinePage, updateTimeline } from './memory-pages.js';
 import { dayPlay, loadPlayer, seekDay, seekLine } from './players.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 
 export const MEMORY_TOASTS = {
   bookmark: 'Memory bookmark updated.',

@@ -5,7 +5,7 @@ import type { Bridge } from './api.js';
 import { findByName, listInputs, type InputDevice, type MicrophoneCheck } from './capture.js';
 import { errorMessage, esc } from './format.js';
 import { button } from './markup.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { SettingsLike } from './types.js';
 
 export const PICKER_TEXT = {

@@ -5,7 +5,7 @@
 import { dayAudioRecords } from './day.js';
 import { dayKey, errorMessage, esc, timestamp } from './format.js';
 import { icon } from './markup.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { WindowRecord } from './types.js';
 
 export const PLAYER_TEXT = {

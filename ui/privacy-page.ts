@@ -6,7 +6,7 @@ import { esc, size } from './format.js';
 import { button, heading, icon, toggleSetting } from './markup.js';
 import { aiStatus } from './routing.js';
 import { desktopName, retentionSelect } from './settings-view.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { SettingsLike } from './types.js';
 
 export const GIB = 1_073_741_824;

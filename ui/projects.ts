@@ -7,7 +7,7 @@ import { MAX_QUESTION_CHARS } from '../common/answers.js';
 import { appendTurn, attemptResult, CHAT_MESSAGES, composerMarkup, modelSelect, publicPanel, putKeyed, putPart, threadMarkup, replaceComposer, smartChoosable } from './chat-thread.js';
 import { dayKey, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { State } from './state.js';
 import type { AnswerLike, AnswerSourceLike, WindowRecord } from './types.js';
 

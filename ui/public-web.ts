@@ -8,7 +8,7 @@ import type { ActionHandler, FormHandler } from './controllers.js';
 import { dayKey, errorMessage, esc, zone } from './format.js';
 import { button } from './markup.js';
 import { aiStatus } from './routing.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { AnswerLike, AnswerSourceLike } from './types.js';
 
 export type WebScope = 'ask' | 'live' | 'file' | 'project';

@@ -6,7 +6,7 @@ import { listInputs, recoverDevice, type MemoryCapture, type MicrophoneCheck } f
 import { esc } from './format.js';
 import { button } from './markup.js';
 import type { ActionHandler, FormHandler } from './controllers.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { SessionLike, SettingsLike } from './types.js';
 
 export const START_TITLE = 'A conversation to remember';

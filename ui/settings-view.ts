@@ -7,7 +7,7 @@ import type { ActionHandler, FormHandler } from './controllers.js';
 import { dateTime, errorMessage, esc, size } from './format.js';
 import { button, heading, toggleSetting } from './markup.js';
 import { aiStatus } from './routing.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { AIStatusLike, SettingsLike } from './types.js';
 
 export const SETTINGS_TABS = [
