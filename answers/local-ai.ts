@@ -28,6 +28,7 @@ import {
 import { untilAborted } from './abortable.js';
 import { FAST_CONTEXT_CHARS, recordingContext } from './recording-chat.js';
 import { type JsonObject } from '../common/guards.js';
+import { ignored } from '../platform/ignored.js';
 
 export { FAST_CONTEXT_CHARS } from './recording-chat.js';
 
@@ -759,7 +760,7 @@ async function readText(response: Response, limit: number): Promise<string> {
     const { done, value } = await reader.read();
     text += decoder.decode(value, { stream: !done });
     if (text.length > limit) {
-      await reader.cancel().catch(() => undefined);
+      await reader.cancel().catch(ignored('cancelling an over-long engine reply; the answer fails with its own sentence'));
       throw new Error(LOCAL_MESSAGES.tooMuchText);
     }
     if (done) return text;
@@ -821,7 +822,7 @@ export function createLocalAI(options: LocalAIOptions): LocalAI {
         signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS),
         redirect: 'error',
       });
-      await response.body?.cancel().catch(() => undefined);
+      await response.body?.cancel().catch(ignored('cancelling an engine reply that is not read'));
       return response.ok;
     } catch {
       return false;
@@ -932,7 +933,7 @@ export function createLocalAI(options: LocalAIOptions): LocalAI {
             redirect: 'error',
           });
           if (!response.ok) {
-            await response.body?.cancel().catch(() => undefined);
+            await response.body?.cancel().catch(ignored('cancelling an engine reply that is not read'));
             throw new Error(LOCAL_MESSAGES.couldNotAnswer);
           }
           text = await readText(response, REPLY_LIMIT_CHARS);
