@@ -140,6 +140,7 @@ export interface WebSearch {
 
 /** Bounds a signal-taking wait: `onAbort` gives the error the wait fails with. */
 function raceSignal<T>(work: Promise<T>, signal: AbortSignal, onAbort: () => Error): Promise<T> {
+  // Marked as handled: the race below passes its failure on, or the abort wins and it no longer matters.
   work.catch(() => undefined);
   return new Promise<T>((resolve, reject) => {
     if (signal.aborted) return reject(onAbort());

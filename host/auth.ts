@@ -391,6 +391,7 @@ export function createAuth(options: AuthOptions): Auth {
       ready();
       return operation();
     });
+    // The caller awaits `run` and meets its failure; the tail only waits for it.
     tail = run.catch(() => undefined);
     return run;
   }

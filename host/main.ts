@@ -225,7 +225,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       send: host.send,
       emitState: () => host.emitState(),
       invalidatePreview: () => intake.invalidatePreview(),
-      pushMicrophonePermission: (allowed) => windowHost.setMicrophoneAllowed(allowed).catch(() => undefined),
+      pushMicrophonePermission: (allowed) => windowHost.setMicrophoneAllowed(allowed).catch(ignored('the microphone permission could not be pushed to the window; the page checks its own track')),
       cancelRecordingQuestions: (sessionId) => routing.cancelRecordingRequests(sessionId),
       warmUpAnswers: () => localAI.warm(),
       isQuitting: quitting,

@@ -193,6 +193,7 @@ export function createWindowController(options: WindowControllerOptions): Window
 
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const run = queue.then(work, work);
+    // The caller awaits `run` and meets its failure; the queue only waits for it.
     queue = run.catch(() => undefined);
     return run;
   };
