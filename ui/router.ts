@@ -39,6 +39,8 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
   'toggle-profile': (_c, shell) => {
     shell.state.profileOpen = !shell.state.profileOpen;
     shell.render();
+    // A menu button opens onto its first item, so the keyboard can go on from there.
+    if (shell.state.profileOpen) shell.doc.querySelector<HTMLElement>('[data-account-menu] [role="menuitem"]')?.focus();
   },
   'live-day': (control, shell) => {
     shell.state.date = data(control, 'day') || today();

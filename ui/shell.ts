@@ -223,7 +223,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     el.navItems.innerHTML = NAV_ITEMS.map((item) => {
       const lit = PAGES[page].nav === item.page;
       const current = page === item.page ? ' aria-current="page"' : '';
-      return `<button type="button" class="nav-item${lit ? ' lit' : ''}" data-page="${item.page}" aria-label="${esc(item.label)}" title="${esc(item.label)}"${current}>${icon(item.icon)}</button>`;
+      return `<button type="button" class="nav-item${lit ? ' lit' : ''}" data-page="${item.page}" aria-label="${esc(item.label)}"${current}>${icon(item.icon)}<span class="nav-label" aria-hidden="true">${esc(item.label)}</span></button>`;
     }).join('');
     const profile = state.data?.account?.profile;
     const name = userName();
@@ -341,6 +341,14 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     return refresh(true);
   }
 
+  // The page header draws the account menu; it opens beside the profile button, where the click was,
+  // and follows it in the keyboard order, whatever the page's scroll.
+  function placeAccountMenu(): void {
+    for (const stale of el.nav.querySelectorAll('[data-account-menu]')) stale.remove();
+    const menu = el.main.querySelector('[data-account-menu]');
+    if (menu) el.nav.append(menu);
+  }
+
   function render(): void {
     if (!state.data) return;
     controllers.live?.prune();
@@ -355,6 +363,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
       accountDetach?.();
       el.pageTitle.textContent = PAGES.account.title;
       el.main.innerHTML = '<div class="login-page" data-login></div>';
+      placeAccountMenu();
       const login = el.main.querySelector<HTMLElement>('[data-login]') as HTMLElement;
       accountDetach = AccountUI.mount(login, { status: state.data.account, compact: true, api, onChange: signInHook });
       return;
@@ -379,6 +388,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
         '<div class="subpage"><div class="subpage-backdrop" aria-hidden="true"></div>' +
         `${controllers.pageHeader?.(shell) ?? ''}<div class="subpage-body">${body}</div></div>`;
     }
+    placeAccountMenu();
     el.main.scrollTop = scroll;
     controllers.live?.restorePosition(transcript);
     renderDock();

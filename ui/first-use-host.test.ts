@@ -1,0 +1,90 @@
+// What a new user meets first, through the real host: the account menu opens
+// beside its button and runs from the keyboard, and a question asked from the
+// dock is answered where it can be seen.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { join } from 'node:path';
+import { startTestHost, type TestHost } from '../test/host-fixture.js';
+import { Vault } from '../vault/vault.js';
+
+const user = { email: 'noor@example.com', password: 'a long enough secret', handle: 'noor' };
+
+describe('a new user in the real window', () => {
+  let running: TestHost;
+  let page: Page;
+
+  before(async () => {
+    // A few notes today: the day can be asked about, and the page is taller than the window.
+    running = await startTestHost({
+      user,
+      prepare: (dataDir, secrets) => {
+        const vault = new Vault(join(dataDir, 'vault'), secrets);
+        for (let i = 0; i < 6; i++) vault.addNote({ title: `Harbour walk ${i + 1}`, text: 'We walked along the harbour and bought bread at the market. '.repeat(8) });
+      },
+    });
+    page = running.host.window.page()!;
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await page.locator('[data-account-screen="signin"]').waitFor({ timeout: 20_000 });
+    await page.getByLabel('Email').fill(user.email);
+    await page.getByLabel('Password', { exact: true }).fill(user.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('heading', { name: 'Today’s recording' }).waitFor({ timeout: 20_000 });
+  });
+
+  after(async () => {
+    await running?.close();
+  });
+
+  it('opens the account menu beside the profile button on a scrolled page and runs it from the keyboard', async () => {
+    const main = page.locator('#main');
+    await main.evaluate((m) => { m.scrollTop = m.scrollHeight; });
+    const scrolled = await main.evaluate((m) => m.scrollTop);
+    assert.ok(scrolled > 0, 'the page scrolls at this size');
+    const button = page.locator('#profile-button');
+    await button.click();
+    const menu = page.getByRole('menu', { name: 'Account menu' });
+    await menu.waitFor();
+    const [box, at, view] = [await menu.boundingBox(), await button.boundingBox(), page.viewportSize()!];
+    assert.ok(box && at);
+    assert.ok(box.x >= at.x + at.width && box.x + box.width <= view.width, `beside the button: ${JSON.stringify(box)}`);
+    assert.ok(box.y >= 0 && box.y + box.height <= view.height && box.y + box.height >= at.y, `in view at the button's height: ${JSON.stringify(box)}`);
+    assert.equal(await main.evaluate((m) => m.scrollTop), scrolled, 'the page is not pushed');
+    assert.notEqual(await menu.evaluate((m) => getComputedStyle(m).backgroundColor), 'rgba(0, 0, 0, 0)', 'the menu is drawn on its own surface');
+
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    assert.equal(await focused(), 'Settings', 'opening puts the focus on the first item');
+    for (const [key, item] of [['ArrowDown', 'Profile'], ['ArrowDown', 'Settings'], ['ArrowUp', 'Profile'], ['Home', 'Settings'], ['End', 'Profile']]) {
+      await page.keyboard.press(key);
+      assert.equal(await focused(), item, key);
+    }
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'profile-button');
+    // From the keyboard alone: Enter opens it, an item opens its page.
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.locator('#page-title').textContent(), 'Profile');
+    assert.equal(await menu.count(), 0, 'the menu closes on the way');
+  });
+
+  it('brings the answer to a question typed in the dock into view, on the recorder and on the day page', async () => {
+    const main = page.locator('#main');
+    for (const [open, question] of [['#home-link', 'Where did we buy bread?'], ['.nav-item[data-page="recordings"]', 'Where did we walk?']]) {
+      await page.locator(open).click();
+      await page.getByRole('textbox', { name: 'Ask this day' }).waitFor();
+      await main.evaluate((m) => { m.scrollTop = 0; });
+      const field = page.getByRole('textbox', { name: 'Ask this day' });
+      await field.fill(question);
+      await field.press('Enter');
+      const asked = page.locator('.ask-panel .answer-question', { hasText: question });
+      await asked.waitFor();
+      await page.locator('.ask-panel .answer-card').waitFor({ timeout: 30_000 });
+      const [box, frame] = [await asked.boundingBox(), await main.boundingBox()];
+      assert.ok(box && frame);
+      assert.ok(box.y >= frame.y && box.y + box.height <= frame.y + frame.height, `${open}: the asked question is in view: ${box.y} in ${frame.y}..${frame.y + frame.height}`);
+    }
+  });
+});
