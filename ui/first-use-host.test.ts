@@ -87,4 +87,18 @@ describe('a new user in the real window', () => {
       assert.ok(box.y >= frame.y && box.y + box.height <= frame.y + frame.height, `${open}: the asked question is in view: ${box.y} in ${frame.y}..${frame.y + frame.height}`);
     }
   });
+
+  it('leaves a question written for the day behind when the window turns compact', async () => {
+    await page.locator('#home-link').click();
+    const field = page.getByRole('textbox', { name: 'Ask this day' });
+    await field.fill('What did we eat?');
+    await page.locator('[data-window-action="compact"]').click();
+    const compactField = page.getByRole('textbox', { name: 'Ask about this recording' });
+    await compactField.waitFor();
+    assert.equal(await compactField.inputValue(), '');
+    // Recording questions stay on this device: what is drawn there is a statement, not a control.
+    assert.equal(await page.locator('#dock .dock-mode').getByRole('button').count(), 0);
+    await page.locator('[data-window-action="restore"]').click();
+    await page.getByRole('textbox', { name: 'Ask this day' }).waitFor();
+  });
 });
