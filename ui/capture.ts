@@ -6,6 +6,7 @@ import type { Bridge } from './api.js';
 import type { ProcessorBlock } from './capture-processor.js';
 import { errorMessage } from './format.js';
 import type { SessionLike } from './types.js';
+import { onWindows } from './desktop.js';
 
 export const REQUESTED_RATE = 16_000;
 export const FIRST_AUDIO_MS = 3_000;
@@ -28,12 +29,14 @@ export const DEFAULT_TITLE = 'An audio memory';
 const PROCESSOR_NAME = 'memory-processor';
 const PROCESSOR_URL = new URL('./capture-processor.js', import.meta.url).href;
 
+const WINDOWS = onWindows();
+
 export const INPUT_STATUS = {
   opening: 'Opening selected microphone…',
   muted: 'Microphone muted. Unmute the selected device.',
   listening: 'Listening for microphone input…',
   detected: 'Input detected · capturing locally',
-  noInput: 'No input detected. Check the microphone, its mute switch, and Windows input volume.',
+  noInput: `No input detected. Check the microphone, its mute switch, and ${WINDOWS ? 'Windows' : 'the system'} input volume.`,
   off: 'Microphone is off.',
   speak: 'Speak to check the input level.',
   checkDetected: 'Input detected · nothing is saved',
@@ -43,12 +46,14 @@ export const CAPTURE_MESSAGES = {
   alreadyRecording: 'Stop the current recording before starting another.',
   disconnectedBeforeStart: 'The selected microphone disconnected before recording could start.',
   noFirstAudio:
-    'No audio frames arrived from the selected microphone. Check Windows microphone access, input volume, and the device, then try again.',
+    `No audio frames arrived from the selected microphone. Check ${WINDOWS ? 'Windows' : 'the system’s'} microphone access, input volume, and the device, then try again.`,
   disconnected: 'The microphone disconnected. Capture stopped. Saved audio is safe.',
   processorStopped: 'The microphone audio processor stopped. Start a new session to try again.',
   stalled: 'The microphone stopped sending audio. Capture stopped; reconnect the device and try again.',
   saveFailed: 'Audio could not be saved. Check available disk space before recording again. ',
-  denied: 'Microphone access was denied. Check Windows Privacy & security → Microphone, then try again.',
+  denied: WINDOWS
+    ? 'Microphone access was denied. Check Windows Privacy & security → Microphone, then try again.'
+    : 'Microphone access was denied. Check the microphone access in your desktop’s privacy or sound settings, then try again.',
   unavailable: 'The selected microphone is unavailable. Reconnect it or choose another microphone.',
   couldNotStart: 'The microphone could not start.',
 } as const;

@@ -9,6 +9,7 @@ import { aiStatus } from './routing.js';
 import type { Shell } from './shell.js';
 import type { State } from './state.js';
 import type { AnswerLike, AnswerSourceLike, SnapshotLike, WindowRecord } from './types.js';
+import { inputName } from './desktop.js';
 
 export const FILE_MESSAGES = {
   gone: 'This file is no longer available.',
@@ -494,7 +495,7 @@ function captureStatus(ctx: FileContext): string {
   const session = ctx.state.data?.session?.status;
   if (session !== 'recording' && session !== 'paused') return '';
   const paused = session === 'paused';
-  const device = String(ctx.state.data?.settings?.microphoneDeviceLabel || 'Windows default');
+  const device = inputName(ctx.state.data?.settings?.microphoneDeviceLabel);
   return (
     '<div class="capture-strip">' +
     `${ctx.icon(paused ? 'pause' : 'mic')}<div><strong>${paused ? 'Recording paused' : 'Microphone recording'}</strong>` +

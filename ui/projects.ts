@@ -430,7 +430,7 @@ function create(hooks: ProjectHooks) {
       'A shared thread for the recordings and files that belong together.',
       button('New project', 'create-project', 'plus', 'primary'),
     );
-    const note = `<p class="notice-line">${icon('lock')}<span>One private conversation per project · Answers on this device · Your original audio stays in place</span></p>`;
+    const note = `<p class="notice-line">${icon('lock')}<span>One private conversation per project · ${state.projectAnswerMode === 'openai' ? 'Smart answers send the selected text through Calvorin' : 'Answers on this device'} · Your original audio stays in place</span></p>`;
     if (list.length === 0) {
       return (
         top +

@@ -70,7 +70,7 @@ const TOAST_MS = 4_000;
 const ERROR_TOAST_MS = 8_000;
 const NO_BRIDGE_TITLE = 'Open your desktop space.';
 const NO_BRIDGE_TEXT =
-  'This interface runs inside the Calvorin Windows application. Launch the installed app to access its encrypted vault and capture controls.';
+  'This interface runs inside the Calvorin desktop application. Start the app with npm start to open its encrypted vault and capture controls.';
 
 function frameElements(doc: Document): FrameElements {
   const byId = <T extends HTMLElement>(id: string): T => {
