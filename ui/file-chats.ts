@@ -21,6 +21,7 @@ export const FILE_MESSAGES = {
   queued: 'Local transcription queued.',
   otherAnswer: 'Finish or stop the current answer before asking about this file.',
   notReady: 'Wait for this file’s transcript before asking.',
+  noTranscript: 'This file has no transcript: retry transcription or add the transcript yourself before asking.',
   stopped: 'Answer stopped. Your question is ready to try again.',
   reading: 'Reading this file on your device…',
   smart: 'Asking Smart about this file.',
@@ -68,6 +69,11 @@ function records(state: Pick<State, 'data'>): WindowRecord[] {
 function turns(state: Pick<State, 'data'>, id: string | null | undefined): Turn[] {
   const list = id ? state.data?.conversations?.[id] : undefined;
   return Array.isArray(list) ? (list as Turn[]) : [];
+}
+
+/** Transcription ended without a transcript: nothing more arrives unless the user acts. */
+function stopped(record: WindowRecord): boolean {
+  return (record.transcriptionStatus === 'failed' || record.transcriptionStatus === 'cancelled') && !transcriptReady(record);
 }
 
 export function transcriptReady(record: WindowRecord): boolean {
@@ -228,7 +234,9 @@ function statusPanel(ctx: FileContext, record: WindowRecord): string {
         ? '<progress aria-label="Transcription progress"></progress>'
         : `<progress aria-label="Transcription progress" value="${bar.value}" max="100"></progress>`) + `<p class="caption">${ctx.esc(bar.help)}</p>`;
   }
-  if (record.transcriptionError) body += `<p class="status-line" role="status">${ctx.esc(record.transcriptionError)}</p>`;
+  // Beside a transcript the user typed, the engine's failure is about the machine transcript only.
+  const error = record.transcriptionError && record.corrected && !blank(record.text) ? `Machine transcript: ${record.transcriptionError}` : record.transcriptionError;
+  if (error) body += `<p class="status-line" role="status">${ctx.esc(error)}</p>`;
   return body;
 }
 
@@ -268,7 +276,9 @@ function transcript(ctx: FileContext, record: WindowRecord): string {
     : `<p class="caption">${
         status === 'ready'
           ? 'No speech was recognized in this file. You can still listen to the original audio.'
-          : 'The transcript will appear here as processing finishes.'
+          : stopped(record)
+            ? 'Transcription did not finish, so there is no transcript. Retry it, or add the transcript yourself.'
+            : 'The transcript will appear here as processing finishes.'
       }</p>`;
   const original = record.corrected
     ? `<details class="original"><summary>Original transcript</summary><p>${ctx.esc(record.originalText || 'No original speech text was recognized.')}</p></details>`
@@ -401,7 +411,9 @@ function composerParts(ctx: FileContext, record: WindowRecord): { panel: string;
   const { state } = ctx;
   const ready = transcriptReady(record);
   const running = state.fileBusyId !== null;
-  const hint = ready ? 'Ask about this file…' : 'Ask a public question while the transcript is preparing.';
+  const hint = ready
+    ? 'Ask about this file…'
+    : stopped(record) ? 'Ask a public question; retry or add the transcript to ask about this file.' : 'Ask a public question while the transcript is preparing.';
   const field =
     `<textarea name="question" data-file-question rows="2" maxlength="4000" required aria-label="Ask about this file" placeholder="${ctx.esc(hint)}"` +
     `${running ? ' disabled' : ''}>${ctx.esc(state.fileDrafts[record.id] ?? '')}</textarea>`;
@@ -691,7 +703,7 @@ export async function askFile(shell: Shell, question: unknown, mode?: unknown, c
     return;
   }
   if (!transcriptReady(record)) {
-    shell.toast(FILE_MESSAGES.notReady, true);
+    shell.toast(stopped(record) ? FILE_MESSAGES.noTranscript : FILE_MESSAGES.notReady, true);
     return;
   }
   const chosen = (mode ?? state.fileAnswerMode) === 'openai' ? 'openai' : 'local';
