@@ -26,6 +26,14 @@ describe('a new user in the real window', () => {
     page = running.host.window.page()!;
     await page.setViewportSize({ width: 1024, height: 700 });
     await page.locator('[data-account-screen="signin"]').waitFor({ timeout: 20_000 });
+    // The keyboard reaches the form before the window's own buttons: past the skip link, the first tab.
+    await page.locator('body').focus();
+    const reached: string[] = [];
+    for (let i = 0; i < 4 && reached.at(-1) !== 'email'; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name || document.activeElement?.className || ''));
+    }
+    assert.ok(reached.length <= 3 && reached.at(-1) === 'email', `Tab order at sign-in: ${reached.join(', ')}`);
     await page.getByLabel('Email').fill(user.email);
     await page.getByLabel('Password', { exact: true }).fill(user.password);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
