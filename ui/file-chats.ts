@@ -92,6 +92,29 @@ export function fileStatus(record: WindowRecord): string {
   return 'Preparing audio';
 }
 
+// Titles held by more than one import, per records list: those imports show their file names.
+const sharedTitles = new WeakMap<readonly WindowRecord[], Set<string>>();
+
+/** An imported file's title; where another import has the same one (harbour.wav, harbour.mp3), its file name. */
+export function importTitle(record: WindowRecord, all: readonly WindowRecord[] | undefined): string {
+  const title = record.title || 'Imported audio';
+  if (record.origin !== 'import' || !all) return title;
+  let shared = sharedTitles.get(all);
+  if (!shared) {
+    const seen = new Set<string>();
+    shared = new Set<string>();
+    for (const r of all) {
+      if (r.origin !== 'import') continue;
+      const t = r.title || 'Imported audio';
+      if (seen.has(t)) shared.add(t);
+      seen.add(t);
+    }
+    sharedTitles.set(all, shared);
+  }
+  const file = typeof record.originalFilename === 'string' ? record.originalFilename : '';
+  return shared.has(title) && file ? file : title;
+}
+
 export function formatBadge(record: WindowRecord): 'MP3' | 'AUDIO' {
   return record.audioMime === 'audio/mpeg' || /\.mp3$/i.test(String(record.title ?? '')) ? 'MP3' : 'AUDIO';
 }
@@ -150,7 +173,7 @@ function card(ctx: FileContext, record: WindowRecord): string {
   return (
     `<button type="button" class="file-card" data-action="open-file" data-id="${ctx.esc(record.id)}">` +
     `<span class="tag">${formatBadge(record)}</span>` +
-    `<strong class="file-card-title">${ctx.esc(record.title || 'Imported audio')}</strong>` +
+    `<strong class="file-card-title">${ctx.esc(importTitle(record, ctx.state.data?.records))}</strong>` +
     `<span class="file-card-meta">${ctx.esc(`${ctx.duration(record.durationMs)} · ${plural(count, 'message', 'messages')}`)}</span>` +
     `<span class="file-card-status">${ctx.esc(fileStatus(record))}</span>` +
     `<span class="file-card-preview">${ctx.esc(preview(ctx.state, record))}</span>` +
@@ -480,7 +503,7 @@ function page(ctx: FileContext): string {
       '<section class="empty-state"><h2>This file is no longer here.</h2><p>It may have been deleted or expired.</p></section>'
     );
   }
-  const title = record.title || 'Imported audio';
+  const title = importTitle(record, ctx.state.data?.records);
   const list = turns(ctx.state, record.id);
   const tools =
     ctx.button('Clear chat', 'clear-file-chat', 'trash', 'secondary', { id: record.id, disabled: list.length === 0 || ctx.state.fileBusyId === record.id }) +
