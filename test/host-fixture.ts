@@ -20,6 +20,8 @@ export interface TestUser {
   email: string;
   password: string;
   handle: string;
+  displayName?: string;
+  avatarDataUrl?: string;
 }
 
 export interface TestHost {

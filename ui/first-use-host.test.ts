@@ -6,15 +6,17 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { startTestHost, type TestHost } from '../test/host-fixture.js';
+import { pngOf } from '../test/images.js';
 import { Vault } from '../vault/vault.js';
 
-const user = { email: 'noor@example.com', password: 'a long enough secret', handle: 'noor' };
+const user = { email: 'noor@example.com', password: 'a long enough secret', handle: 'noor', displayName: 'Noor', avatarDataUrl: '' };
 
 describe('a new user in the real window', () => {
   let running: TestHost;
   let page: Page;
 
   before(async () => {
+    user.avatarDataUrl = `data:image/png;base64,${(await pngOf(8, 8)).toString('base64')}`;
     // A few notes today: the day can be asked about, and the page is taller than the window.
     running = await startTestHost({
       user,
@@ -42,6 +44,11 @@ describe('a new user in the real window', () => {
 
   after(async () => {
     await running?.close();
+  });
+
+  it('shows the account photo in the rail from the sign-in on, before the Profile page was opened', async () => {
+    await page.locator('#profile-button img.avatar').waitFor({ timeout: 10_000 });
+    assert.equal(await page.locator('#profile-button img.avatar').getAttribute('src'), user.avatarDataUrl);
   });
 
   it('opens the account menu beside the profile button on a scrolled page and runs it from the keyboard', async () => {
@@ -76,6 +83,21 @@ describe('a new user in the real window', () => {
     await page.keyboard.press('Enter');
     assert.equal(await page.locator('#page-title').textContent(), 'Profile');
     assert.equal(await menu.count(), 0, 'the menu closes on the way');
+  });
+
+  it('answers a profile save beside its button, and nothing above the buttons moves', async () => {
+    assert.equal(await page.locator('#page-title').textContent(), 'Profile');
+    const save = page.getByRole('button', { name: 'Save profile' });
+    await page.locator('#profile-name:not([disabled])').waitFor();
+    const before = await save.boundingBox();
+    await save.click();
+    const said = page.locator('[data-profile-feedback]', { hasText: 'Profile saved.' });
+    await said.waitFor();
+    const [after, note, view] = [await save.boundingBox(), await said.boundingBox(), page.viewportSize()!];
+    assert.ok(before && after && note);
+    assert.equal(after.y, before.y, 'the button stays where it was clicked');
+    assert.ok(Math.abs(note.y + note.height / 2 - (after.y + after.height / 2)) < 40, `the answer is beside the button: ${note.y} / ${after.y}`);
+    assert.ok(note.y >= 0 && note.y + note.height <= view.height, 'in view');
   });
 
   it('brings the answer to a question typed in the dock into view, on the recorder and on the day page', async () => {

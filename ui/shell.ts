@@ -338,7 +338,11 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     if (state.data) state.data.account = result;
     if (!accountOpens(result)) return undefined;
     state.page = result.profileUpdatePending ? 'account' : 'today';
-    return refresh(true);
+    // A sign-in brings the account's row but not its name and photo: the profile is read at once,
+    // so the rail shows the photo without a visit to the Profile page.
+    return refresh(true).then(() => {
+      if (!locked() && state.page !== 'account') void controllers.loadProfile?.(shell);
+    });
   }
 
   // The page header draws the account menu; it opens beside the profile button, where the click was,
