@@ -55,6 +55,7 @@ export const CAPTURE_MESSAGES = {
     ? 'Microphone access was denied. Check Windows Privacy & security → Microphone, then try again.'
     : 'Microphone access was denied. Check the microphone access in your desktop’s privacy or sound settings, then try again.',
   unavailable: 'The selected microphone is unavailable. Reconnect it or choose another microphone.',
+  noMicrophone: 'No microphone was found. Connect one and press Start again; Settings › Choose microphone lists the inputs this computer offers.',
   couldNotStart: 'The microphone could not start.',
 } as const;
 
@@ -85,11 +86,11 @@ export function deviceConstraints(deviceId: string | null | undefined): MediaStr
   };
 }
 
-/** The sentence shown when a microphone could not start. */
-export function startFailureMessage(error: unknown): string {
+/** The sentence shown when a microphone could not start; with none chosen, a missing one is no "selected" one. */
+export function startFailureMessage(error: unknown, deviceId?: string | null): string {
   const name = typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name ?? '') : '';
   if (DENIED_ERRORS.has(name)) return CAPTURE_MESSAGES.denied;
-  if (UNAVAILABLE_ERRORS.has(name)) return CAPTURE_MESSAGES.unavailable;
+  if (UNAVAILABLE_ERRORS.has(name)) return !deviceId || deviceId === 'default' ? CAPTURE_MESSAGES.noMicrophone : CAPTURE_MESSAGES.unavailable;
   return errorMessage(error) || CAPTURE_MESSAGES.couldNotStart;
 }
 
@@ -450,7 +451,7 @@ export class MemoryCapture {
       }
       void this.stop();
       await this.api.stopSession(STOP_REASONS.couldNotStart).catch(() => undefined);
-      throw new Error(startFailureMessage(error));
+      throw new Error(startFailureMessage(error, this.deviceId));
     }
   }
 
@@ -710,7 +711,7 @@ export class MicrophoneCheck {
     } catch (error) {
       if (generation !== this.generation) return false;
       await this.stop().catch(() => undefined);
-      throw new Error(startFailureMessage(error));
+      throw new Error(startFailureMessage(error, deviceId));
     }
   }
 
@@ -794,7 +795,7 @@ export class MicrophoneCheck {
     } catch (error) {
       if (generation !== this.generation) return false;
       await this.stop().catch(() => undefined);
-      throw new Error(startFailureMessage(error));
+      throw new Error(startFailureMessage(error, deviceId));
     }
   }
 
