@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { startTestHost, type TestHost } from '../test/host-fixture.js';
 import { pngOf } from '../test/images.js';
+import { toneWav } from '../test/wav.js';
 import { Vault } from '../vault/vault.js';
 
 const user = { email: 'noor@example.com', password: 'a long enough secret', handle: 'noor', displayName: 'Noor', avatarDataUrl: '' };
@@ -23,6 +24,14 @@ describe('a new user in the real window', () => {
       prepare: (dataDir, secrets) => {
         const vault = new Vault(join(dataDir, 'vault'), secrets);
         for (let i = 0; i < 6; i++) vault.addNote({ title: `Harbour walk ${i + 1}`, text: 'We walked along the harbour and bought bread at the market. '.repeat(8) });
+        // Two imports of one recording under one name, and a project holding only imports.
+        const ids = ['harbour.wav', 'harbour.mp3'].map((name, i) => {
+          const file = vault.addImportedAudio({ title: 'harbour', originalFilename: name, durationMs: 2_000, audioMime: 'audio/wav' }, toneWav({ durationMs: 2_000, frequency: 300 + i * 100 }));
+          vault.patch(file.id, { text: 'Gulls over the harbour.', originalText: 'Gulls over the harbour.', transcriptionStatus: 'ready' });
+          return file.id;
+        });
+        vault.createProject({ name: 'Harbour sounds with a rather long name that keeps going' });
+        assert.equal(ids.length, 2);
       },
     });
     page = running.host.window.page()!;
@@ -116,6 +125,30 @@ describe('a new user in the real window', () => {
       assert.ok(box && frame);
       assert.ok(box.y >= frame.y && box.y + box.height <= frame.y + frame.height, `${open}: the asked question is in view: ${box.y} in ${frame.y}..${frame.y + frame.height}`);
     }
+  });
+
+  it('lays File chats, a file and Projects out within 1024 pixels, tells same-named imports apart, and adds imports without the expiry box', async () => {
+    const main = page.locator('#main');
+    const sideways = () => main.evaluate((m) => m.scrollWidth - m.clientWidth);
+    await page.locator('.nav-item[data-page="files"]').click();
+    await page.locator('.file-card').first().waitFor();
+    assert.deepEqual((await page.locator('.file-card-title').allTextContents()).sort(), ['harbour.mp3', 'harbour.wav']);
+    assert.equal(await sideways(), 0, 'File chats');
+    await page.locator('.file-card', { hasText: 'harbour.wav' }).click();
+    await page.getByText('FILE CONVERSATION', { exact: true }).waitFor();
+    assert.equal(await page.locator('.page-heading h1').textContent(), 'harbour.wav');
+    assert.equal(await sideways(), 0, 'a file');
+    await page.locator('.nav-item[data-page="projects"]').click();
+    await page.locator('.project-card').first().click();
+    await page.getByRole('button', { name: 'Add sources' }).waitFor();
+    assert.equal(await sideways(), 0, 'a project');
+    await page.getByRole('button', { name: 'Add sources' }).click();
+    const dialog = page.locator('#dialog');
+    await dialog.locator('fieldset', { hasText: 'Imported files' }).locator('input[name="recordIds"]').first().check();
+    assert.equal(new Set(await dialog.locator('.candidate strong').allTextContents()).size, 2, 'the two imports read differently in the list');
+    await dialog.getByRole('button', { name: 'Add selected sources' }).click();
+    await page.locator('#toast', { hasText: '1 source added.' }).waitFor();
+    assert.equal(await dialog.evaluate((d) => (d as HTMLDialogElement).open), false, 'no acknowledgement asked for an imported file');
   });
 
   it('leaves a question written for the day behind when the window turns compact', async () => {
