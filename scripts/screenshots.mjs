@@ -14,7 +14,8 @@ build();
 process.env.CALVORIN_CHROMIUM ??= await ensureChromium();
 
 const load = (path) => import(pathToFileURL(join(root, 'dist', path)).href);
-const { startTestHost, signInWindow } = await load('test/host-fixture.js');
+const { startTestHost } = await load('test/host-fixture.js');
+const { pngOf } = await load('test/images.js');
 const { createFakeResources } = await load('test/fakes/llama-server.js');
 const { installFakeWhisper } = await load('test/fakes/whisper-cli-install.js');
 const { toneWav } = await load('test/wav.js');
@@ -64,6 +65,7 @@ async function shoot(page, name, theme, [width, height]) {
 }
 
 async function run(theme) {
+  user.avatarDataUrl ??= `data:image/png;base64,${(await pngOf(64, 64)).toString('base64')}`;
   const model = createFakeResources({ scenario: { words: ['tiles', 'thursday', 'budget', 'contractor', 'showroom'] } });
   const whisper = installFakeWhisper({ lines: [] });
   const running = await startTestHost({
@@ -73,7 +75,13 @@ async function run(theme) {
     prepare: (dataDir, secrets) => seed(new Vault(join(dataDir, 'vault'), secrets), theme),
   });
   try {
-    const { page } = await signInWindow(running, user);
+    // Signed in through the form, as a user does: the rail then shows the account's photo and name.
+    const page = running.host.window.page();
+    await page.locator('[data-account-screen="signin"]').waitFor({ timeout: 20_000 });
+    await page.getByLabel('Email').fill(user.email);
+    await page.getByLabel('Password', { exact: true }).fill(user.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.locator('#sidebar:not([hidden])').waitFor({ timeout: 20_000 });
     await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
     await page.locator('.toast').waitFor({ state: 'hidden' }).catch(() => undefined);
 
