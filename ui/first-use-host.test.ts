@@ -60,6 +60,20 @@ describe('a new user in the real window', () => {
     assert.equal(await page.locator('#profile-button img.avatar').getAttribute('src'), user.avatarDataUrl);
   });
 
+  it('names each rail button on hover and on keyboard focus', async () => {
+    const item = page.locator('.nav-item[data-page="files"]');
+    const label = item.locator('.nav-label');
+    assert.equal(await label.isVisible(), false);
+    await item.hover();
+    assert.equal(await label.textContent(), 'File Chats');
+    assert.equal(await label.isVisible(), true, 'on hover');
+    await page.mouse.move(600, 400);
+    await page.locator('.nav-item[data-page="recordings"]').focus();
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-page')), 'files');
+    assert.equal(await label.isVisible(), true, 'on keyboard focus');
+  });
+
   it('opens the account menu beside the profile button on a scrolled page and runs it from the keyboard', async () => {
     const main = page.locator('#main');
     await main.evaluate((m) => { m.scrollTop = m.scrollHeight; });
