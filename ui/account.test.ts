@@ -106,7 +106,9 @@ describe('sign-in screens', () => {
       await page.getByLabel('Email verification code').fill('123456');
       await page.getByRole('button', { name: 'Verify email' }).click();
       await page.locator('#sidebar:not([hidden])').waitFor();
-      assert.deepEqual(accountCalls(bridge).at(-1), { action: 'verify', type: 'signup', email: 'ada@example.com', token: '123456' });
+      // Once open, the window reads the profile for the rail's name and photo.
+      for (let i = 0; i < 100 && accountCalls(bridge).at(-1)?.action !== 'loadProfile'; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(accountCalls(bridge).slice(-2), [{ action: 'verify', type: 'signup', email: 'ada@example.com', token: '123456' }, { action: 'loadProfile' }]);
       assert.equal(await page.locator('#page-title').textContent(), 'Recordings');
       assert.equal(await page.locator('[data-login]').count(), 0);
       assert.deepEqual(fx.pageErrors, []);
@@ -174,10 +176,12 @@ describe('sign-in screens', () => {
       await page.getByLabel('Email verification code').fill('87654321');
       await page.getByRole('button', { name: 'Verify recovery code' }).click();
       await page.locator('#sidebar:not([hidden])').waitFor();
+      for (let i = 0; i < 100 && accountCalls(bridge).at(-1)?.action !== 'loadProfile'; i++) await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(accountCalls(bridge), [
         { action: 'recover', email: 'ada@example.com' },
         { action: 'recover', email: 'ada@example.com' },
         { action: 'verify', type: 'recovery', email: 'ada@example.com', token: '87654321' },
+        { action: 'loadProfile' },
       ]);
       assert.equal(await page.locator('#page-title').textContent(), 'Recordings');
     } finally {

@@ -172,7 +172,7 @@ export function dayBounds(day: string): { from: Date; to: Date } | null {
 function drawRecorder(shell: Shell): void {
   if (shell.dialogOpen() || (shell.state.page !== 'today' && shell.state.page !== 'recordings')) return;
   shell.render();
-  revealAnswer(shell.el.main);
+  if (shell.el?.main) revealAnswer(shell.el.main);
 }
 
 export async function askPublicLive(shell: Shell, pending: WebPending, depth: string): Promise<void> {
