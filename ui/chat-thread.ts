@@ -72,6 +72,17 @@ export function modelSelect(ctx: Pick<Markup, 'esc'>, scope: 'file' | 'project',
   );
 }
 
+/** A composer's controls: the answer model, the public-web button and the send button. */
+export function composerControls(scope: 'file' | 'project', mode: string, smart: boolean, busy: boolean, sendable: boolean): string {
+  const label = scope === 'file' ? 'File answer model for private and public questions' : 'Project answer model for private and public questions';
+  const send = scope === 'file' ? 'Send message' : 'Send project message';
+  return (
+    modelSelect({ esc }, scope, mode, smart, label) +
+    button('Public web', `web-context-${scope}`, 'search', 'secondary', { disabled: busy }) +
+    `<button type="submit" class="button primary" aria-label="${send}"${sendable ? '' : ' disabled'}>${icon('arrowUp')}</button>`
+  );
+}
+
 /** The composer's markup: the field in its own box, so an update can keep a field being typed in. */
 export function composerMarkup(form: string, parts: { panel: string; field: string; controls: string; note: string }): string {
   return (

@@ -6,7 +6,7 @@ import { MAX_QUESTION_CHARS } from '../common/answers.js';
 import type { ActionHandler, FormHandler } from './controllers.js';
 import { cutText, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
-import { appendTurn, attemptResult, CHAT_MESSAGES, composerMarkup, modelSelect, publicPanel, putKeyed, putPart, replaceComposer, smartChoosable, threadMarkup } from './chat-thread.js';
+import { appendTurn, attemptResult, CHAT_MESSAGES, composerControls, composerMarkup, publicPanel, putKeyed, putPart, replaceComposer, smartChoosable, threadMarkup } from './chat-thread.js';
 import type { Shell } from './controllers.js';
 import type { State } from './state.js';
 import type { AnswerLike, AnswerSourceLike, SnapshotLike, WindowRecord } from './types.js';
@@ -389,10 +389,7 @@ function composerParts(ctx: FileContext, record: WindowRecord): { panel: string;
   const field =
     `<textarea name="question" data-file-question rows="2" maxlength="${MAX_QUESTION_CHARS}" required aria-label="Ask about this file" placeholder="${ctx.esc(hint)}"` +
     `${running ? ' disabled' : ''}>${ctx.esc(state.fileDrafts[record.id] ?? '')}</textarea>`;
-  const controls =
-    modelSelect(ctx, 'file', state.fileAnswerMode, smartChoosable(state), 'File answer model for private and public questions') +
-    ctx.button('Public web', 'web-context-file', 'search', 'secondary', { disabled: running }) +
-    `<button type="submit" class="button primary" aria-label="Send message"${ready && !running ? '' : ' disabled'}>${ctx.icon('arrowUp')}</button>`;
+  const controls = composerControls('file', state.fileAnswerMode, smartChoosable(state), running, ready && !running);
   const note =
     running && state.fileBusyId !== record.id
       ? 'Finishing an answer in another file.'

@@ -4,7 +4,7 @@
 // the shell; it keeps the conversation-load ticket, the running question and
 // the drawer's player to itself.
 import { MAX_QUESTION_CHARS } from '../common/answers.js';
-import { appendTurn, attemptResult, CHAT_MESSAGES, composerMarkup, modelSelect, publicPanel, putKeyed, putPart, threadMarkup, replaceComposer, smartChoosable } from './chat-thread.js';
+import { appendTurn, attemptResult, CHAT_MESSAGES, composerControls, composerMarkup, publicPanel, putKeyed, putPart, threadMarkup, replaceComposer, smartChoosable } from './chat-thread.js';
 import { importTitle } from './file-chats.js';
 import { dayKey, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
@@ -531,10 +531,7 @@ function create(hooks: ProjectHooks) {
     const field =
       `<textarea name="question" data-project-question rows="2" maxlength="${MAX_QUESTION_CHARS}" required aria-label="Ask about this project" placeholder="${esc(hint)}"` +
       `${fieldOff ? ' disabled' : ''}>${esc(state.projectDrafts[project.id] ?? '')}</textarea>`;
-    const controls =
-      modelSelect({ esc }, 'project', state.projectAnswerMode, smartChoosable(state), 'Project answer model for private and public questions') +
-      button('Public web', 'web-context-project', 'search', 'secondary', { disabled: fieldOff }) +
-      `<button type="submit" class="button primary" aria-label="Send project message"${askable && !off ? '' : ' disabled'}>${icon('arrowUp')}</button>`;
+    const controls = composerControls('project', state.projectAnswerMode, smartChoosable(state), fieldOff, askable && !off);
     const note =
       off && state.projectBusyId !== project.id
         ? 'Finishing another answer.'
