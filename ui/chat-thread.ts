@@ -1,6 +1,7 @@
 // The chat thread that File chats and Projects share: the two-part thread, the
 // composer that keeps a field being typed in, the model choice, the public-web
 // panel, the outcome of a question, and parts written only when they change.
+import { MAX_QUESTION_CHARS } from '../common/answers.js';
 import { errorMessage, esc } from './format.js';
 import { button, icon } from './markup.js';
 import { aiStatus } from './routing.js';
@@ -69,6 +70,14 @@ export function modelSelect(ctx: Pick<Markup, 'esc'>, scope: 'file' | 'project',
     `<label class="model-choice"><span>Answer model</span><select name="mode" data-model-choice="${scope}" aria-label="${ctx.esc(label)}">` +
     `<option value="local"${mode === 'openai' ? '' : ' selected'}>On-device</option>` +
     `<option value="openai"${mode === 'openai' ? ' selected' : ''}${smart ? '' : ' disabled'}>Smart</option></select></label>`
+  );
+}
+
+/** A composer's question field, holding the draft. */
+export function composerField(scope: 'file' | 'project', hint: string, disabled: boolean, draft: string): string {
+  return (
+    `<textarea name="question" data-${scope}-question rows="2" maxlength="${MAX_QUESTION_CHARS}" required aria-label="Ask about this ${scope}" placeholder="${esc(hint)}"` +
+    `${disabled ? ' disabled' : ''}>${esc(draft)}</textarea>`
   );
 }
 

@@ -2,11 +2,10 @@
 // status, player, transcript and conversation, and the steps behind them
 // (open, update in place, import, ask, stop). Views are pure functions of the
 // view object; every value from data is escaped.
-import { MAX_QUESTION_CHARS } from '../common/answers.js';
 import type { ActionHandler, FormHandler } from './controllers.js';
 import { cutText, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
-import { appendTurn, attemptResult, CHAT_MESSAGES, composerControls, composerMarkup, publicPanel, putKeyed, putPart, replaceComposer, smartChoosable, threadMarkup } from './chat-thread.js';
+import { appendTurn, attemptResult, CHAT_MESSAGES, composerControls, composerField, composerMarkup, publicPanel, putKeyed, putPart, replaceComposer, smartChoosable, threadMarkup } from './chat-thread.js';
 import type { Shell } from './controllers.js';
 import type { State } from './state.js';
 import type { AnswerLike, AnswerSourceLike, SnapshotLike, WindowRecord } from './types.js';
@@ -386,9 +385,7 @@ function composerParts(ctx: FileContext, record: WindowRecord): { panel: string;
   const hint = ready
     ? 'Ask about this file…'
     : stopped(record) ? 'Ask a public question; retry or add the transcript to ask about this file.' : 'Ask a public question while the transcript is preparing.';
-  const field =
-    `<textarea name="question" data-file-question rows="2" maxlength="${MAX_QUESTION_CHARS}" required aria-label="Ask about this file" placeholder="${ctx.esc(hint)}"` +
-    `${running ? ' disabled' : ''}>${ctx.esc(state.fileDrafts[record.id] ?? '')}</textarea>`;
+  const field = composerField('file', hint, running, state.fileDrafts[record.id] ?? '');
   const controls = composerControls('file', state.fileAnswerMode, smartChoosable(state), running, ready && !running);
   const note =
     running && state.fileBusyId !== record.id

@@ -3,8 +3,7 @@
 // dialogs. The controller is offered every action, form, change and key before
 // the shell; it keeps the conversation-load ticket, the running question and
 // the drawer's player to itself.
-import { MAX_QUESTION_CHARS } from '../common/answers.js';
-import { appendTurn, attemptResult, CHAT_MESSAGES, composerControls, composerMarkup, publicPanel, putKeyed, putPart, threadMarkup, replaceComposer, smartChoosable } from './chat-thread.js';
+import { appendTurn, attemptResult, CHAT_MESSAGES, composerControls, composerField, composerMarkup, publicPanel, putKeyed, putPart, threadMarkup, replaceComposer, smartChoosable } from './chat-thread.js';
 import { importTitle } from './file-chats.js';
 import { dayKey, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
@@ -528,9 +527,7 @@ function create(hooks: ProjectHooks) {
     // A project whose sources are still preparing may take a public question; a private one needs every source.
     const fieldOff = off || total === 0;
     const hint = total === 0 ? 'Add sources to start your project conversation.' : askable ? 'Ask across the sources in this project…' : 'Ask a public question while sources are preparing.';
-    const field =
-      `<textarea name="question" data-project-question rows="2" maxlength="${MAX_QUESTION_CHARS}" required aria-label="Ask about this project" placeholder="${esc(hint)}"` +
-      `${fieldOff ? ' disabled' : ''}>${esc(state.projectDrafts[project.id] ?? '')}</textarea>`;
+    const field = composerField('project', hint, fieldOff, state.projectDrafts[project.id] ?? '');
     const controls = composerControls('project', state.projectAnswerMode, smartChoosable(state), fieldOff, askable && !off);
     const note =
       off && state.projectBusyId !== project.id
