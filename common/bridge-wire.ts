@@ -29,33 +29,92 @@ function asBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
-/** Copies `value` with every byte field replaced by null, collecting the bytes and where they were. */
-function extract(value: unknown, path: Path, found: Array<{ p: Path; bytes: Uint8Array }>, depth: number): unknown {
+/**
+ * JSON text already written, sent as it is instead of being stringified again.
+ * Anything else that stringifies it gets the same value back.
+ */
+export class RawJson {
+  constructor(readonly text: string) {}
+
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
+/** Whether `value` holds a byte field or raw JSON anywhere; walks without copying. */
+function needsCopy(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null || depth > MAX_DEPTH) return false;
+  if (value instanceof RawJson || asBytes(value)) return true;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (needsCopy(item, depth + 1)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (Object.prototype.hasOwnProperty.call(value, key) && needsCopy((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
+interface Found {
+  bytes: Array<{ p: Path; bytes: Uint8Array }>;
+  raw: string[];
+  token: string;
+}
+
+/** Copies `value` with every byte field replaced by null and raw JSON by a token, collecting both. */
+function extract(value: unknown, path: Path, found: Found, depth: number): unknown {
+  if (value instanceof RawJson) {
+    found.raw.push(value.text);
+    return `${found.token}${found.raw.length - 1}`;
+  }
   const bytes = asBytes(value);
   if (bytes) {
-    found.push({ p: [...path], bytes });
+    found.bytes.push({ p: [...path], bytes });
     return null;
   }
   if (typeof value !== 'object' || value === null || depth > MAX_DEPTH) return value;
   if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+  // Parts without bytes or raw JSON are shared, not copied.
+  if (!needsCopy(value, depth)) return value;
   if (Array.isArray(value)) return value.map((item, i) => extract(item, [...path, i], found, depth + 1));
   const copy: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) copy[key] = extract(item, [...path, key], found, depth + 1);
   return copy;
 }
 
+/** JSON.stringify of `value` with each raw JSON token replaced by its text. */
+function stringifyWithRaw(value: unknown, found: Found): string {
+  const text = JSON.stringify(value);
+  if (found.raw.length === 0) return text;
+  const quoted = JSON.stringify(found.token).slice(0, -1);
+  let out = '';
+  let at = 0;
+  for (;;) {
+    const hit = text.indexOf(quoted, at);
+    if (hit < 0) break;
+    const close = text.indexOf('"', hit + quoted.length);
+    const index = Number(text.slice(hit + quoted.length, close));
+    out += text.slice(at, hit) + found.raw[index];
+    at = close + 1;
+  }
+  return out + text.slice(at);
+}
+
 export function encodeMessage(message: WireMessage): string | Uint8Array {
-  const found: Array<{ p: Path; bytes: Uint8Array }> = [];
+  if (!needsCopy(message, 0)) return JSON.stringify(message);
+  // A token no stored text can hold: a control character and a fresh random part.
+  const found: Found = { bytes: [], raw: [], token: `\u0000raw:${Math.random().toString(36).slice(2)}${Date.now().toString(36)}:` };
   const stripped = extract(message, [], found, 0);
-  if (found.length === 0) return JSON.stringify(message);
-  const header: Header = { m: stripped, b: found.map((f) => ({ p: f.p, n: f.bytes.byteLength })) };
-  const headerBytes = encoder.encode(JSON.stringify(header));
-  const total = 4 + headerBytes.byteLength + found.reduce((sum, f) => sum + f.bytes.byteLength, 0);
+  if (found.bytes.length === 0) return stringifyWithRaw(stripped, found);
+  const header = { m: stripped, b: found.bytes.map((f) => ({ p: f.p, n: f.bytes.byteLength })) };
+  const headerBytes = encoder.encode(stringifyWithRaw(header, found));
+  const total = 4 + headerBytes.byteLength + found.bytes.reduce((sum, f) => sum + f.bytes.byteLength, 0);
   const frame = new Uint8Array(total);
   new DataView(frame.buffer).setUint32(0, headerBytes.byteLength);
   frame.set(headerBytes, 4);
   let at = 4 + headerBytes.byteLength;
-  for (const f of found) {
+  for (const f of found.bytes) {
     frame.set(f.bytes, at);
     at += f.bytes.byteLength;
   }
