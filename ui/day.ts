@@ -188,3 +188,15 @@ export function recordPieces(record: WindowRecord): TranscriptPiece[] {
   }
   return pieces;
 }
+
+// Counts changes the window makes to its records in place, so views kept per
+// snapshot know when to build again.
+let recordChanges = 0;
+
+export function markRecordsChanged(): void {
+  recordChanges++;
+}
+
+export function recordsVersion(): number {
+  return recordChanges;
+}

@@ -1,7 +1,7 @@
 // Keeps the window's copy of the snapshot current from the host's events, the
 // two fast ticks and the once-a-minute re-read.
 import { dayKey, errorMessage } from './format.js';
-import { liveRecordVersion } from './day.js';
+import { liveRecordVersion, markRecordsChanged } from './day.js';
 import { keepPlayerPosition, playerPlaying } from './players.js';
 import { accountOpens, aiStatus } from './routing.js';
 import type { Bridge } from './api.js';
@@ -112,6 +112,7 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
   } else {
     records.unshift(record);
   }
+  markRecordsChanged();
   const live = record.type === 'audio' && record.origin !== 'import';
   if (live && Array.isArray(data.dayRecordIds) && !data.dayRecordIds.includes(record.id)) {
     const days = controllers.live?.days() ?? lastSevenDays();
