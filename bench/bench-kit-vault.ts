@@ -48,7 +48,7 @@ function shortWav(): Buffer {
 }
 
 export interface BigVault {
-  /** The day holding the most slices, as `YYYY-MM-DD` in local time. */
+  /** A full day of slices (yesterday), as `YYYY-MM-DD` in local time. */
   bigDay: string;
   notes: number;
   slices: number;
@@ -61,8 +61,8 @@ function dayKey(ms: number): string {
 }
 
 /**
- * Fills the vault at `root` (which must not exist yet). Slices run back from
- * now, densest on the current day: a third of them fall on today.
+ * Fills the vault at `root` (which must not exist yet): a seventh of the
+ * slices on each of the last seven days, today's running back from now.
  */
 export function buildBigVault(root: string, secrets: SecretStorage, scale = 1, now = Date.now()): BigVault {
   const vault = new Vault(root, secrets, () => now);
@@ -77,10 +77,11 @@ export function buildBigVault(root: string, secrets: SecretStorage, scale = 1, n
 
   const slices = SLICES * scale;
   const records: Record[] = [];
-  // Today holds a third of the slices; the rest spread over the six days before.
+  // The slices spread evenly over the seven days, today's running back from now.
+  const perDay = Math.floor(slices / 7);
   const todayStart = new Date(now);
   todayStart.setHours(0, 0, 0, 0);
-  const onToday = Math.min(Math.floor(slices / 3), Math.floor((now - todayStart.getTime()) / SLICE_MS) - 1);
+  const onToday = Math.min(perDay, Math.floor((now - todayStart.getTime()) / SLICE_MS) - 2);
   const earlier = slices - onToday;
   const earlierStart = todayStart.getTime() - 6 * DAY_MS;
   const earlierStep = Math.max(1, Math.floor((6 * DAY_MS) / earlier));
@@ -104,5 +105,5 @@ export function buildBigVault(root: string, secrets: SecretStorage, scale = 1, n
   records.sort((a, b) => Date.parse(b.startedAt) - Date.parse(a.startedAt));
   vault.data.records.push(...records);
   vault.persist();
-  return { bigDay: dayKey(now), notes: NOTES, slices: slices + 1, documentBytes: Buffer.byteLength(vault.committedData) };
+  return { bigDay: dayKey(todayStart.getTime() - DAY_MS / 2), notes: NOTES, slices: slices + 1, documentBytes: Buffer.byteLength(vault.committedData) };
 }
