@@ -156,13 +156,16 @@ try {
     JSON.stringify(full);
     const floor = performance.now() - start;
     const times: number[] = [];
+    let resent = 0;
     for (let i = 0; i < 5; i++) {
       const t = performance.now();
-      await q.bootstrap(full.revision ? { revision: full.revision } : undefined);
+      const reply = (await q.bootstrap(full.revision ? { revision: full.revision } : undefined)) as { records?: unknown };
       times.push(performance.now() - t);
+      if (reply.records !== undefined) resent++;
     }
-    return { floor, ms: times.sort((a, b) => a - b)[2] };
+    return { floor, ms: times.sort((a, b) => a - b)[2], resent };
   });
+  console.log(`re-reads that sent the records again: ${reread.resent} of 5`);
   bound(report('re-read of an unchanged vault', { medianMs: reread.ms, runs: 5 }, { medianMs: reread.floor, runs: 1 }, 'JSON.stringify of the snapshot in the page'), 0.1);
 
   // Chromium's memory after every page was visited: the page's JS heap, from its own counter.

@@ -1078,9 +1078,15 @@ export class Vault {
     return this.#retain(false);
   }
 
+  // Until when the last pass found nothing to remove, while nothing is committed.
+  #keptUntil: { commits: number; records: Record[]; until: number } | null = null;
+
   #retain(bestEffort: boolean): { deleted: number } {
     const d = this.data;
-    const noteCutoff = this.now() - d.settings.retentionDays * DAY_MS;
+    const now = this.now();
+    const kept = this.#keptUntil;
+    if (kept && kept.commits === this.#commits && kept.records === d.records && now < kept.until) return { deleted: 0 };
+    const noteCutoff = now - d.settings.retentionDays * DAY_MS;
     const audioCutoff = this.audioCutoff();
     const pinned = new Set(d.projects.flatMap((p) => p.recordIds));
     const doomed = new Set(
@@ -1094,7 +1100,17 @@ export class Vault {
         .map((r) => r.id),
     );
     const keptSessions = d.sessions.filter((s) => Date.parse(s.startedAt) >= audioCutoff);
-    if (doomed.size === 0 && keptSessions.length === d.sessions.length) return { deleted: 0 };
+    if (doomed.size === 0 && keptSessions.length === d.sessions.length) {
+      // Nothing expires before the audio cutoff moves (next midnight) or the oldest note comes of age.
+      const midnight = new Date(now);
+      midnight.setHours(24, 0, 0, 0);
+      let until = midnight.getTime();
+      for (const r of d.records) {
+        if (r.type === 'note' && !isImported(r)) until = Math.min(until, Date.parse(r.createdAt) + d.settings.retentionDays * DAY_MS);
+      }
+      this.#keptUntil = { commits: this.#commits, records: d.records, until };
+      return { deleted: 0 };
+    }
     d.sessions = keptSessions;
     const removed = this.#removeRecordData(doomed);
     this.persist();
