@@ -9,7 +9,9 @@ export type WireMessage =
   | { t: 'reply'; id: number; ok: false; message: string }
   | { t: 'event'; name: string; payload?: unknown }
   // The host asks the page to echo this once it has handled every earlier frame.
-  | { t: 'sync'; id: number };
+  | { t: 'sync'; id: number }
+  // One piece of a frame too large to send whole; the pieces come back to back.
+  | { t: 'part'; end: boolean; text: boolean; bytes: Uint8Array };
 
 type Path = Array<string | number>;
 
@@ -187,9 +189,43 @@ function isWireMessage(value: unknown): value is WireMessage {
       return typeof m.name === 'string';
     case 'sync':
       return Number.isSafeInteger(m.id);
+    case 'part':
+      return typeof m.end === 'boolean' && typeof m.text === 'boolean' && m.bytes instanceof Uint8Array;
     default:
       return false;
   }
+}
+
+/** A frame as itself when it fits in `max` bytes, else as `part` frames of at most `max` bytes of it each. */
+export function splitFrame(frame: string | Uint8Array, max: number): Array<string | Uint8Array> {
+  const text = typeof frame === 'string';
+  if ((text ? (frame.length * 3 <= max ? frame.length : encoder.encode(frame).byteLength) : frame.byteLength) <= max) return [frame];
+  const bytes = text ? encoder.encode(frame) : frame;
+  // Room for each part's own header, which is under 128 bytes.
+  const step = Math.max(1, max - 128);
+  const parts: Array<string | Uint8Array> = [];
+  for (let at = 0; at < bytes.byteLength; at += step) {
+    const end = at + step >= bytes.byteLength;
+    parts.push(encodeMessage({ t: 'part', end, text, bytes: bytes.subarray(at, Math.min(bytes.byteLength, at + step)) }));
+  }
+  return parts;
+}
+
+/** Gathers `part` frames back into the frame they were cut from. */
+export function frameJoiner(): (part: Extract<WireMessage, { t: 'part' }>) => string | Uint8Array | null {
+  let pieces: Uint8Array[] = [];
+  return (part) => {
+    pieces.push(part.bytes);
+    if (!part.end) return null;
+    const whole = new Uint8Array(pieces.reduce((sum, p) => sum + p.byteLength, 0));
+    let at = 0;
+    for (const p of pieces) {
+      whole.set(p, at);
+      at += p.byteLength;
+    }
+    pieces = [];
+    return part.text ? decoder.decode(whole) : whole;
+  };
 }
 
 /** Where the window's socket connects, and the subprotocol it names. */
