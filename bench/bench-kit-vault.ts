@@ -103,7 +103,7 @@ export function buildBigVault(root: string, secrets: SecretStorage, scale = 1, n
     records.push({ ...note, id: randomUUID(), title: `Note ${i}`, startedAt: at, createdAt: at, text, originalText: text, segments: [{ startMs: 0, endMs: 0, text }] });
   }
   records.sort((a, b) => Date.parse(b.startedAt) - Date.parse(a.startedAt));
-  vault.data.records.push(...records);
+  for (const record of records) vault.data.records.push(record);
   vault.persist();
   return { bigDay: dayKey(todayStart.getTime() - DAY_MS / 2), notes: NOTES, slices: slices + 1, documentBytes: Buffer.byteLength(vault.committedData) };
 }
