@@ -4,7 +4,7 @@
 // before they are escaped.
 import { answerHtml } from './answer-card.js';
 import { dayAudioMemory, dayMemories, isDayRecord, recordPieces, recordsVersion, visibleSavedAnswers, type DayMemory } from './day.js';
-import { cutText, date, dayKey, dateTime, duration, esc, time, timeFormatter, timestamp, zone } from './format.js';
+import { countText, cutText, date, dayKey, dateTime, duration, esc, time, timeFormatter, timestamp, zone } from './format.js';
 import { button, empty, heading, icon } from './markup.js';
 import type { Shell } from './shell.js';
 import type { SnapshotLike, WindowRecord } from './types.js';
@@ -99,8 +99,6 @@ interface TimelineDay {
   records: unknown;
   ids: unknown;
   dayRecords: WindowRecord[];
-  /** How many memories the day holds, whatever the search. */
-  count: number;
   memories: Array<WindowRecord | DayMemory>;
   /** Each memory's title and text, lower-cased once. */
   haystacks: string[];
@@ -120,7 +118,6 @@ function timelineDayOf(data: SnapshotLike | null, day: string): TimelineDay {
   const dayRecords = ofDay.filter((r) => isDayRecord(data, r));
   timelineDay = {
     key, records, ids, memories, dayRecords,
-    count: dayMemories(data, dayRecords).length,
     haystacks: memories.map((m) => `${m.title ?? ''} ${m.text ?? ''}`.toLowerCase()),
   };
   return timelineDay;
@@ -158,8 +155,8 @@ export function timelineResults(shell: Shell): string {
 
 export function timelinePage(shell: Shell): string {
   const { state } = shell;
-  const view = timelineDayOf(state.data, state.date);
-  const { dayRecords, count } = view;
+  const { dayRecords } = timelineDayOf(state.data, state.date);
+  const count = shownMemories(shell).length;
   const filter = (value: string, text: string) => `<option value="${value}"${state.filter === value ? ' selected' : ''}>${text}</option>`;
   return (
     heading(
@@ -174,7 +171,7 @@ export function timelinePage(shell: Shell): string {
     `<select data-timeline-filter aria-label="Filter by source">${filter('all', 'All sources')}${filter('audio', 'Audio')}${filter('note', 'Notes')}</select>` +
     `<input type="date" data-timeline-date aria-label="Timeline date" value="${esc(state.date)}"></div>` +
     `<div data-timeline-coverage>${coverage(shell, dayRecords)}</div>` +
-    `<div class="day-line"><h2>${esc(date(dayStart(state.date) + DAY_MS / 2))}</h2><span class="tag">${esc(`${count} memories`)}</span></div>` +
+    `<div class="day-line"><h2>${esc(date(dayStart(state.date) + DAY_MS / 2))}</h2><span class="tag" data-timeline-count>${esc(countText(count, 'memory', 'memories'))}</span></div>` +
     `<div class="timeline-results" data-timeline-results>${timelineResults(shell)}</div>`
   );
 }
@@ -186,6 +183,8 @@ export function updateTimeline(shell: Shell): void {
   const main = shell.el.main;
   const results = main.querySelector<HTMLElement>('[data-timeline-results]');
   if (results) results.innerHTML = timelineResults(shell);
+  const tally = main.querySelector<HTMLElement>('[data-timeline-count]');
+  if (tally) tally.textContent = countText(shownMemories(shell).length, 'memory', 'memories');
   const card = main.querySelector<HTMLElement>('[data-timeline-coverage]');
   if (card) {
     // The bar shows the day's records, not the search: it is redrawn only when they change.
@@ -216,11 +215,11 @@ export function savedPage(shell: Shell): string {
     body += empty('Keep a little something.', 'Open a memory or an evidence-backed answer and save it here.');
   }
   if (bookmarked.length) {
-    body += `<section class="panel"><h2>Bookmarked moments</h2><span class="tag">${bookmarked.length} memories</span>${bookmarked.map(recordRow).join('')}</section>`;
+    body += `<section class="panel"><h2>Bookmarked moments</h2><span class="tag">${countText(bookmarked.length, 'memory', 'memories')}</span>${bookmarked.map(recordRow).join('')}</section>`;
   }
   if (answers.length) {
     const context = { timeZone: zone(), webAnswerHtml: shell.controllers.webAnswerHtml };
-    body += `<section class="panel"><h2>Answers worth keeping</h2><span class="tag">${answers.length} answers</span>${answers.map((a) => answerHtml(a, true, context)).join('')}</section>`;
+    body += `<section class="panel"><h2>Answers worth keeping</h2><span class="tag">${countText(answers.length, 'answer', 'answers')}</span>${answers.map((a) => answerHtml(a, true, context)).join('')}</section>`;
   }
   return body + '<p class="notice-line">Saved answers disappear if a source is deleted, expires, or is corrected. A bookmark does not extend retention.</p>';
 }
@@ -261,8 +260,8 @@ export function detailPage(shell: Shell): string {
     '<p>This is a written claim supplied by the user. It does not verify that the described event occurred.</p>' +
     `<p>${esc(record.corrected ? 'Your correction is stored separately from the original. Timing for the correction applies to the whole recording.' : 'Source text is preserved. Corrections will be kept as a separate version.')}</p>` +
     `<p>${esc(`Added ${date(record.createdAt)}. Notes are retained for ${String(retention ?? '')} days from creation.`)}</p></section></div>` +
-    '<section class="panel"><h2>Come back to the details.</h2><p>Ask about the meaning of this conversation or anything else from your day.</p>' +
-    `${button('Transcribe', 'go-ask', 'mic')}</section>`
+    '<section class="panel"><h2>Come back to the details.</h2><p>Ask about this note or anything else from your day.</p>' +
+    `${button('Ask about your day', 'go-ask', 'spark')}</section>`
   );
 }
 
