@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import {
   LOCAL_MESSAGES as M,
+  MODEL_FILE,
   MODEL_INSTRUCTIONS,
   createLocalAI,
   startChildProcess,
@@ -116,6 +117,23 @@ describe('model server start', () => {
       c.damage(resources.modelPath);
       await ai.warm();
       assert.equal(children.length, 2, c.name);
+    }
+  });
+
+  it('names what is missing and the set-up command in a development build', async (t) => {
+    const advice = 'Set it up with: npm run engines';
+    const content = Buffer.from('GGUF model bytes that the build ships');
+    const cases: [string, FakeResourceOptions, ((path: string) => void) | null, string][] = [
+      ['nothing', { program: false, model: false }, null, `The on-device model is missing: llama/llama-server, models/${MODEL_FILE}. ${advice}`],
+      ['no model', { model: false }, null, `The on-device model is missing: models/${MODEL_FILE}. ${advice}`],
+      ['one byte short', {}, (path) => truncateSync(path, content.length - 1), `The on-device model is incomplete. ${advice}`],
+      ['other bytes', {}, (path) => writeFileSync(path, Buffer.from(content).fill(0x41, 0, 4)), `The on-device model did not pass its integrity check. ${advice}`],
+    ];
+    for (const [name, options, damage, message] of cases) {
+      const { ai, resources, children } = setup(t, {}, { setupAdvice: advice }, { modelContent: content, ...options });
+      damage?.(resources.modelPath);
+      await assert.rejects(ai.warm(), { message }, name);
+      assert.equal(children.length, 0, name);
     }
   });
 

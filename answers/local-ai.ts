@@ -8,7 +8,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { Answer, AnswerProgress, AnswerSource, Coverage } from '../common/answers.js';
 import {
   citationProvenance,
@@ -32,14 +32,11 @@ export { FAST_CONTEXT_CHARS } from './recording-chat.js';
 // ---------------------------------------------------------------------------
 // Constants and messages
 
-export const MODEL_FILE = 'Qwen3-0.6B-Q8_0.gguf';
-export const MODEL_LABEL = 'Qwen3 0.6B Q8_0';
-/**
- * Size and SHA-256 of the model file the package ships. No model file ships
- * with this source tree; packaging fills these in from the shipped file.
- */
-export const MODEL_BYTES = 0;
-export const MODEL_SHA256 = '';
+export const MODEL_FILE = 'SmolLM2-360M-Instruct-Q8_0.gguf';
+export const MODEL_LABEL = 'SmolLM2 360M Instruct Q8_0';
+/** Size and SHA-256 of the model file `npm run engines` makes (scripts/engines.mjs pins the same). */
+export const MODEL_BYTES = 386_404_608;
+export const MODEL_SHA256 = 'c284729cf693b3e01dc90e4660536823b1549d5967a728bd97ebcc09ec43e53e';
 export const FAST_DEADLINE_MS = 12_000;
 export const MAX_PASS_CHARS = 18_000;
 /** A day or file pass's whole compact payload, so short live slices with their metadata still fit. */
@@ -680,6 +677,11 @@ export interface LocalAIOptions {
   /** Integrity of the model file; the shipped file's values by default. */
   modelBytes?: number;
   modelSha256?: string;
+  /**
+   * What a development build says instead of reinstalling, e.g. "Set it up with: npm run engines".
+   * With it, a missing file is named.
+   */
+  setupAdvice?: string;
 }
 
 export interface AskOptions {
@@ -801,6 +803,12 @@ export function createLocalAI(options: LocalAIOptions): LocalAI {
   const llamaDir = join(resourceDir, 'llama');
   const program = join(llamaDir, process.platform === 'win32' ? 'llama-server.exe' : 'llama-server');
   const modelPath = join(resourceDir, 'models', MODEL_FILE);
+  const advice = options.setupAdvice;
+  const repairable = (message: string, missing: string[] = []): string => {
+    if (!advice) return message;
+    const base = message.replace(/ Reinstall Calvorin to repair it\.$/, '');
+    return `${missing.length > 0 ? base.replace(/\.$/, `: ${missing.join(', ')}.`) : base} ${advice}`;
+  };
 
   let child: ServerProcess | null = null;
   let server: ReadyServer | null = null;
@@ -818,10 +826,10 @@ export function createLocalAI(options: LocalAIOptions): LocalAI {
       if (size === modelBytes) digest = await fileSha256(modelPath);
     } catch {
       // Gone or unreadable since it was found.
-      throw new Error(LOCAL_MESSAGES.missing);
+      throw new Error(repairable(LOCAL_MESSAGES.missing, [`models/${MODEL_FILE}`]));
     }
-    if (size !== modelBytes) throw new Error(LOCAL_MESSAGES.incomplete);
-    if (digest !== modelSha256) throw new Error(LOCAL_MESSAGES.integrity);
+    if (size !== modelBytes) throw new Error(repairable(LOCAL_MESSAGES.incomplete));
+    if (digest !== modelSha256) throw new Error(repairable(LOCAL_MESSAGES.integrity));
     verified = true;
   }
 
@@ -841,7 +849,10 @@ export function createLocalAI(options: LocalAIOptions): LocalAI {
 
   async function startServer(): Promise<ReadyServer> {
     const stopsAtStart = stops;
-    if (!(await isFile(program)) || !(await isFile(modelPath))) throw new Error(LOCAL_MESSAGES.missing);
+    const absent: string[] = [];
+    if (!(await isFile(program))) absent.push(`llama/${basename(program)}`);
+    if (!(await isFile(modelPath))) absent.push(`models/${MODEL_FILE}`);
+    if (absent.length > 0) throw new Error(repairable(LOCAL_MESSAGES.missing, absent));
     if (!verified) await checkModel();
     let port: number;
     try {

@@ -144,6 +144,12 @@ describe('Transcriber', () => {
       fake!.cleanup();
     }
 
+    const advised = installFakeWhisper({}, { model: false });
+    const dev = new Transcriber(advised.resources, { setupAdvice: 'Set it up with: npm run engines' });
+    const named = 'The local speech engine is missing: models/ggml-tiny.en.bin. Set it up with: npm run engines';
+    assert.deepEqual([dev.status().setup, await failure(dev.transcribe('m', fiveSeconds))], [named, named]);
+    advised.cleanup();
+
     const notExecutable = engine({});
     chmodSync(fake!.program, 0o644);
     assert.equal(await failure(notExecutable.transcribe('n', fiveSeconds)), T.cannotStart);

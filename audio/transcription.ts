@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { EngineStatus, Segment, Transcript, TranscriptionProgress } from '../common/audio.js';
 import { audioInfo } from './audio-import.js';
 
@@ -72,11 +72,17 @@ interface Job extends TranscriptionJob {
 export interface TranscriberOptions {
   /** The operating system the program names follow; the host's own by default. */
   platform?: NodeJS.Platform;
+  /**
+   * What a development build says instead of reinstalling, e.g. "Set it up with: npm run engines".
+   * With it, the missing files are named.
+   */
+  setupAdvice?: string;
 }
 
 export class Transcriber {
   readonly programPath: string;
   readonly modelPath: string;
+  private readonly setupAdvice: string | undefined;
   /** Running jobs by id: a record id, or a caller's fresh id for a preview. */
   readonly running = new Map<string, TranscriptionJob>();
 
@@ -84,6 +90,14 @@ export class Transcriber {
     const exe = (options.platform ?? process.platform) === 'win32' ? '.exe' : '';
     this.programPath = join(resourcesPath, 'whisper', `whisper-cli${exe}`);
     this.modelPath = join(resourcesPath, 'models', 'ggml-tiny.en.bin');
+    this.setupAdvice = options.setupAdvice;
+  }
+
+  private missingMessage(): string {
+    if (!this.setupAdvice) return TRANSCRIPTION_MESSAGES.missing;
+    const missing = [this.programPath, this.modelPath].filter((path) => !existsSync(path))
+      .map((path) => `${basename(dirname(path))}/${basename(path)}`);
+    return `The local speech engine is missing: ${missing.join(', ')}. ${this.setupAdvice}`;
   }
 
   private available(): boolean {
@@ -91,19 +105,21 @@ export class Transcriber {
   }
 
   status(): EngineStatus {
+    const available = this.available();
     return {
-      available: this.available(),
+      available,
       model: 'Whisper tiny.en',
       language: 'English',
       local: true,
       networkRequired: false,
       running: this.running.size,
+      ...(available || !this.setupAdvice ? {} : { setup: this.missingMessage() }),
     };
   }
 
   /** Transcribes the audio; a call with the id of a running job joins it. */
   transcribe(id: string, bytes: Uint8Array, options: TranscribeOptions = {}): Promise<Transcript> {
-    if (!this.available()) return Promise.reject(new Error(TRANSCRIPTION_MESSAGES.missing));
+    if (!this.available()) return Promise.reject(new Error(this.missingMessage()));
     const joined = this.running.get(id);
     if (joined) return joined.result;
     let totalMs: number;
