@@ -30,6 +30,9 @@ function stampMs(h: string, m: string, s: string, ms: string): number {
   return ((Number(h) * 60 + Number(m)) * 60 + Number(s)) * 1000 + Number(ms);
 }
 
+// whisper.cpp writes a stretch without speech as a tag such as "[BLANK_AUDIO]"; it is not speech.
+const NO_SPEECH = /^\[[A-Z_ ]+\]$/;
+
 function parseSegments(text: string): Segment[] {
   const segments: Segment[] = [];
   for (const line of text.split(/\r\n|\r|\n/)) {
@@ -38,14 +41,21 @@ function parseSegments(text: string): Segment[] {
     const startMs = stampMs(match[1], match[2], match[3], match[4]);
     const endMs = stampMs(match[5], match[6], match[7], match[8]);
     const words = match[9].trim();
-    if (words && endMs >= startMs) segments.push({ startMs, endMs, text: words });
+    if (words && !NO_SPEECH.test(words) && endMs >= startMs) segments.push({ startMs, endMs, text: words });
   }
   return segments;
 }
 
-/** Parses the engine's whole standard output into a transcript. */
-export function parseOutput(text: string): Transcript {
-  const segments = parseSegments(text);
+/**
+ * Parses the engine's whole standard output into a transcript. With the audio's
+ * duration, stamps are kept inside it: the engine pads its last window past the end.
+ */
+export function parseOutput(text: string, durationMs = Infinity): Transcript {
+  const segments = parseSegments(text).map((segment) => ({
+    ...segment,
+    startMs: Math.min(segment.startMs, durationMs),
+    endMs: Math.min(segment.endMs, durationMs),
+  }));
   return { text: segments.map((segment) => segment.text).join(' '), segments };
 }
 
@@ -235,7 +245,7 @@ export class Transcriber {
 
     child.on('close', (code) => {
       if (code !== 0 || failedRun) return end({ error: TRANSCRIPTION_MESSAGES.stopped });
-      end({ transcript: parseOutput(output) });
+      end({ transcript: parseOutput(output, totalMs) });
     });
 
     report(0);

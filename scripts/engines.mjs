@@ -28,7 +28,7 @@ const WHISPER = {
   source: 'package/cpp/whisper.cpp',
   cmake: ['-DBUILD_SHARED_LIBS=OFF', '-DWHISPER_BUILD_TESTS=OFF', '-DWHISPER_BUILD_SERVER=OFF', '-DWHISPER_SDL2=OFF',
     '-DWHISPER_CURL=OFF', '-DGGML_OPENMP=OFF'],
-  coreSeconds: 600,
+  coreSeconds: 300,
 };
 
 const LLAMA = {
@@ -45,7 +45,7 @@ const LLAMA = {
   // No network code, no web page fetched at build time, CPU only.
   cmake: ['-DBUILD_SHARED_LIBS=OFF', '-DLLAMA_BUILD_TESTS=OFF', '-DLLAMA_BUILD_EXAMPLES=OFF', '-DLLAMA_USE_PREBUILT_UI=OFF',
     '-DLLAMA_BUILD_UI=OFF', '-DLLAMA_OPENSSL=OFF', '-DLLAMA_CURL=OFF', '-DGGML_OPENMP=OFF'],
-  coreSeconds: 1200,
+  coreSeconds: 550,
 };
 
 export const SPEECH_MODEL = {
