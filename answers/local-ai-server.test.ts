@@ -85,6 +85,10 @@ describe('model server start', () => {
       assert.equal(body.messages[0].content, MODEL_INSTRUCTIONS, 'instructions are our fixed text');
       assert.deepEqual([body.chat_template_kwargs.enable_thinking, body.max_tokens], [true, 500]);
       assert.equal(userPayload(entry).sources[1].text, injected, 'transcript text travels only as data');
+      // The grammar lets the model cite only the ids of this pass, at most three, or decline with nothing.
+      const [cites, declines] = (body as unknown as { response_format: { schema: { oneOf: any[] } } }).response_format.schema.oneOf;
+      assert.deepEqual([cites.properties.sourceIds.items.enum, cites.properties.sourceIds.maxItems], [['s1', 's2'], 2]);
+      assert.deepEqual(declines.properties, { answerable: { const: false }, answer: { const: '' }, sourceIds: { type: 'array', maxItems: 0 } });
     }
   });
 

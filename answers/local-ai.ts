@@ -32,11 +32,11 @@ export { FAST_CONTEXT_CHARS } from './recording-chat.js';
 // ---------------------------------------------------------------------------
 // Constants and messages
 
-export const MODEL_FILE = 'SmolLM2-360M-Instruct-Q8_0.gguf';
-export const MODEL_LABEL = 'SmolLM2 360M Instruct Q8_0';
+export const MODEL_FILE = 'SmolLM2-1.7B-Instruct-Q8_0.gguf';
+export const MODEL_LABEL = 'SmolLM2 1.7B Instruct Q8_0';
 /** Size and SHA-256 of the model file `npm run engines` makes (scripts/engines.mjs pins the same). */
-export const MODEL_BYTES = 386_404_608;
-export const MODEL_SHA256 = 'c284729cf693b3e01dc90e4660536823b1549d5967a728bd97ebcc09ec43e53e';
+export const MODEL_BYTES = 1_820_414_272;
+export const MODEL_SHA256 = '7ca6fc336fffc0a1937aa9d645a8866d4b9c58663f85a9687b79073cfd2d8c76';
 export const FAST_DEADLINE_MS = 12_000;
 export const MAX_PASS_CHARS = 18_000;
 /** A day or file pass's whole compact payload, so short live slices with their metadata still fit. */
@@ -779,6 +779,43 @@ async function readText(response: Response, limit: number): Promise<string> {
   }
 }
 
+/**
+ * The reply's shape as a JSON schema, which the server turns into a grammar: a
+ * small model then cannot answer with other keys or cite ids it was not given.
+ */
+export function replySchema(instructions: string, payload: unknown): JsonObject {
+  const ids = new Set<string>();
+  const { sources, findings } = (payload ?? {}) as { sources?: unknown; findings?: unknown };
+  if (Array.isArray(sources)) for (const source of sources) if (typeof source?.sourceId === 'string') ids.add(source.sourceId);
+  if (Array.isArray(findings)) {
+    for (const item of findings) for (const id of Array.isArray(item?.sourceIds) ? item.sourceIds : []) if (typeof id === 'string') ids.add(id);
+  }
+  const project = instructions === PROJECT_MODEL_INSTRUCTIONS || instructions === PROJECT_MERGE_INSTRUCTIONS;
+  const keys = ['answerable', 'answer', 'sourceIds'];
+  const unanswered = {
+    type: 'object',
+    properties: { answerable: { const: false }, answer: { const: '' }, sourceIds: { type: 'array', maxItems: 0 } },
+    required: keys,
+    additionalProperties: false,
+  };
+  if (ids.size === 0) return unanswered;
+  return {
+    oneOf: [
+      {
+        type: 'object',
+        properties: {
+          answerable: { const: true },
+          answer: { type: 'string', minLength: 1 },
+          sourceIds: { type: 'array', items: { enum: [...ids] }, minItems: 1, maxItems: Math.min(ids.size, project ? 12 : 3) },
+        },
+        required: keys,
+        additionalProperties: false,
+      },
+      unanswered,
+    ],
+  };
+}
+
 interface ReadyServer {
   url: string;
   key: string;
@@ -935,7 +972,7 @@ export function createLocalAI(options: LocalAIOptions): LocalAI {
             { role: 'system', content: instructions },
             { role: 'user', content: JSON.stringify(payload) },
           ],
-          response_format: { type: 'json_object' },
+          response_format: { type: 'json_object', schema: replySchema(instructions, payload) },
           chat_template_kwargs: { enable_thinking: !fast },
           max_tokens: fast ? 160 : 500,
           temperature: 0.2,

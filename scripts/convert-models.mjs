@@ -2,7 +2,7 @@
 // engines load: whisper.cpp's ggml model and a Q8_0 GGUF for llama.cpp.
 // Deterministic: the same inputs always give the same bytes, so the results
 // can be pinned by hash.
-import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, writeSync } from 'node:fs';
 
 const f32 = new Float32Array(1);
 const u32 = new Uint32Array(f32.buffer);
@@ -33,16 +33,29 @@ export function toHalf(value) {
   return sign | h;
 }
 
+/** Tensor table of a .safetensors file; each tensor's bytes are read when asked for (files pass 2 GB). */
 export function readSafetensors(path) {
-  const bytes = readFileSync(path);
-  const headerLength = Number(bytes.readBigUInt64LE(0));
-  const header = JSON.parse(bytes.subarray(8, 8 + headerLength).toString('utf8'));
+  const fd = openSync(path, 'r');
+  const size = Buffer.alloc(8);
+  readSync(fd, size, 0, 8, 0);
+  const headerLength = Number(size.readBigUInt64LE(0));
+  const headerBytes = Buffer.alloc(headerLength);
+  readSync(fd, headerBytes, 0, headerLength, 8);
+  const header = JSON.parse(headerBytes.toString('utf8'));
   const base = 8 + headerLength;
   const tensors = new Map();
   for (const [name, info] of Object.entries(header)) {
     if (name === '__metadata__') continue;
     const [from, to] = info.data_offsets;
-    tensors.set(name, { dtype: info.dtype, shape: info.shape, bytes: bytes.subarray(base + from, base + to) });
+    tensors.set(name, {
+      dtype: info.dtype,
+      shape: info.shape,
+      get bytes() {
+        const out = Buffer.alloc(to - from);
+        for (let done = 0; done < out.length;) done += readSync(fd, out, done, out.length - done, base + from + done);
+        return out;
+      },
+    });
   }
   return tensors;
 }

@@ -63,17 +63,17 @@ export const SPEECH_MODEL = {
 
 // Must match MODEL_FILE, MODEL_BYTES and MODEL_SHA256 in answers/local-ai.ts.
 export const ANSWER_MODEL = {
-  file: 'SmolLM2-360M-Instruct-Q8_0.gguf',
-  bytes: 386404608,
-  sha256: 'c284729cf693b3e01dc90e4660536823b1549d5967a728bd97ebcc09ec43e53e',
-  repo: 'HuggingFaceTB/SmolLM2-360M-Instruct',
+  file: 'SmolLM2-1.7B-Instruct-Q8_0.gguf',
+  bytes: 1820414272,
+  sha256: '7ca6fc336fffc0a1937aa9d645a8866d4b9c58663f85a9687b79073cfd2d8c76',
+  repo: 'HuggingFaceTB/SmolLM2-1.7B-Instruct',
   sources: [
-    ['config.json', 846, '224f72354f10d617a359cc82ad15a3c96e866b9b2ffadb81997eeea9e88e22ee'],
+    ['config.json', 908, '994f50b16abb4ae00880baefe03c10260b5bd608d2bf586f7056ca05a534feea'],
     ['tokenizer.json', 2104556, '9ca9acddb6525a194ec8ac7a87f24fbba7232a9a15ffa1af0c1224fcd888e47c'],
     ['tokenizer_config.json', 3764, '4ec77d44f62efeb38d7e044a1db318f6a939438425312dfa333b8382dbad98df'],
-    ['model.safetensors', 723674912, 'e6bffe7435d7ddc10fd3b9a9efd429dafbacb1cb17015fb5562664e7532bf86e'],
+    ['model.safetensors', 3422777952, 'f55217be716b6a997b97b9d8d7eb6fad02e00858f5010ec24f64603c3a98a0e8'],
   ],
-  convert: (dir, out) => convertLlama(dir, out, { name: 'SmolLM2 360M Instruct', pre: 'smollm' }),
+  convert: (dir, out) => convertLlama(dir, out, { name: 'SmolLM2 1.7B Instruct', pre: 'smollm' }),
 };
 
 /** The cache folder: CALVORIN_ENGINES_DIR, else the user's cache folder. */

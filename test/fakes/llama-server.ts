@@ -110,7 +110,9 @@ export function chatBodyViolations(body: unknown): string[] {
       }
     }
   }
-  if (JSON.stringify(record.response_format) !== '{"type":"json_object"}') faults.push('response_format');
+  const format = record.response_format as { type?: unknown; schema?: unknown } | undefined;
+  if (JSON.stringify(Object.keys(format ?? {})) !== '["type","schema"]' || format?.type !== 'json_object' ||
+    typeof format.schema !== 'object' || format.schema === null) faults.push('response_format');
   const kwargs = record.chat_template_kwargs as Record<string, unknown> | undefined;
   const thinking = kwargs?.enable_thinking;
   if (JSON.stringify(Object.keys(kwargs ?? {})) !== '["enable_thinking"]' || typeof thinking !== 'boolean') faults.push('chat_template_kwargs');
