@@ -700,9 +700,13 @@ export const startChildProcess: StartProcess = (command, args, options) => {
   let exited = false;
   const listeners: Array<() => void> = [];
   const child = spawn(command, [...args], { cwd: options.cwd, env: options.env, stdio: 'ignore', windowsHide: true });
+  // A host that ends without its quit path must not leave the server (and its memory) behind.
+  const onHostExit = () => child.kill();
+  process.once('exit', onHostExit);
   const finish = () => {
     if (exited) return;
     exited = true;
+    process.removeListener('exit', onHostExit);
     for (const listener of listeners.splice(0)) listener();
   };
   child.once('exit', finish);
