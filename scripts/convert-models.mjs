@@ -44,6 +44,7 @@ export function readSafetensors(path) {
   const header = JSON.parse(headerBytes.toString('utf8'));
   const base = 8 + headerLength;
   const tensors = new Map();
+  tensors.close = () => closeSync(fd);
   for (const [name, info] of Object.entries(header)) {
     if (name === '__metadata__') continue;
     const [from, to] = info.data_offsets;
@@ -198,6 +199,7 @@ export function convertWhisper(dir, outPath) {
     }
   } finally {
     closeSync(fd);
+    tensors.close();
   }
 }
 
@@ -397,5 +399,6 @@ export function convertLlama(dir, outPath, { name, pre }) {
     }
   } finally {
     closeSync(fd);
+    tensors.close();
   }
 }

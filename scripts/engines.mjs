@@ -297,7 +297,16 @@ function estimate(missing) {
  * Makes sure both engines and models are in the cache and linked from
  * resources/. Never throws: returns the problems, so the app can still open.
  */
-export async function ensureEngines({ resources = join(root, 'resources'), cache = enginesDir(), installTools = true } = {}) {
+export async function ensureEngines(options = {}) {
+  try {
+    return await setUp(options);
+  } catch (error) {
+    log(`could not set up the engines: ${error.message}; fix the cause and run: ${SETUP_COMMAND}`);
+    return [error.message];
+  }
+}
+
+async function setUp({ resources = join(root, 'resources'), cache = enginesDir(), installTools = true }) {
   mkdirSync(cache, { recursive: true });
   const missing = missingEngines(cache);
   const problems = [];
