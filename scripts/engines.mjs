@@ -5,7 +5,7 @@
 // checkout reuses it. `npm run engines` runs it alone.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, lstatSync, mkdirSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createReadStream } from 'node:fs';
 import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
@@ -96,9 +96,55 @@ export async function sha256File(path) {
   return hash.digest('hex');
 }
 
+function proxied(url, env = process.env) {
+  const host = new URL(url).hostname;
+  const noProxy = (env.NO_PROXY || env.no_proxy || '').split(',').map((h) => h.trim().replace(/^\./, '')).filter(Boolean);
+  if (noProxy.some((h) => h === '*' || host === h || host.endsWith(`.${h}`))) return false;
+  return Boolean(env.HTTPS_PROXY || env.https_proxy || env.ALL_PROXY || env.all_proxy);
+}
+
+// Node's fetch ignores the proxy settings; curl honours them all, so it fetches through a proxy.
+function curlTo(label, url, bytes, temp, headers) {
+  return new Promise((resolve, reject) => {
+    const args = ['-fsSL', '--retry', '2', '-o', temp, ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}: ${v}`]), url];
+    const child = spawn('curl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const started = Date.now();
+    let error = '';
+    child.stderr.on('data', (chunk) => (error = (error + chunk).slice(-2000)));
+    const tick = setInterval(() => {
+      const got = existsSync(temp) ? statSync(temp).size : 0;
+      const rate = got / Math.max(0.001, (Date.now() - started) / 1000);
+      log(`${label}: ${mb(got)} of ${mb(bytes)} (${Math.floor((got / bytes) * 100)}%), ${mb(rate)}/s`);
+    }, 1000);
+    child.once('error', (failure) => {
+      clearInterval(tick);
+      reject(new Error(`${label}: curl could not run (${failure.message})`));
+    });
+    child.once('exit', (code) => {
+      clearInterval(tick);
+      if (code === 0) resolve();
+      else reject(new Error(`${label}: ${error.trim() || `curl exited with ${code}`}`));
+    });
+  });
+}
+
 /** Downloads to a temporary file, checks size and hash, then renames it into place. */
 async function download(label, url, bytes, sha256, target, headers = {}) {
   const temp = `${target}.part-${process.pid}`;
+  if (proxied(url)) {
+    try {
+      await curlTo(label, url, bytes, temp, headers);
+      const size = statSync(temp).size;
+      if (size !== bytes) throw new Error(`${label}: got ${size} bytes, expected ${bytes}`);
+      const digest = await sha256File(temp);
+      if (digest !== sha256) throw new Error(`${label}: SHA-256 ${digest} does not match the pinned ${sha256}`);
+      renameSync(temp, target);
+      return;
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
+  }
   const stallMs = Number(process.env.HF_HUB_DOWNLOAD_TIMEOUT || 60) * 1000;
   const controller = new AbortController();
   let stall = setTimeout(() => controller.abort(), stallMs);
@@ -266,6 +312,12 @@ export function missingEngines(cache = enginesDir()) {
 
 function linkResources(cache, resources) {
   mkdirSync(join(resources, 'models'), { recursive: true });
+  // Links to models this version no longer uses.
+  const current = new Set([SPEECH_MODEL.file, ANSWER_MODEL.file]);
+  for (const name of readdirSync(join(resources, 'models'))) {
+    const path = join(resources, 'models', name);
+    if (!current.has(name) && lstatSync(path).isSymbolicLink()) rmSync(path);
+  }
   for (const spec of [WHISPER, LLAMA]) {
     const dir = join(cache, spec.dir);
     if (existsSync(dir)) link(dir, join(resources, spec === WHISPER ? 'whisper' : 'llama'));
