@@ -45,12 +45,20 @@ export function ignoreInto(path: string): void {
   write(early.splice(0).join(''));
 }
 
-/** Notes an error that is ignored on purpose, and why that is safe. */
-export function ignore(why: string, error: unknown): void {
-  const text = line(why, error);
+function keep(text: string): void {
   if (process.env.CALVORIN_DEBUG === '1') process.stderr.write(`[calvorin] ${text}`);
   if (target) write(text);
   else if (early.push(text) > MAX_EARLY) early.shift();
+}
+
+/** Notes an error that is ignored on purpose, and why that is safe. */
+export function ignore(why: string, error: unknown): void {
+  keep(line(why, error));
+}
+
+/** Notes a detail the window must never see, such as a raw system error with its path. */
+export function noteDetail(detail: string): void {
+  keep(`${new Date().toISOString()} detail: ${detail.replace(/\s+/g, ' ').slice(0, 2 * MAX_MESSAGE)}\n`);
 }
 
 /** A `.catch` handler that notes the error and settles with `value`. */
