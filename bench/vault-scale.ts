@@ -12,7 +12,7 @@ import { createSecretStorage } from '../platform/secret-storage.js';
 import { decrypt, Vault } from '../vault/vault.js';
 import { buildBigVault } from './bench-kit-vault.js';
 import { measure, report } from './bench-kit.js';
-import { longestStall, sealWriteFsync, settled } from './bench-kit-disk.js';
+import { committed, longestStall, sealWriteFsync } from './bench-kit-disk.js';
 
 const scale = Number(process.env.BENCH_SCALE ?? 1) || 1;
 const base = mkdtempSync(join(tmpdir(), 'calvorin-bench-'));
@@ -43,10 +43,7 @@ try {
   const bytes = Buffer.from(vault.committedData, 'utf8');
   const floorCommit = await measure(() => sealWriteFsync(join(base, 'floor.enc'), bytes), 5);
   let flip = 0;
-  const change = async () => {
-    vault.settings({ retentionDays: 7, reminderMinutes: 30 + (flip++ % 2) });
-    await settled(vault);
-  };
+  const change = () => committed(vault, () => vault.settings({ retentionDays: 7, reminderMinutes: 30 + (flip++ % 2) }));
   const commit = await measure(change, 5);
   bound(report('vault commit', commit, floorCommit, 'seal + write + fsync'), 1.5);
   const stall = await longestStall(change);
@@ -55,8 +52,7 @@ try {
   // The first commit after open serializes every record once.
   const cold = new Vault(root, secrets);
   const start = performance.now();
-  cold.settings({ reminderMinutes: 45 });
-  await settled(cold);
+  await committed(cold, () => cold.settings({ reminderMinutes: 45 }));
   const coldMs = performance.now() - start;
   bound(report('first commit after open', { medianMs: coldMs, runs: 1 }, floorCommit, 'seal + write + fsync'), 3);
 
@@ -87,8 +83,7 @@ try {
 
   // Saving a note: the commit and its record event, against the commit's floor.
   const save = await measure(async () => {
-    const note = vault.addNote({ text: `A thought ${flip++}`, title: 'Thought' });
-    await settled(vault);
+    const note = await committed(vault, () => vault.addNote({ text: `A thought ${flip++}`, title: 'Thought' }));
     encodeMessage({ t: 'event', name: 'record', payload: note });
   }, 5);
   bound(report('save a note', save, floorCommit, 'seal + write + fsync'), 1.5);
