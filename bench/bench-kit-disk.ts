@@ -28,6 +28,8 @@ export async function longestStall(fn: () => Promise<unknown>): Promise<number> 
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
   try {
+    // The histogram measures from its first tick on; a block before that is not seen.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await fn();
     // Lets a timer run after a task that never yielded, so its length is seen.
     await new Promise((resolve) => setTimeout(resolve, 5));

@@ -18,7 +18,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import {
   RECORDING_RETENTION_DAYS,
@@ -130,6 +130,8 @@ const MAX_FILE_CHATS_CHARS = 32_000_000;
 const MAX_DOCUMENT_BYTES = 256 * 1024 * 1024;
 // Below this a commit takes a few milliseconds, less than handing it to the background would.
 const BACKGROUND_BYTES = 1024 * 1024;
+// Keeping the stored texts after an open yields this often, so the host stays responsive meanwhile.
+const WARM_STEP_MS = 10;
 const MAX_DURATION_MS = 3_600_000;
 const MAX_IMPORT_BYTES = 120 * 1024 * 1024;
 const DAY_MS = 86_400_000;
@@ -553,17 +555,54 @@ export class Vault {
       }
     }
     this.data = data;
-    this.#committed = parts;
+    this.#committed = parts ?? [plain as Buffer];
     this.#documentBytes = plain ? plain.length + HEADER_BYTES : 0;
     // Opening writes only what the open changed; that write may fail (a full or
     // read-only disk) without keeping the vault shut: the next change carries it.
-    if (!plain || !sameBytes(parts, plain)) this.#commitQuietly();
+    if (parts && (!plain || !sameBytes(parts, plain))) this.#commitQuietly();
+    else if (!parts) this.#writer.warm(data, WARM_STEP_MS, (step) => setTimeout(step, 0).unref());
     // Deletions at open are best-effort: a stuck file must not keep the vault shut.
     this.#cleanup(true);
     try {
       this.#retain(true);
     } catch {
       // Retention runs again after the next change that can be written.
+    }
+    void this.#measureAudioFiles();
+  }
+
+  // Changes to the audio folder while its sizes are being learnt in the background.
+  #sizeChanges: Map<string, number | null> | null = null;
+
+  // Learns the audio files' sizes without holding the event loop, so the first
+  // snapshot need not stat every recording; until then `storage` scans itself.
+  async #measureAudioFiles(): Promise<void> {
+    const changes = new Map<string, number | null>();
+    this.#sizeChanges = changes;
+    try {
+      const entries = (await readdir(this.blobs, { withFileTypes: true })).filter((entry) => entry.isFile());
+      const sizes = new Map<string, number>();
+      for (let i = 0; i < entries.length && !this.#fileBytes; i += 256) {
+        await Promise.all(
+          entries.slice(i, i + 256).map(async (entry) => {
+            try {
+              sizes.set(entry.name, (await stat(join(this.blobs, entry.name))).size);
+            } catch {
+              // Removed meanwhile.
+            }
+          }),
+        );
+      }
+      if (this.#fileBytes) return;
+      for (const [name, size] of changes) {
+        if (size === null) sizes.delete(name);
+        else sizes.set(name, size);
+      }
+      this.#fileBytes = sizes;
+    } catch {
+      // `storage` scans for itself.
+    } finally {
+      this.#sizeChanges = null;
     }
   }
 
@@ -572,7 +611,7 @@ export class Vault {
    * serialized form. Nothing is written before this has passed; content of a
    * shape no check names still ends in a sentence.
    */
-  #checked(plain: Buffer | null): { data: VaultDocument; parts: Buffer[] } {
+  #checked(plain: Buffer | null): { data: VaultDocument; parts: Buffer[] | null } {
     let loaded: unknown;
     try {
       loaded = plain ? JSON.parse(plain.toString('utf8')) : this.#newDocument();
@@ -584,17 +623,24 @@ export class Vault {
     }
     if (!withinDepth(loaded, MAX_JSON_DEPTH)) throw new Error(M.unreadable);
     try {
-      const data = this.#repaired(loaded as unknown as VaultDocument);
-      return { data, parts: this.#writer.serialize(data) };
+      const { data, changed } = this.#repaired(loaded as unknown as VaultDocument);
+      // A document the open left as it was is its own committed text; its
+      // elements' texts are kept later, off the open.
+      return { data, parts: changed || !plain ? this.#writer.serialize(data) : null };
     } catch (error) {
       if (error instanceof TypeError || error instanceof RangeError) throw fileError(error, M.unreadable);
       throw error;
     }
   }
 
-  #repaired(data: VaultDocument): VaultDocument {
+  #repaired(data: VaultDocument): { data: VaultDocument; changed: boolean } {
     if (!data.records.every(isPlainObject)) throw new Error(M.recordsInvalid);
+    const storedSettings = JSON.stringify(data.settings);
     data.settings = repairedSettings(data.settings);
+    let changed = JSON.stringify(data.settings) !== storedSettings;
+    for (const key of ['saved', 'sessions', 'conversations', 'projects', 'projectConversations'] as const) {
+      if (data[key] === undefined || (data[key] === null && key !== 'projectConversations' && key !== 'projects')) changed = true;
+    }
     data.saved ??= [];
     if (!Array.isArray(data.saved) || !data.saved.every((answer) => isPlainObject(answer) && typeof answer.id === 'string')) {
       throw new Error(M.savedInvalid);
@@ -614,6 +660,7 @@ export class Vault {
 
     for (const record of data.records) {
       if (record.transcriptionStatus === 'processing') {
+        changed = true;
         record.transcriptionStatus = 'pending';
         record.transcriptionError = INTERRUPTED_PROCESSING;
       }
@@ -621,12 +668,13 @@ export class Vault {
     const nowIso = this.#nowIso();
     for (const session of data.sessions) {
       if (!session.endedAt) {
+        changed = true;
         session.endedAt = nowIso;
         session.status = 'interrupted';
         session.reason = INTERRUPTED_SESSION;
       }
     }
-    return data;
+    return { data, changed };
   }
 
   #commitQuietly(): void {
@@ -799,8 +847,12 @@ export class Vault {
   }
 
   #fileWritten(path: string, bytes: number | null): void {
-    if (!this.#fileBytes || dirname(path) !== this.blobs) return;
+    if (dirname(path) !== this.blobs) return;
     const name = path.slice(this.blobs.length + 1);
+    if (!this.#fileBytes) {
+      this.#sizeChanges?.set(name, bytes);
+      return;
+    }
     if (bytes === null) this.#fileBytes.delete(name);
     else this.#fileBytes.set(name, bytes);
   }
