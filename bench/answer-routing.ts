@@ -46,10 +46,12 @@ try {
     sources: [{ recordId: cited.id, title: cited.title, type: 'note', startedAt: cited.startedAt, quote: cited.text.slice(0, 20),
       startMs: 0, endMs: 0, corrected: false, evidenceType: 'user-entered note' }],
   });
+  // The earlier questions only fill the answer cache; they span the whole vault, which no engine reads whole.
+  let selecting = false;
   let selected = 0;
   const routing = benchRouting(vault, {
     ask: async (records, input) => {
-      selected += selectContext(records as readonly Record[], input, Date.now()).coverage.eligibleRecords;
+      if (selecting) selected += selectContext(records as readonly Record[], input, Date.now()).coverage.eligibleRecords;
       return answerTo(String(input.question));
     },
     cancel: () => undefined,
@@ -75,7 +77,7 @@ try {
   console.log(`${NOTES} notes, ${chosen.coverage.eligibleRecords} in the question's day, ${history.length} turns of history`);
 
   const baseline = await measure(() => selectContext(records, question, now), 9);
-  selected = 0;
+  selecting = true;
   const routed = await measure(() => routing.handlers.ask({ ...question, history, mode: 'local' }), 9);
   // The stub must have chosen from the same day, or the figure measures less than its name.
   if (selected === 0) throw new Error('The engine stub chose no context.');

@@ -39,6 +39,12 @@ try {
   const opened = await measure(() => (vault = new Vault(root, secrets)), 3);
   bound(report('vault open', opened, floorOpen, 'decrypt + JSON.parse'), 2);
 
+  // The host signs in before anything can change, and the open keeps its texts meanwhile;
+  // the first commit straight after an open is measured below.
+  // A host opens one vault: the ones the median opened before this are let go.
+  (globalThis as { gc?: () => void }).gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+
   // A commit against sealing the same bytes and writing them in one go, with an fsync.
   const bytes = Buffer.from(vault.committedData, 'utf8');
   const floorCommit = await measure(() => sealWriteFsync(join(base, 'floor.enc'), bytes), 5);

@@ -72,11 +72,13 @@ export class DocumentWriter {
 
   /**
    * Keeps the text of the document's list elements ahead of the commit that
-   * needs it, in steps of about `stepMs`; calls `later` to run the next step.
+   * needs it, in steps of about `stepMs`; calls `later` to run the next step,
+   * and stops once `wanted` says the document's owner is gone.
    */
-  warm(doc: object, stepMs: number, later: (step: () => void) => void): void {
+  warm(doc: object, stepMs: number, later: (step: () => void) => void, wanted: () => boolean): void {
     const elements = this.#elements(doc as { [key: string]: unknown });
     const step = () => {
+      if (!wanted()) return;
       const until = performance.now() + stepMs;
       for (let next = elements.next(); !next.done; next = elements.next()) {
         this.#element(next.value);

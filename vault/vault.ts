@@ -560,7 +560,10 @@ export class Vault {
     // Opening writes only what the open changed; that write may fail (a full or
     // read-only disk) without keeping the vault shut: the next change carries it.
     if (parts && (!plain || !sameBytes(parts, plain))) this.#commitQuietly();
-    else if (!parts) this.#writer.warm(data, WARM_STEP_MS, (step) => setTimeout(step, 0).unref());
+    else if (!parts) {
+      const self = new WeakRef(this);
+      this.#writer.warm(data, WARM_STEP_MS, (step) => setTimeout(step, 0).unref(), () => self.deref() !== undefined);
+    }
     // Deletions at open are best-effort: a stuck file must not keep the vault shut.
     this.#cleanup(true);
     try {
