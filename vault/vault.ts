@@ -585,9 +585,10 @@ export class Vault {
     try {
       const entries = (await readdir(this.blobs, { withFileTypes: true })).filter((entry) => entry.isFile());
       const sizes = new Map<string, number>();
-      for (let i = 0; i < entries.length && !this.#fileBytes; i += 256) {
+      // Few at a time, so a commit's writes never queue behind thousands of stats.
+      for (let i = 0; i < entries.length && !this.#fileBytes; i += 32) {
         await Promise.all(
-          entries.slice(i, i + 256).map(async (entry) => {
+          entries.slice(i, i + 32).map(async (entry) => {
             try {
               sizes.set(entry.name, (await stat(join(this.blobs, entry.name))).size);
             } catch {
@@ -780,7 +781,7 @@ export class Vault {
    * `fn`'s result once that is on disk; when the write fails, `data` is back
    * at the last committed document before any later transaction runs, and the
    * promise fails with the commit's error. A transaction that commits nothing
-   * reads only committed state.
+   * reads only committed state. `fn` must not wait for another transaction.
    */
   transaction<T>(fn: () => T): Promise<T> {
     const run = this.#queue.then(async () => {
