@@ -91,6 +91,19 @@ export class DocumentWriter {
     later(step);
   }
 
+  /** Keeps every element's text now, yielding to other work every `stepMs`. */
+  async warmNow(doc: object, stepMs: number): Promise<void> {
+    const elements = this.#elements(doc as { [key: string]: unknown });
+    let until = performance.now() + stepMs;
+    for (let next = elements.next(); !next.done; next = elements.next()) {
+      this.#element(next.value);
+      if (performance.now() > until) {
+        await new Promise((resolve) => setImmediate(resolve));
+        until = performance.now() + stepMs;
+      }
+    }
+  }
+
   *#elements(doc: { [key: string]: unknown }): Generator<unknown> {
     for (const key of Object.keys(doc)) {
       const value = doc[key];

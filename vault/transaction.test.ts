@@ -79,6 +79,16 @@ describe('vault transactions', () => {
     assert.deepEqual(readdirSync(vault.blobs), [`${audio.id}.enc`], 'the refused recording left no file behind');
   });
 
+  it('refuse growth past the document limit when serializing in the background, as a synchronous commit does', async () => {
+    const { f } = fresh();
+    const vault = new Vault(f.root, f.secrets, () => f.clock.now, { backgroundBytes: 0, documentBytes: 20_000 });
+    const refused = vault.transaction(() => vault.addNote({ text: 'x'.repeat(30_000) }));
+    const after = vault.transaction(() => vault.data.records.length);
+    assert.equal(await outcome(refused), `refused: ${M.documentFull}`);
+    assert.equal(await after, 0);
+    assert.equal(f.open().data.records.length, 0);
+  });
+
   it('delete the files of a removal only once it is on disk', async () => {
     const { vault } = background();
     const audio = vault.addAudio({ durationMs: 1000 }, toneWav({ durationMs: 1000 }));

@@ -393,7 +393,8 @@ function sameBytes(parts: readonly Buffer[], whole: Buffer): boolean {
 
 /** A serialized document on its way to disk, with the file work that depends on its outcome. */
 interface Commit {
-  parts: Buffer[];
+  /** Null until serialized in the background. */
+  parts: Buffer[] | null;
   size: number;
   /** Runs once it is on disk. */
   after: Array<() => void>;
@@ -738,6 +739,12 @@ export class Vault {
    * the transaction, which writes the newest document once.
    */
   persist(): void {
+    // A large document's texts may not all be kept yet (just after an open):
+    // a transaction serializes it in the background instead.
+    if (this.#deferring && !this.#writing && this.#documentBytes >= this.#backgroundBytes) {
+      this.#waiting = { parts: null, size: 0, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
+      return;
+    }
     let parts: Buffer[];
     try {
       parts = this.#writer.serialize(this.data);
@@ -814,17 +821,19 @@ export class Vault {
       const commit = this.#waiting;
       this.#waiting = null;
       this.#writing = commit;
+      let parts: Buffer[];
       try {
-        if (commit.size < this.#backgroundBytes) writeSealed(this.file, commit.parts, this.#key);
-        else await writeSealedAsync(this.file, commit.parts, this.#key);
+        parts = commit.parts ?? (await this.#serializeInSteps());
+        if (commit.size < this.#backgroundBytes) writeSealed(this.file, parts, this.#key);
+        else await writeSealedAsync(this.file, parts, this.#key);
       } catch (error) {
         this.#writing = null;
         for (const undo of commit.undo) undo();
         this.#rollBack();
-        throw fileError(error, M.saveFailed);
+        throw error instanceof Error && error.message === M.documentFull ? error : fileError(error, M.saveFailed);
       }
       this.#writing = null;
-      this.#committed = commit.parts;
+      this.#committed = parts;
       this.#documentBytes = commit.size + HEADER_BYTES;
       this.#commits++;
       for (const action of commit.after) {
@@ -836,6 +845,21 @@ export class Vault {
       }
     }
     if (failure !== undefined) throw failure;
+  }
+
+  // Keeps the texts in steps, then serializes `data` as it is then, with the
+  // same size check as a synchronous commit.
+  async #serializeInSteps(): Promise<Buffer[]> {
+    const commit = this.#writing as Commit;
+    await this.#writer.warmNow(this.data, WARM_STEP_MS);
+    const parts = this.#writer.serialize(this.data);
+    const size = parts.reduce((sum, part) => sum + part.length, 0);
+    if (size > this.#maxDocumentBytes && size > this.#committed.reduce((sum, part) => sum + part.length, 0)) {
+      throw new Error(M.documentFull);
+    }
+    commit.parts = parts;
+    commit.size = size;
+    return parts;
   }
 
   // File work that must wait until the change is on disk: now after a
