@@ -45,8 +45,9 @@ describe('vault transactions', () => {
     // Not yet written: a reply must not go out for it.
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(onDisk(vault, f), []);
-    // A change made outside any transaction meanwhile waits for the same writer.
+    // A change made outside any transaction meanwhile is on disk when it returns, with the first.
     vault.addNote({ text: 'outside' });
+    assert.deepEqual(onDisk(vault, f), ['outside', 'first']);
     assert.equal((await first).text, 'first');
     assert.equal((await second).text, 'second');
     assert.deepEqual(seen, [['outside', 'first']], 'the second ran after the first was on disk');
@@ -77,6 +78,20 @@ describe('vault transactions', () => {
     const reopened = f.open();
     assert.deepEqual(reopened.data.records.map((r) => r.id), [saved.id, audio.id]);
     assert.deepEqual(readdirSync(vault.blobs), [`${audio.id}.enc`], 'the refused recording left no file behind');
+  });
+
+  it('roll back a change outside any transaction that its write refused, and the background write it overtook', async () => {
+    const { f, vault } = background();
+    const first = vault.transaction(() => vault.addNote({ text: 'first' }));
+    await new Promise((resolve) => setImmediate(resolve));
+    mkdirSync(`${vault.file}.pending-first`);
+    assert.throws(() => vault.addNote({ text: 'outside' }), { message: M.saveFailed });
+    assert.equal(await outcome(first), `refused: ${M.saveFailed}`);
+    assert.deepEqual(vault.data.records, []);
+    assert.deepEqual(onDisk(vault, f), []);
+    rmdirSync(`${vault.file}.pending-first`);
+    await vault.transaction(() => vault.addNote({ text: 'after' }));
+    assert.deepEqual(f.open().data.records.map((r) => r.text), ['after']);
   });
 
   it('refuse growth past the document limit when serializing in the background, as a synchronous commit does', async () => {

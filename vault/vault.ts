@@ -240,8 +240,7 @@ function writeAll(fd: number, bytes: Uint8Array, position?: number): void {
 
 // Writes through a `.pending` sibling, flushes it, renames it over `path` and flushes the folder.
 // A write that fails removes its partial sibling, so a full disk gets its space back at once.
-function writeAtomically(path: string, write: (fd: number) => void): void {
-  const pending = `${path}.pending`;
+function writeAtomically(path: string, write: (fd: number) => void, pending = `${path}.pending`): void {
   const fd = openSync(pending, 'w', 0o600);
   try {
     try {
@@ -264,13 +263,20 @@ export function atomicWrite(path: string, bytes: Uint8Array): void {
 }
 
 // Seals the pieces straight into the file, so the ciphertext is never held whole in memory.
-function writeSealed(path: string, parts: readonly Uint8Array[], key: Uint8Array): void {
-  writeAtomically(path, (fd) => {
-    const iv = randomBytes(12);
-    writeAll(fd, Buffer.concat([MAGIC, iv, Buffer.alloc(16)]));
-    writeAll(fd, sealPieces(parts, key, iv, (chunk) => writeAll(fd, chunk)), 16);
-  });
+function writeSealed(path: string, parts: readonly Uint8Array[], key: Uint8Array, pending?: string): void {
+  writeAtomically(
+    path,
+    (fd) => {
+      const iv = randomBytes(12);
+      writeAll(fd, Buffer.concat([MAGIC, iv, Buffer.alloc(16)]));
+      writeAll(fd, sealPieces(parts, key, iv, (chunk) => writeAll(fd, chunk)), 16);
+    },
+    pending,
+  );
 }
+
+// The sibling of a synchronous commit that overtakes a background write, so the two never share a file.
+const OVERTAKING_SUFFIX = '.pending-first';
 
 // Plaintext sealed per turn of the event loop while a commit is written in the background.
 const SEAL_BATCH = 4 * 1024 * 1024;
@@ -294,7 +300,12 @@ async function flushDirectoryAsync(dir: string): Promise<void> {
 
 // The same file as `writeSealed`, written without holding the event loop: the
 // cipher runs over a few megabytes per turn while the previous batch is written.
-async function writeSealedAsync(path: string, parts: readonly Uint8Array[], key: Uint8Array): Promise<void> {
+async function writeSealedAsync(
+  path: string,
+  parts: readonly Uint8Array[],
+  key: Uint8Array,
+  wanted: () => boolean,
+): Promise<boolean> {
   const pending = `${path}.pending`;
   const handle = await open(pending, 'w', 0o600);
   try {
@@ -330,12 +341,18 @@ async function writeSealedAsync(path: string, parts: readonly Uint8Array[], key:
     } finally {
       await handle.close();
     }
-    await rename(pending, path);
+    // Checked and renamed in one step: a newer synchronous commit cannot land in between.
+    if (!wanted()) {
+      await unlink(pending).catch(() => undefined);
+      return false;
+    }
+    renameSync(pending, path);
   } catch (error) {
     await unlink(pending).catch(() => undefined);
     throw error;
   }
   await flushDirectoryAsync(dirname(path));
+  return true;
 }
 
 /** A file system failure as a sentence for the user; the original stays as the cause. */
@@ -396,6 +413,12 @@ interface Commit {
   /** Null until serialized in the background. */
   parts: Buffer[] | null;
   size: number;
+  /**
+   * Set when a synchronous commit overtook this background write: "written" when
+   * that commit (which holds this one's changes) is on disk, else the refusal
+   * that rolled both back.
+   */
+  overtaken?: { by: 'written' } | { by: 'refused'; error: unknown };
   /** Runs once it is on disk. */
   after: Array<() => void>;
   /** Runs when it is refused. */
@@ -760,15 +783,36 @@ export class Vault {
       this.#rollBack();
       throw new Error(M.documentFull);
     }
-    if (this.#deferring || this.#writing) {
+    if (this.#deferring) {
       this.#waiting = { parts, size, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
       return;
     }
+    // A caller outside any transaction is told only what is on disk: while a
+    // background write runs, this write goes first and carries its changes too.
+    const overtaken = this.#writing;
     try {
-      writeSealed(this.file, parts, this.#key);
+      writeSealed(this.file, parts, this.#key, overtaken ? `${this.file}${OVERTAKING_SUFFIX}` : undefined);
     } catch (error) {
-      this.#rollBack();
-      throw fileError(error, M.saveFailed);
+      const refusal = fileError(error, M.saveFailed);
+      if (overtaken) {
+        overtaken.overtaken = { by: 'refused', error: refusal };
+        this.#writing = null;
+        for (const undo of overtaken.undo) undo();
+        this.data = JSON.parse(Buffer.concat(this.#committed).toString('utf8')) as VaultDocument;
+        for (const undo of this.#waiting?.undo ?? []) undo();
+        this.#waiting = null;
+      } else {
+        this.#rollBack();
+      }
+      throw refusal;
+    }
+    if (overtaken) {
+      overtaken.overtaken = { by: 'written' };
+      this.#writing = null;
+      // What waited behind the background write is on disk now as well.
+      const waited = this.#waiting;
+      this.#waiting = null;
+      for (const action of waited?.after ?? []) action();
     }
     this.#committed = parts;
     this.#documentBytes = size + HEADER_BYTES;
@@ -822,20 +866,32 @@ export class Vault {
       this.#waiting = null;
       this.#writing = commit;
       let parts: Buffer[];
+      let written = true;
       try {
-        parts = commit.parts ?? (await this.#serializeInSteps());
-        if (commit.size < this.#backgroundBytes) writeSealed(this.file, parts, this.#key);
-        else await writeSealedAsync(this.file, parts, this.#key);
+        parts = commit.parts ?? (await this.#serializeInSteps(commit));
+        if (commit.overtaken) written = false;
+        else if (commit.size < this.#backgroundBytes) writeSealed(this.file, parts, this.#key);
+        else written = await writeSealedAsync(this.file, parts, this.#key, () => !commit.overtaken);
       } catch (error) {
-        this.#writing = null;
-        for (const undo of commit.undo) undo();
-        this.#rollBack();
-        throw error instanceof Error && error.message === M.documentFull ? error : fileError(error, M.saveFailed);
+        if (commit.overtaken?.by === 'written') {
+          written = false;
+          parts = [];
+        } else {
+          if (commit.overtaken) throw commit.overtaken.error;
+          this.#writing = null;
+          for (const undo of commit.undo) undo();
+          this.#rollBack();
+          throw error instanceof Error && error.message === M.documentFull ? error : fileError(error, M.saveFailed);
+        }
       }
-      this.#writing = null;
-      this.#committed = parts;
-      this.#documentBytes = commit.size + HEADER_BYTES;
-      this.#commits++;
+      if (commit.overtaken?.by === 'refused') throw commit.overtaken.error;
+      if (this.#writing === commit) this.#writing = null;
+      // An overtaking commit already holds these changes and is the newer document.
+      if (written) {
+        this.#committed = parts;
+        this.#documentBytes = commit.size + HEADER_BYTES;
+        this.#commits++;
+      }
       for (const action of commit.after) {
         try {
           action();
@@ -849,9 +905,10 @@ export class Vault {
 
   // Keeps the texts in steps, then serializes `data` as it is then, with the
   // same size check as a synchronous commit.
-  async #serializeInSteps(): Promise<Buffer[]> {
-    const commit = this.#writing as Commit;
+  async #serializeInSteps(commit: Commit): Promise<Buffer[]> {
     await this.#writer.warmNow(this.data, WARM_STEP_MS);
+    // Overtaken meanwhile: the synchronous commit wrote this document already.
+    if (commit.overtaken) return [];
     const parts = this.#writer.serialize(this.data);
     const size = parts.reduce((sum, part) => sum + part.length, 0);
     if (size > this.#maxDocumentBytes && size > this.#committed.reduce((sum, part) => sum + part.length, 0)) {
@@ -991,7 +1048,7 @@ export class Vault {
     const paths = readdirSync(this.blobs)
       .filter((name) => !keep.has(name))
       .map((name) => join(this.blobs, name));
-    paths.push(`${this.file}.pending`, join(this.root, 'device-key.dpapi.pending'));
+    paths.push(`${this.file}.pending`, `${this.file}${OVERTAKING_SUFFIX}`, join(this.root, 'device-key.dpapi.pending'));
     return paths;
   }
 
