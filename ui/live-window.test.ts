@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { deferred, type Gate } from '../test/fake-auth.js';
 import { openSnapshot, openWithFakeBridge, type FakeBridge } from '../test/fake-bridge.js';
+import { DAY_CHANGED } from './live.js';
 
 const SESSION = '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f';
 
@@ -168,6 +169,44 @@ describe('the recorder pages', () => {
       await bridge.emit('onRecord', slice('r61', at(start, 305), 'Another new line.'));
       await page.locator('.transcript-line', { hasText: 'Another new line.' }).waitFor();
       assert.ok((await position()).bottom <= 1, 'a reader at the bottom follows the new line');
+    } finally {
+      await fx.close();
+    }
+  });
+
+  it('a day answer that cites a slice saved while it was read still shows, and one the window cannot check says so', async () => {
+    const noon = localNoonIso(0);
+    const records = [slice('d1', noon, 'We bought apples at the market.')];
+    const replies: Array<Gate<unknown>> = [];
+    const { fx, bridge, page } = await openWithFakeBridge({
+      bootstrap: () => openSnapshot(undefined, { records, dayRecordIds: ['d1'], sessions: [{ id: SESSION, status: 'stopped', startedAt: noon }] }),
+      ask: () => {
+        const reply = deferred<unknown>();
+        replies.push(reply);
+        return reply.promise;
+      },
+    });
+    const cited = (recordId: string, quote: string) => ({ recordId, quote, startMs: 0, endMs: 1_000, type: 'audio' });
+    try {
+      const field = page.getByRole('textbox', { name: 'Ask this day' });
+      await field.fill('What did we buy?');
+      await field.press('Enter');
+      await until(() => replies.length === 1, 'the day question sent');
+      // The recording's last slice is transcribed meanwhile, and the host reads it as well.
+      await bridge.emit('onRecord', slice('d2', at(noon, 5), 'And pears for the cake.'));
+      replies[0].resolve({ id: 'a1', engine: 'local-model', text: 'Apples and pears [1][2].', sources: [cited('d1', 'apples'), cited('d2', 'pears')] });
+      await page.locator('.ask-panel .answer-card', { hasText: 'Apples and pears [1][2].' }).waitFor();
+      assert.equal(await page.locator('.ask-panel .answer-question').textContent(), 'What did we buy?');
+
+      // A passage of a record this window does not hold cannot be checked: the question is answered with why, not dropped.
+      await field.fill('Anything else?');
+      await field.press('Enter');
+      await until(() => replies.length === 2, 'the second day question sent');
+      replies[1].resolve({ id: 'a2', engine: 'local-model', text: 'Plums [1].', sources: [cited('d9', 'plums')] });
+      await page.locator('.ask-panel .answer-card.error', { hasText: DAY_CHANGED }).waitFor();
+      assert.equal(await page.locator('.ask-panel .answer-question').textContent(), 'Anything else?');
+      assert.equal(await page.locator('.ask-panel .answer-card', { hasText: 'Plums' }).count(), 0);
+      assert.deepEqual(fx.pageErrors, []);
     } finally {
       await fx.close();
     }
