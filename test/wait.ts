@@ -26,7 +26,7 @@ export async function until(check: () => unknown, what: string, options: UntilOp
   for (;;) {
     if (await check()) return;
     if (Date.now() > end) {
-      const seen = options.report ? await Promise.resolve().then(options.report).catch((e) => `(no report: ${e})`) : '';
+      const seen = options.report ? await Promise.resolve().then(options.report).catch((e) => `(no report: ${e})`) : await windowsReport();
       assert.fail(`waited ${limit} ms for ${what}${seen ? `\n${seen}` : ''}`);
     }
     await new Promise((r) => setTimeout(r, options.every ?? 20));
@@ -67,21 +67,54 @@ export async function pageReport(page: Page, requests: ReadonlyArray<string | { 
   return `${await describePage(page)}\nlast bridge requests: ${names.join(', ') || 'none'}`;
 }
 
-/** Runs a browser step; a failure carries what the page showed and the last requests. */
-export async function onPage<T>(
-  page: Page,
-  requests: () => ReadonlyArray<string | { name: string; payload?: unknown }>,
-  step: () => Promise<T>,
-): Promise<T> {
+type Requests = () => ReadonlyArray<string | { name: string; payload?: unknown }>;
+
+// The windows tests have open now: a failure describes them before they close.
+const watched = new Map<Page, Requests>();
+
+/** Names a window a failure should describe, with its bridge requests; the returned function forgets it. */
+export function watchWindow(page: Page, requests: Requests): () => void {
+  watched.set(page, requests);
+  return () => {
+    watched.delete(page);
+  };
+}
+
+/** What every watched window showed, and its last requests. */
+export async function windowsReport(): Promise<string> {
+  const reports: string[] = [];
+  for (const [page, requests] of [...watched].slice(-3)) reports.push(await pageReport(page, requests()).catch((e) => `(no report: ${e})`));
+  return reports.join('\n');
+}
+
+function withReport(failure: unknown, report: string): unknown {
+  if (!report) return failure;
+  if (failure instanceof Error) {
+    // Reporters print the stack, which was written with the first message.
+    failure.message = `${failure.message}\n${report}`;
+    if (failure.stack) failure.stack = `${failure.stack}\n${report}`;
+    return failure;
+  }
+  return new Error(`${String(failure)}\n${report}`);
+}
+
+/** Runs a browser test's body; a failure carries what the open windows showed and their last requests. */
+export async function explained<T>(step: () => Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (failure) {
-    const report = await pageReport(page, requests());
-    if (failure instanceof Error) {
-      failure.message = `${failure.message}\n${report}`;
-      throw failure;
-    }
-    throw new Error(`${String(failure)}\n${report}`);
+    if (failure instanceof Error && failure.message.includes('\nthe page showed: ')) throw failure;
+    throw withReport(failure, await windowsReport());
+  }
+}
+
+/** As `explained`, for one page and its requests. */
+export async function onPage<T>(page: Page, requests: Requests, step: () => Promise<T>): Promise<T> {
+  const forget = watched.has(page) ? () => undefined : watchWindow(page, requests);
+  try {
+    return await explained(step);
+  } finally {
+    forget();
   }
 }
 
