@@ -132,3 +132,7 @@ export async function recordToasts(page: Page): Promise<void> {
     }).observe(toast, { childList: true, characterData: true, subtree: true, attributes: true });
   });
 }
+
+/** Lets the page finish what its last message started: a timer turn after its next frame. */
+export const pageTurn = (page: Page): Promise<void> =>
+  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));

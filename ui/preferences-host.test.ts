@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { installFakeWhisper } from '../test/fakes/whisper-cli-install.js';
 import { startTestHost, type TestHost } from '../test/host-fixture.js';
 import { toneWav } from '../test/wav.js';
+import { until } from '../test/wait.js';
 
 const user = { email: 'lin@example.com', password: 'a long and careful passphrase', handle: 'lin' };
 const KEY = 'sk-lin_0123456789abcdefWXYZ';
@@ -93,7 +94,7 @@ describe('a new user in the real host', () => {
       await page.locator('.web-part').waitFor({ timeout: 30_000 });
       assert.match((await page.locator('.web-part').textContent()) ?? '', /Paris is the capital/);
       await page.locator('.web-source').first().click();
-      for (let i = 0; i < 50 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => opened.length > 0, 'a link opened');
       assert.deepEqual(opened, ['https://en.wikipedia.org/wiki/Paris'], 'the source opens through the host');
       assert.equal(fixture.services.control.requests('search').length, 1);
 
@@ -123,7 +124,7 @@ describe('a new user in the real host', () => {
       await page.locator('.web-block [data-action="open-web-source"]').first().waitFor({ timeout: 30_000 });
       assert.match((await page.locator('.web-block').textContent()) ?? '', /Public web context · Basic.*Paris is the capital/);
       await page.locator('.web-block [data-action="open-web-source"]').first().click();
-      for (let i = 0; i < 50 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => opened.length > 0, 'a link opened');
       assert.deepEqual(opened, ['https://en.wikipedia.org/wiki/Paris'], 'the day answer opens its source through the host');
       assert.deepEqual(fixture.services.control.requests('search').map((entry) => entry.body), [
         { query: 'What is the capital of France?', search_depth: 'basic' },

@@ -5,6 +5,7 @@ import { accounts, openSnapshot, openWithFakeBridge } from '../test/fake-bridge.
 import { jpegOf, jpegResized, jpegWith, pngChunk, pngOf, pngWith } from '../test/images.js';
 import { crc32, jpegDimensions, pngDimensions } from './image-check.js';
 import { PROFILE_MESSAGES as M, isSafeAvatar, photoSizes, validatePasswordForms, validateProfile } from './profile-view.js';
+import { until } from '../test/wait.js';
 
 const url = (type: 'png' | 'jpeg', bytes: Buffer) => `data:image/${type};base64,${bytes.toString('base64')}`;
 
@@ -125,7 +126,7 @@ describe('avatar and photo checks', () => {
 async function arrive(page: import('playwright-core').Page, bridge: { calls: Array<{ name: string; payload: any }> }): Promise<void> {
   await page.evaluate(() => document.getElementById('main')!.insertAdjacentHTML('beforeend', '<button id="to-profile" data-page="account">Profile</button>'));
   await page.locator('#to-profile').click();
-  for (let i = 0; i < 100 && !bridge.calls.some((c) => c.name === 'account' && c.payload?.action === 'loadProfile'); i++) await page.waitForTimeout(20);
+  await until(() => bridge.calls.some((c) => c.name === 'account' && c.payload?.action === 'loadProfile'), 'the profile load');
   await page.locator('#profile-name:not([disabled])').waitFor();
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { accounts, openSnapshot, openWithFakeBridge, type FakeBridge, type FakeHandler, type FakeWindow } from '../test/fake-bridge.js';
-import { explained, scaled, until } from '../test/wait.js';
+import { explained, pageTurn, scaled, until } from '../test/wait.js';
 import { toneWav } from '../test/wav.js';
 import { CAPTURE_MESSAGES, INPUT_STATUS, SETUP_LIMIT_MS, STOP_REASONS } from './capture.js';
 import { DIALOG_TEXT } from './microphone-picker.js';
@@ -57,8 +57,6 @@ async function instrument(page: Page): Promise<void> {
 const toasts = (page: Page): Promise<[string, boolean][]> => page.evaluate(() => (globalThis as any).__toasts);
 const opened = (page: Page): Promise<any[]> => page.evaluate(() => (globalThis as any).__opened);
 const toasted = (page: Page, text: string) => until(async () => (await toasts(page)).some(([t]) => t === text), `the toast "${text}"`);
-/** Lets the page finish what its last event started: a timer turn after the next frame. */
-const settledPage = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 
 describe('session controls and the microphone picker', () => {
   let microphone = '';
@@ -150,7 +148,7 @@ describe('session controls and the microphone picker', () => {
       // The module arrives after all (when it was still asked for): the start it belonged to must stay ended.
       release();
       if (requested) await until(() => served, 'the processor module answered');
-      await settledPage(page);
+      await pageTurn(page);
       assert.deepEqual((await toasts(page)).filter(([, error]) => error), []);
       assert.equal(bridge.count('storeAudio'), 0);
       assert.equal(await page.locator('#dock [data-status-line]').textContent(), 'Private by default. Ready when you are.');
@@ -194,7 +192,7 @@ describe('session controls and the microphone picker', () => {
       await until(() => bridge.count('storeAudio') === (failing ? 2 : 1), 'the last slice sent');
       // The stop request goes out beside the slice: once it is seen, the page has done all it does before the slice is answered.
       await until(() => stops(bridge).length === (failing ? 2 : 1), 'the stop sent');
-      await settledPage(page);
+      await pageTurn(page);
       assert.deepEqual((await toasts(page)).slice(before), [], 'nothing reported while the slice is saving');
       const rereads = bridge.count('bootstrap');
       answer.resolve();
@@ -205,7 +203,7 @@ describe('session controls and the microphone picker', () => {
       // The stop ends with a re-read and a redraw: after them no second report can follow.
       await until(() => bridge.count('bootstrap') > rereads, 'the re-read after the stop');
       await startButton(page).waitFor();
-      await settledPage(page);
+      await pageTurn(page);
       assert.deepEqual((await toasts(page)).slice(before), [expected]);
       await bridge.emit('onSessionStopped', { ...session('stopped'), reason: 'Stopped by you' });
     }
@@ -305,7 +303,7 @@ describe('session controls and the microphone picker', () => {
     await until(() => ended.bridge.count('resumeSession') === 1, 'the resume');
     // The ended session is drawn as such once the resume's answer is handled.
     await ended.page.locator('#dock [data-status-line]', { hasText: 'Private by default. Ready when you are.' }).waitFor();
-    await settledPage(ended.page);
+    await pageTurn(ended.page);
     assert.equal((await opened(ended.page)).length, 1, 'only the first start opened the microphone');
   });
 
