@@ -326,7 +326,8 @@ export interface ImportedAudioFile {
   title: string;
 }
 
-const UNREADABLE_CODES = new Set(['EACCES', 'EPERM', 'ENOENT', 'ENOTDIR', 'EISDIR', 'EBUSY']);
+// A symbolic link loop and an overlong name are as unreadable as a missing file.
+const UNREADABLE_CODES = new Set(['EACCES', 'EPERM', 'ENOENT', 'ENOTDIR', 'EISDIR', 'EBUSY', 'ELOOP', 'ENAMETOOLONG']);
 
 /**
  * Reads a picked MP3 or WAV file once, through one handle, in 1 MiB pieces,

@@ -1,5 +1,6 @@
 // One local day's live slices joined into one 16 kHz mono 16-bit WAV. Slices
 // are converted and written one at a time, so memory holds one slice at most.
+import { resolve } from 'node:path';
 import { wavLayout, type WavLayout } from './audio-import.js';
 import { writeExportFile, type OpenExclusive } from '../vault/export-file.js';
 
@@ -121,9 +122,10 @@ export async function exportDayWav(
   options: DayWavOptions = {},
 ): Promise<DayWavResult> {
   if (!Array.isArray(ids) || ids.length === 0) throw new Error(DAY_AUDIO_MESSAGES.none);
+  const absolute = resolve(target);
   let dataSize = 0;
   const size = await writeExportFile(
-    target,
+    absolute,
     async (sink) => {
       await sink.writeAt(header(0), 0);
       for (const id of ids as string[]) {
@@ -137,5 +139,5 @@ export async function exportDayWav(
     },
     { assertCurrent, stalled: DAY_AUDIO_MESSAGES.incomplete, open: options.open },
   );
-  return { count: ids.length, bytes: size, filePath: target };
+  return { count: ids.length, bytes: size, filePath: absolute };
 }

@@ -52,6 +52,15 @@ describe('bridge table', () => {
       ['ai', 'status', true],
       ['askPublic', [], true],
       ['account', null, true],
+      ['deleteAll', undefined, true],
+      ['deleteAll', null, true],
+      ['deleteAll', 'junk', false],
+      ['deleteAll', {}, false],
+      ['deleteAll', ['a'], false],
+      ['deleteAll', 0, false],
+      ['deleteRecent', undefined, true],
+      ['deleteRecent', { all: true }, false],
+      ['deleteRecent', true, false],
     ];
     for (const [name, payload, ok] of cases) {
       assert.equal(requestSpec(name)!.check(payload), ok, `${name} ${JSON.stringify(payload)}`);

@@ -86,8 +86,9 @@ export const REQUESTS: readonly RequestSpec[] = Object.freeze([
   request('transcribe', id, 'full'),
   request('engineStatus', anything, 'full'),
   request('deleteRecords', (v) => !Array.isArray(v) || ids(v), 'full'),
-  request('deleteRecent', anything, 'full'),
-  request('deleteAll', anything, 'full'),
+  // The window sends these without a payload; anything else is not the window asking.
+  request('deleteRecent', nothing, 'full'),
+  request('deleteAll', nothing, 'full'),
   request('copyText', anything, 'full'),
   request('getConversation', id, 'full'),
   request('clearConversation', id, 'full'),

@@ -169,6 +169,10 @@ describe('sign-up, verification and sign-in', () => {
       const [signupCall] = fx.services.control.requests('signup');
       assert.equal(signupCall.query.redirect_to, 'https://calvorin.app/verify-email');
       await rejects(auth.signIn({ email: EMAIL, password: PASSWORD }), 'Confirm your email before signing in. Open Email verification to enter or resend the code.');
+      // The service sends one mail a minute to an address.
+      await rejects(auth.resend({ email: EMAIL }), 'The account service is receiving too many requests. Wait a minute before trying again.');
+      assert.deepEqual(fx.stored(), {});
+      fx.clock.advance(60_000);
       await auth.resend({ email: EMAIL });
       const code = fx.services.control.lastCode(EMAIL, 'signup')!;
       const verified = await auth.verify({ email: EMAIL, token: ` ${code}\n` });
@@ -275,6 +279,7 @@ describe('sign-up, verification and sign-in', () => {
       const recovered = await auth.recover({ email: 'ADA@Example.org' });
       assert.deepEqual([recovered.message, recovered.nextStep, recovered.email], [MESSAGES.recoverySent, 'profile', 'ADA@Example.org']);
       await rejects(auth.recover({ email: 'eve@example.org' }), MESSAGES.otherEmail);
+      fx.clock.advance(60_000);
       assert.equal((await auth.recover({})).email, EMAIL);
       assert.equal(fx.services.control.requests('recover')[0].query.redirect_to, 'https://calvorin.app/reset-password');
     });
@@ -526,6 +531,7 @@ describe('password changes', () => {
       const changed = await auth.updatePassword({ password: 'a brand new passphrase' });
       assert.deepEqual([changed.message, changed.nextStep, changed.recoveryVerified], [MESSAGES.passwordUpdated, 'profile', false]);
       assert.equal(count(fx, 'refresh-grant'), 1);
+      assert.equal(count(fx, 'password-grant'), 0, 'a recovery-code session proves nothing by sign-in');
       assert.deepEqual(fx.services.control.requests('user-update').map((call) => Object.keys(call.body as object)), [['password']]);
       await rejects(auth.updatePassword({ password: 'another new passphrase' }), MESSAGES.currentPassword);
       await rejects(auth.updatePassword({ password: 'another new passphrase', currentPassword: 'x'.repeat(257) }), MESSAGES.currentPassword);
@@ -535,6 +541,26 @@ describe('password changes', () => {
       assert.deepEqual(fx.services.control.requests('user-update').at(-1)!.body, { password: redacted('another new passphrase'), current_password: redacted('a brand new passphrase') });
       await auth.signOut();
       assert.equal((await auth.signIn({ email: EMAIL, password: 'another new passphrase' })).mode, 'signed-in');
+    });
+  });
+
+  it('proves the current password by a sign-in of the same account before the change', async () => {
+    await withFixture(async (fx) => {
+      const auth = await signedIn(fx);
+      const grants = count(fx, 'password-grant');
+      // The service itself ignores `current_password`, as the real one does by default.
+      await rejects(auth.updatePassword({ password: 'a brand new passphrase', currentPassword: 'not my password' }), MESSAGES.currentPasswordWrong);
+      assert.equal(count(fx, 'user-update'), 0, 'nothing was changed');
+      assert.equal(auth.status().mode, 'signed-in', 'a wrong current password keeps the session');
+      const proof = fx.services.control.requests('password-grant').at(-1)!;
+      assert.deepEqual(proof.body, { email: EMAIL, password: fx.services.control.redacted('not my password') });
+      const changed = await auth.updatePassword({ password: 'a brand new passphrase', currentPassword: PASSWORD });
+      assert.equal(changed.message, MESSAGES.passwordUpdated);
+      assert.equal(count(fx, 'password-grant'), grants + 2);
+      assert.equal(count(fx, 'user-update'), 1);
+      await auth.signOut();
+      await rejects(auth.signIn({ email: EMAIL, password: PASSWORD }), 'Email or password was not accepted. Check both or reset your password.');
+      assert.equal((await auth.signIn({ email: EMAIL, password: 'a brand new passphrase' })).mode, 'signed-in');
     });
   });
 
@@ -633,6 +659,8 @@ describe('profile endpoint', () => {
       [403, { error_code: 'reauthentication_needed' }, 'The service requires recent authentication. Sign out, sign in again, and retry the password change.'],
       [400, { error_code: 'email_address_not_authorized' }, 'The project email service cannot send to this address. Its operator must configure an email provider.'],
       [403, { error_code: 'otp_expired' }, 'This code has expired or is not valid. Request a new code and try again.'],
+      [400, { error_code: 'current_password_required' }, MESSAGES.currentPassword],
+      [400, { error_code: 'current_password_invalid' }, MESSAGES.currentPasswordWrong],
       [400, { error_code: 'constructor' }, 'The account service rejected this request (HTTP 400). Check your details and the project settings.'],
       [404, [], 'The account service rejected this request (HTTP 404). Check your details and the project settings.'],
     ];

@@ -76,6 +76,7 @@ export const MESSAGES = {
   recoverySent: 'If an account exists for this address, Supabase will email a password-reset link.',
   passwordSignedOut: 'Sign in to change your password.',
   currentPassword: 'Enter your current password to confirm this change.',
+  currentPasswordWrong: 'Your current password was not accepted. Check it and try again.',
   passwordUnconfirmed: 'The service did not confirm the password update. Check your account before retrying.',
   passwordUpdated: 'Password updated by the account service.',
   profileUnavailableBuild: 'Profile editing is not available in this build.',
@@ -101,6 +102,8 @@ const SERVICE_CODES: Record<string, string> = {
   signup_disabled: 'New account registration is disabled for this service.',
   reauthentication_needed: 'The service requires recent authentication. Sign out, sign in again, and retry the password change.',
   same_password: 'Choose a password different from the current password.',
+  current_password_required: MESSAGES.currentPassword,
+  current_password_invalid: MESSAGES.currentPasswordWrong,
   email_address_not_authorized: 'The project email service cannot send to this address. Its operator must configure an email provider.',
 };
 
@@ -525,6 +528,19 @@ export function createAuth(options: AuthOptions): Auth {
     return session()!.accessToken;
   }
 
+  async function proveCurrentPassword(current: StoredSession, password: string): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await request({ path: '/auth/v1/token', query: { grant_type: 'password' }, body: { email: current.user.email, password } });
+    } catch (error) {
+      if (error instanceof AccountError && error.status === 400) throw new AccountError(MESSAGES.currentPasswordWrong, error.status);
+      throw error;
+    }
+    const user = isObject(reply) && isObject(reply.user) ? reply.user : null;
+    if (!user || text(user.id) !== accountUser(current.user).id) throw new AccountError(MESSAGES.currentPasswordWrong);
+    await acceptSession(reply, false);
+  }
+
   function requireSignedOut(): void {
     if (session()) throw new AccountError(MESSAGES.signOutFirst);
   }
@@ -670,6 +686,9 @@ export function createAuth(options: AuthOptions): Auth {
       if (!recovery && (typeof currentPassword !== 'string' || currentPassword.length === 0 || currentPassword.length > 256)) {
         throw new AccountError(MESSAGES.currentPassword);
       }
+      // The service may ignore `current_password`, so the current password is proven
+      // first by signing in to the same account; that session replaces this one, as a renewal would.
+      if (!recovery) await proveCurrentPassword(current, currentPassword as string);
       const token = await activeToken();
       const body: Record<string, unknown> = recovery ? { password } : { password, current_password: currentPassword };
       const reply = await request({ path: '/auth/v1/user', method: 'PUT', body, token });

@@ -62,6 +62,8 @@ export interface HostCoreOptions {
   deliver(kind: EventName, payload: unknown): boolean;
   hooks?: Partial<HostHooks>;
   platform?: string;
+  /** Where the gate writes the detail of a raw system error (tests read it). */
+  debugLog?: (line: string) => void;
 }
 
 export interface HostCore {
@@ -100,7 +102,12 @@ export function createHostCore(options: HostCoreOptions): HostCore {
     abortAudioPick: () => hooks.abortAudioPick(),
     sendState: (update) => send('state', update),
   });
-  const gate = createRequestGate({ lock, auth, revokeRecordingApproval: (save) => hooks.revokeRecordingApproval(save) });
+  const gate = createRequestGate({
+    lock,
+    auth,
+    revokeRecordingApproval: (save) => hooks.revokeRecordingApproval(save),
+    debugLog: options.debugLog,
+  });
 
   function emitState(): void {
     const update: Record<string, unknown> = {

@@ -1,5 +1,6 @@
 // The real host, headless: its window calls quenby from the page; foreign callers are refused.
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, rmSync as rmSyncFile, statSync, writeFileSync as writeFileSyncFile } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,9 @@ import { startTestHost, type TestHost } from '../test/host-fixture.js';
 import { createScriptedDialogs } from '../platform/dialogs.js';
 import { createScriptedPowerEvents } from '../platform/power.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
-import { startHost, type RunningHost } from './main.js';
+import { withDisk } from '../test/fs-faults.js';
+import { encrypt, Vault, VAULT_MESSAGES } from '../vault/vault.js';
+import { startHost, STARTUP_MESSAGES, type RunningHost } from './main.js';
 import { NOT_FROM_APP } from './request-gate.js';
 
 /** One request over a socket of our own, as another local program would send it. */
@@ -197,4 +200,70 @@ describe('host start-up failure', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('host start-up faults', () => {
+  // A data folder whose vault holds a note and a session a crash left open, so its open has a repair to write.
+  type Fault = { label: string; arrange(data: string, key: Buffer): void; during?: (data: string) => ['full' | 'read-only', string]; shows: string | null };
+  const faults: Fault[] = [
+    { label: 'a full disk', arrange: () => undefined, during: (data) => ['full', join(data, 'vault')], shows: null },
+    { label: 'a read-only data folder', arrange: () => undefined, during: (data) => ['read-only', data], shows: STARTUP_MESSAGES.readOnly },
+    {
+      label: 'a vault file that is a folder',
+      arrange: (data) => {
+        const file = join(data, 'vault', 'vault.enc');
+        rmSyncFile(file);
+        mkdirSync(file);
+      },
+      shows: VAULT_MESSAGES.unreadable,
+    },
+    {
+      label: 'malformed vault content',
+      arrange: (data, key) => writeFileSyncFile(join(data, 'vault', 'vault.enc'), encrypt(Buffer.from('{"version":1,"records":[null,{}]}'), key)),
+      shows: VAULT_MESSAGES.recordsInvalid,
+    },
+  ];
+
+  for (const fault of faults) {
+    it(`${fault.label}: ${fault.shows === null ? 'opens, writing nothing' : 'shows its sentence and quits'}, the vault file untouched`, async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'calvorin-fault-'));
+      const data = join(dir, 'data');
+      try {
+        await writeFile(join(dir, 'service-config.json'), JSON.stringify({ supabaseUrl: '', supabasePublishableKey: '', aiServiceUrl: '', webSearchEnabled: false }));
+        const secrets = createSecretStorage({ dir: join(dir, 'keys') });
+        const vault = new Vault(join(data, 'vault'), secrets);
+        vault.addNote({ text: 'kept note' });
+        vault.addSession({ id: 's1', status: 'recording', startedAt: '2026-03-10T16:00:00.000Z' } as never);
+        const key = Buffer.from(secrets.decryptString(readFileSync(join(data, 'vault', 'device-key.dpapi'))), 'base64');
+        fault.arrange(data, key);
+        const file = join(data, 'vault', 'vault.enc');
+        const bytes = () => (statSync(file).isDirectory() ? 'a folder' : readFileSync(file).toString('base64'));
+        const before = bytes();
+        const dialogs = createScriptedDialogs();
+        let exitCode: number | null = null;
+        const start = () => startHost({
+          env: { ...process.env, CALVORIN_HEADLESS: '1', CALVORIN_DATA_DIR: data, CALVORIN_SERVICE_CONFIG: join(dir, 'service-config.json') },
+          dialogs,
+          secretStorage: secrets,
+          power: createScriptedPowerEvents(),
+          onExit: (code) => void (exitCode = code),
+        });
+        const during = fault.during?.(data);
+        const started = await (during ? withDisk(during[0], start, during[1]) : start());
+        assert.equal(bytes(), before, 'the vault file is as it was');
+        if (fault.shows === null) {
+          assert.ok(started, 'the host started');
+          assert.deepEqual(dialogs.shown, []);
+          assert.equal(started.core.hooks.currentSession().status, 'idle');
+          await started.quit();
+        } else {
+          assert.equal(started, null);
+          assert.equal(exitCode, 1);
+          assert.deepEqual(dialogs.shown, [{ kind: 'error', options: { title: 'Calvorin could not open safely', message: fault.shows } }]);
+        }
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });

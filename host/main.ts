@@ -33,7 +33,9 @@ import { connectBridge, eventSender, type ConnectedBridge } from './bridge.js';
 import { createCapture } from './capture.js';
 import { createFrame, type Frame } from './frame.js';
 import { createHostCore, lockedAccessToken, type HostCore } from './host-core.js';
+import { debugLog } from './debug-log.js';
 import { createRequestHandlers } from './request-handlers.js';
+import { isSystemError, NO_MESSAGE } from './request-gate.js';
 import { loadOpenAIOrigin, loadServiceCertificateAuthority, loadServiceConfig } from './service-config.js';
 import { captureRequestHandlers, createSliceIntake } from './slice-intake.js';
 import { createWindowController, hostWindow, type WindowController } from './window-controller.js';
@@ -41,6 +43,24 @@ import { createWindowController, hostWindow, type WindowController } from './win
 export const APP_NAME = 'Calvorin';
 export const OPEN_FAILED_TITLE = 'Calvorin could not open safely';
 export const SHARED_AI_NEEDS_ACCOUNTS = 'The shared AI release requires the Calvorin account service.';
+
+/** Start-up failures that the system raised itself, by cause. */
+export const STARTUP_MESSAGES = {
+  diskFull: 'The disk that holds Calvorin’s data is full. Free some space, then open Calvorin again.',
+  readOnly: 'Calvorin cannot write to its data folder. Check that the folder is not read-only, then open Calvorin again.',
+  dataFolder: 'Calvorin could not use its data folder. Check the disk, then open Calvorin again.',
+} as const;
+
+/** What the start-up error box says: our own sentence, or one for a raw system error (whose detail goes to the debug log). */
+export function startupMessage(error: unknown): string {
+  if (isSystemError(error)) {
+    debugLog(`start-up: ${error.message}`);
+    if (error.code === 'ENOSPC' || error.code === 'EDQUOT') return STARTUP_MESSAGES.diskFull;
+    if (error.code === 'EROFS' || error.code === 'EACCES' || error.code === 'EPERM') return STARTUP_MESSAGES.readOnly;
+    return STARTUP_MESSAGES.dataFolder;
+  }
+  return error instanceof Error && error.message ? error.message : NO_MESSAGE;
+}
 
 /** This build is never packaged: the development settings apply. */
 const PACKAGED = false;
@@ -95,11 +115,18 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const env = options.env ?? process.env;
   const dialogs = options.dialogs ?? createSystemDialogs(env);
 
-  // Load steps.
+  // Load steps. A data folder that cannot be written fails here, before any window exists.
   const dataDir = dataDirectory(env);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   let frame: Frame | null = null;
-  const lock: SingleInstanceLock = await acquireSingleInstance(dataDir, () => void frame?.showWindow());
+  let lock: SingleInstanceLock;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    lock = await acquireSingleInstance(dataDir, () => void frame?.showWindow());
+  } catch (error) {
+    await dialogs.showErrorBox(OPEN_FAILED_TITLE, startupMessage(error)).catch(() => undefined);
+    options.onExit?.(1);
+    return null;
+  }
   if (!lock.primary) return null;
 
   let resolveExit!: (code: number) => void;
@@ -328,8 +355,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       exited,
     };
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : 'The action could not be completed.';
-    await dialogs.showErrorBox(OPEN_FAILED_TITLE, message).catch(() => undefined);
+    await dialogs.showErrorBox(OPEN_FAILED_TITLE, startupMessage(error)).catch(() => undefined);
     await end(1);
     return null;
   }

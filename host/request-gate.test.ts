@@ -4,11 +4,14 @@ import { INVALID_PAYLOAD } from '../common/bridge-table.js';
 import { EXPIRED, FakeAuth, SIGNED_OUT_STATUS, VERIFIED, deferred } from '../test/fake-auth.js';
 import type { AccountStatusLike } from './account-lock.js';
 import { createHostCore, lockedAccessToken } from './host-core.js';
-import { APPROVAL_CHANGED, NOT_AVAILABLE, NOT_FROM_APP, NO_MESSAGE, SIGN_IN, WAIT_FOR_ACCOUNT } from './request-gate.js';
+import {
+  APPROVAL_CHANGED, FILE_FAILED, FILE_FAILURES, NOT_AVAILABLE, NOT_FROM_APP, NO_MESSAGE, SIGN_IN, WAIT_FOR_ACCOUNT,
+} from './request-gate.js';
 
 function harness(status: AccountStatusLike = VERIFIED, options: { revokeFails?: string } = {}) {
   const auth = new FakeAuth(status);
   const log: string[] = [];
+  const debug: string[] = [];
   const events: Array<[string, unknown]> = [];
   const core = createHostCore({
     auth,
@@ -28,6 +31,7 @@ function harness(status: AccountStatusLike = VERIFIED, options: { revokeFails?: 
       aiStatus: () => ({ configured: false }),
     },
     platform: 'linux',
+    debugLog: (line) => void debug.push(line),
   });
   for (const name of ['getAudio', 'storeAudio', 'settings', 'openHelp', 'copyText']) {
     core.registerHandler(name, (payload) => {
@@ -35,7 +39,7 @@ function harness(status: AccountStatusLike = VERIFIED, options: { revokeFails?: 
       return { ok: payload ?? null };
     });
   }
-  return { auth, core, log, events };
+  return { auth, core, log, events, debug };
 }
 
 async function refusal(promise: Promise<unknown>): Promise<string> {
@@ -102,7 +106,7 @@ describe('request gate', () => {
   it('turns handler failures into their message alone, and an empty one into the default sentence', async () => {
     const { core } = harness();
     core.registerHandler('toggleSaved', () => {
-      throw Object.assign(new Error(''), { code: 'EIO' });
+      throw new Error('');
     });
     core.registerHandler('transcribe', async () => {
       throw Object.assign(new Error('That memory is no longer available.'), { stack: 'secret path', detail: 1 });
@@ -111,6 +115,37 @@ describe('request gate', () => {
     assert.equal(await refusal(core.gate.handle('transcribe', 'r1', true)), 'That memory is no longer available.');
     assert.throws(() => core.registerHandler('toggleSaved', () => 1), /already has a handler/);
     assert.throws(() => core.registerHandler('nope', () => 1), /no request named/);
+  });
+
+  it('never forwards a raw system error: the request gets its own sentence and the debug log the detail', async () => {
+    const { core, debug } = harness();
+    const raw = (code: string, syscall: string, path: string) =>
+      Object.assign(new Error(`${code}: failed, ${syscall} '${path}'`), { code, errno: -1, syscall, path });
+    core.registerHandler('exportData', async () => {
+      throw raw('EISDIR', 'rename', '/home/ada/Exports/memories.json');
+    });
+    core.registerHandler('importAudioFile', async () => {
+      throw raw('ELOOP', 'open', '/home/ada/loop/talk.mp3');
+    });
+    core.registerHandler('deleteRecords', () => {
+      throw raw('EIO', 'unlink', '/home/ada/.local/share/calvorin/vault/audio/x.enc');
+    });
+    core.registerHandler('toggleSaved', () => {
+      throw Object.assign(new Error('Cannot write: ENOSPC'), { syscall: 'write' });
+    });
+    const cases: Array<[string, unknown, string]> = [
+      ['exportData', null, FILE_FAILURES.exportData],
+      ['importAudioFile', null, FILE_FAILURES.importAudioFile],
+      ['deleteRecords', ['r1'], FILE_FAILED],
+      ['toggleSaved', 'r1', FILE_FAILED],
+    ];
+    for (const [name, payload, sentence] of cases) {
+      const message = await refusal(core.gate.handle(name, payload, true));
+      assert.equal(message, sentence, name);
+      assert.doesNotMatch(message, /\/home|E[A-Z]{2,}/, name);
+    }
+    assert.equal(debug.length, 4);
+    assert.match(debug[0], /^exportData: EISDIR: failed, rename '\/home\/ada\/Exports\/memories\.json'$/);
   });
 });
 

@@ -2,6 +2,7 @@
 // order: sender, approval revocation, account lock, approval race, payload, handler.
 import { INVALID_PAYLOAD, lockClassOf, requestSpec } from '../common/bridge-table.js';
 import { isUnlocking, type AccountLock, type AccountStatusLike } from './account-lock.js';
+import { debugLog, type DebugLog } from './debug-log.js';
 
 export const NOT_FROM_APP = 'This request is not from the Calvorin app.';
 export const WAIT_FOR_ACCOUNT = 'Wait for the account change to finish before opening memories.';
@@ -10,6 +11,18 @@ export const APPROVAL_CHANGED = 'Recording approval changed while saving. Review
 export const NO_MESSAGE = 'The action could not be completed.';
 export const NOT_AVAILABLE = 'This part of Calvorin is not available in this version yet.';
 
+export const FILE_FAILED = 'Calvorin could not read or write a file it needs. Check that the disk has free space, then try again.';
+
+/** What the window is told when a request's handler meets a raw file system error. */
+export const FILE_FAILURES: { readonly [request: string]: string } = {
+  exportData: 'The export could not be saved there. Choose another folder and try again.',
+  exportDayAudio: 'The day audio could not be saved there. Choose another folder and try again.',
+  importFile: 'The selected note file could not be read. Check access and choose it again.',
+  importAudioFile: 'The selected audio file could not be read. Check access and choose it again.',
+  importBackground: 'The selected image could not be read. Choose a local PNG or JPEG again.',
+  getAudio: 'The audio file of this memory could not be read.',
+};
+
 export type Handler = (payload: unknown) => unknown;
 
 export interface RequestGateDeps {
@@ -17,6 +30,8 @@ export interface RequestGateDeps {
   auth: { status(): AccountStatusLike };
   /** Stops capture, latches the revocation and saves it; fails with its own message when saving fails. */
   revokeRecordingApproval(save: boolean): unknown;
+  /** Where a raw system error's detail goes; the developer's debug log unless given. */
+  debugLog?: DebugLog;
 }
 
 export interface RequestGate {
@@ -31,6 +46,13 @@ export interface RequestGate {
 function messageOf(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message ? message : NO_MESSAGE;
+}
+
+/** An error raised by the system itself: its text names paths and calls, never a sentence of ours. */
+export function isSystemError(error: unknown): error is NodeJS.ErrnoException {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, errno, syscall } = error as NodeJS.ErrnoException;
+  return typeof syscall === 'string' || typeof errno === 'number' || (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code));
 }
 
 function approvalIn(name: string, payload: unknown): boolean | undefined {
@@ -80,6 +102,11 @@ export function createRequestGate(deps: RequestGateDeps): RequestGate {
     isRegistered: (name) => handlers.has(name),
     handle(name, payload, fromApp) {
       return pass(name, payload, fromApp).catch((error: unknown) => {
+        if (isSystemError(error)) {
+          const request = typeof name === 'string' ? name : '?';
+          (deps.debugLog ?? debugLog)(`${request}: ${error.message}`);
+          throw new Error(Object.prototype.hasOwnProperty.call(FILE_FAILURES, request) ? FILE_FAILURES[request] : FILE_FAILED);
+        }
         throw new Error(messageOf(error));
       });
     },

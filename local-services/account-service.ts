@@ -66,7 +66,10 @@ export interface ServiceState {
   jwtSecret: string;
   tokenLifetimeS: number;
   passwordMinLength: number;
-  /** A password change needs the current password unless the session came from a recovery code. */
+  /**
+   * A password change checks `current_password` unless the session came from a
+   * recovery code. Off by default, as on the real service, which then ignores the field.
+   */
   requireCurrentPassword: boolean;
   settings: AuthSettings;
   users: UserRecord[];
@@ -78,9 +81,12 @@ export interface ServiceState {
 }
 
 export const CODE_LIFETIME_MS = 3_600_000;
-/** Code checks allowed per address in each window, as the real service limits token verifications. */
+/** Code checks and password sign-ins allowed per requester and address in each window, as the real service limits them. */
 export const CODE_ATTEMPTS = 30;
+export const SIGN_IN_ATTEMPTS = 30;
 export const CODE_ATTEMPT_WINDOW_MS = 300_000;
+/** A second mail of one kind to one address this soon is refused, as the real service's send limit does. */
+export const MAIL_INTERVAL_MS = 60_000;
 /** Addresses counted at once; guesses at more wait for the window to pass. */
 export const CODE_ATTEMPT_ADDRESSES = 10_000;
 /** The pages a mailed link may lead to, and where any other `redirect_to` leads instead. */
@@ -92,7 +98,7 @@ export function newServiceState(): ServiceState {
     jwtSecret: randomToken(32),
     tokenLifetimeS: 3_600,
     passwordMinLength: 6,
-    requireCurrentPassword: true,
+    requireCurrentPassword: false,
     settings: {
       external: { email: true, phone: false, google: false, github: false, apple: false, azure: false },
       disable_signup: false,
@@ -114,6 +120,16 @@ export const authError = (status: number, errorCode: string, msg: string): Reply
   body: { code: status, error_code: errorCode, msg },
 });
 
+const overRequestLimit = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+
+/** The e-mail verification types the real service accepts. */
+const VERIFY_TYPES = ['signup', 'invite', 'magiclink', 'recovery', 'email_change', 'email'] as const;
+type VerifyType = (typeof VERIFY_TYPES)[number];
+const verifyType = (value: unknown): value is VerifyType => VERIFY_TYPES.includes(value as VerifyType);
+
+/** The hash an unknown address is checked against: of a random password nobody knows. */
+const DECOY_HASH = hashPassword(randomToken(24));
+
 const iso = (ms: number) => new Date(ms).toISOString();
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -131,6 +147,8 @@ export interface AccountServiceOptions {
 }
 
 export interface AuthRequest {
+  /** Who asks: the client's address, so one client's guesses never lock out another. */
+  requester?: string;
   method: string;
   path: string;
   query: URLSearchParams;
@@ -151,16 +169,19 @@ export function createAccountService(options: AccountServiceOptions) {
   // Code checks per address, kept in memory like the real service's rate limits. An address
   // is kept as its digest and counts whose window passed are dropped, so guesses at made-up
   // addresses cannot grow it without end.
-  const attempts = new Map<string, number[]>();
-  function attemptAllowed(email: string): boolean {
+  const codeAttempts = new Map<string, number[]>();
+  const signIns = new Map<string, number[]>();
+  function attemptAllowed(kind: 'code' | 'sign-in', request: AuthRequest, email: string): boolean {
     const at = now();
-    const key = createHash('sha256').update(email.toLowerCase()).digest('base64');
+    const limit = kind === 'code' ? CODE_ATTEMPTS : SIGN_IN_ATTEMPTS;
+    const attempts = kind === 'code' ? codeAttempts : signIns;
+    const key = createHash('sha256').update(`${request.requester ?? ''}\n${email.toLowerCase()}`).digest('base64');
     const recent = (attempts.get(key) ?? []).filter((time) => at - time < CODE_ATTEMPT_WINDOW_MS);
     if (!attempts.has(key) && attempts.size >= CODE_ATTEMPT_ADDRESSES) {
       for (const [other, times] of attempts) if (at - times[times.length - 1] >= CODE_ATTEMPT_WINDOW_MS) attempts.delete(other);
       if (attempts.size >= CODE_ATTEMPT_ADDRESSES) return false;
     }
-    if (recent.length >= CODE_ATTEMPTS) {
+    if (recent.length >= limit) {
       attempts.set(key, recent);
       return false;
     }
@@ -229,7 +250,13 @@ export function createAccountService(options: AccountServiceOptions) {
     return issue(session, user);
   }
 
-  function send(kind: SentMessage['kind'], user: UserRecord, wanted: string | null): void {
+  const overSendLimit = () =>
+    authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${MAIL_INTERVAL_MS / 1000} seconds.`);
+
+  /** Sends one mail, or answers 429 when the last of its kind to this address went out too recently. */
+  function send(kind: SentMessage['kind'], user: UserRecord, wanted: string | null): Reply | null {
+    const last = state.messages.filter((entry) => entry.email === user.email && entry.kind === kind).at(-1);
+    if (last && now() - last.sentAt < MAIL_INTERVAL_MS) return overSendLimit();
     const redirectTo = allowedRedirect(wanted);
     const code = randomCode();
     const link = `${options.origin()}/auth/v1/verify?token=${code}&type=${kind}&email=${encodeURIComponent(user.email)}` +
@@ -239,6 +266,7 @@ export function createAccountService(options: AccountServiceOptions) {
     state.messages.push(message);
     options.onMessage?.({ ...message });
     if (kind === 'signup') user.confirmationSentAt = iso(now());
+    return null;
   }
 
   /** The session behind a bearer token that is signed, unexpired and not revoked. */
@@ -285,9 +313,21 @@ export function createAccountService(options: AccountServiceOptions) {
       const existing = userByEmail(email);
       if (existing) {
         if (state.settings.mailer_autoconfirm) return authError(422, 'user_already_exists', 'User already registered');
-        // Existing addresses get the same answer as new ones, so sign-up tells nobody who has an account.
-        if (!existing.emailConfirmedAt) send('signup', existing, redirectTo);
-        return { status: 200, body: { ...userObject(existing), id: randomUUID(), identities: [] } };
+        // Existing addresses get the same answer as new ones, so sign-up tells nobody who has an account:
+        // a made-up user, with no confirmation or sign-in of the real one.
+        if (!existing.emailConfirmedAt) {
+          const limited = send('signup', existing, redirectTo);
+          if (limited) return limited;
+          return { status: 200, body: { ...userObject(existing), id: randomUUID(), identities: [] } };
+        }
+        const at = iso(now());
+        return {
+          status: 200,
+          body: {
+            ...userObject(existing), id: randomUUID(), role: '', created_at: at, updated_at: at, confirmation_sent_at: at,
+            email_confirmed_at: null, confirmed_at: null, last_sign_in_at: null, identities: [],
+          },
+        };
       }
       const user = createUser(email, password as string, state.settings.mailer_autoconfirm);
       if (state.settings.mailer_autoconfirm) return openSession(user, false);
@@ -297,8 +337,11 @@ export function createAccountService(options: AccountServiceOptions) {
 
     'password-grant'(request) {
       const { email, password } = body(request);
+      if (!attemptAllowed('sign-in', request, typeof email === 'string' ? email : '')) return overRequestLimit();
       const user = typeof email === 'string' ? userByEmail(email) : undefined;
-      if (!user || typeof password !== 'string' || !checkPassword(password, user.passwordHash)) {
+      // An unknown address costs the same hash as a known one, so timing tells nobody who has an account.
+      const matches = checkPassword(typeof password === 'string' ? password : '', user?.passwordHash ?? DECOY_HASH);
+      if (!user || typeof password !== 'string' || !matches) {
         return authError(400, 'invalid_credentials', 'Invalid login credentials');
       }
       if (!user.emailConfirmedAt) return authError(400, 'email_not_confirmed', 'Email not confirmed');
@@ -324,15 +367,15 @@ export function createAccountService(options: AccountServiceOptions) {
 
     verify(request) {
       const { email, token, type } = body(request);
-      if (type !== 'signup' && type !== 'recovery') return authError(400, 'validation_failed', 'Verify requires a verification type');
-      return verifyCode(typeof email === 'string' ? email : '', typeof token === 'string' ? token : '', type);
+      if (!verifyType(type)) return authError(400, 'validation_failed', 'Verify requires a verification type');
+      return verifyCode(request, typeof email === 'string' ? email : '', typeof token === 'string' ? token : '', type);
     },
 
     'verify-link'(request) {
       const type = request.query.get('type');
       const redirectTo = allowedRedirect(request.query.get('redirect_to'));
-      if (type !== 'signup' && type !== 'recovery') return authError(400, 'validation_failed', 'Verify requires a verification type');
-      const reply = verifyCode(request.query.get('email') ?? '', request.query.get('token') ?? '', type);
+      if (!verifyType(type)) return authError(400, 'validation_failed', 'Verify requires a verification type');
+      const reply = verifyCode(request, request.query.get('email') ?? '', request.query.get('token') ?? '', type);
       if (reply.status !== 200 || !isObject(reply.body)) return reply;
       const session = reply.body;
       const fragment = new URLSearchParams({
@@ -346,7 +389,7 @@ export function createAccountService(options: AccountServiceOptions) {
       const { email, type } = body(request);
       if (type !== 'signup') return authError(400, 'validation_failed', 'Unsupported resend type');
       const user = typeof email === 'string' ? userByEmail(email) : undefined;
-      if (user && !user.emailConfirmedAt) send('signup', user, request.query.get('redirect_to'));
+      if (user && !user.emailConfirmedAt) return send('signup', user, request.query.get('redirect_to')) ?? { status: 200, body: {} };
       return { status: 200, body: {} };
     },
 
@@ -354,7 +397,7 @@ export function createAccountService(options: AccountServiceOptions) {
       const { email } = body(request);
       if (typeof email !== 'string' || !EMAIL.test(email)) return authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
       const user = userByEmail(email);
-      if (user) send('recovery', user, request.query.get('redirect_to'));
+      if (user) return send('recovery', user, request.query.get('redirect_to')) ?? { status: 200, body: {} };
       return { status: 200, body: {} };
     },
 
@@ -365,10 +408,11 @@ export function createAccountService(options: AccountServiceOptions) {
       const { password, current_password: current } = body(request);
       if (password !== undefined) {
         if (weak(password)) return weakReply();
-        // A missing and a wrong current password get the same answer.
-        if (state.requireCurrentPassword && !session.recovery &&
-          (typeof current !== 'string' || current === '' || !checkPassword(current, user.passwordHash))) {
-          return authError(400, 'current_password_mismatch', 'Current password required when setting new password.');
+        if (state.requireCurrentPassword && !session.recovery) {
+          if (typeof current !== 'string' || current === '') {
+            return authError(400, 'current_password_required', 'Current password required when setting new password.');
+          }
+          if (!checkPassword(current, user.passwordHash)) return authError(400, 'current_password_invalid', 'Current password is invalid.');
         }
         if (checkPassword(password as string, user.passwordHash)) return authError(422, 'same_password', 'New password should be different from the old password.');
         user.passwordHash = hashPassword(password as string);
@@ -417,15 +461,17 @@ export function createAccountService(options: AccountServiceOptions) {
     },
   };
 
-  function verifyCode(email: string, code: string, type: 'signup' | 'recovery'): Reply {
-    if (!attemptAllowed(email)) return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-    const message = state.messages.find((entry) => !entry.used && entry.kind === type && entry.code === code &&
+  function verifyCode(request: AuthRequest, email: string, code: string, type: VerifyType): Reply {
+    if (!attemptAllowed('code', request, email)) return overRequestLimit();
+    // `email` names a sign-up code as `signup` does; the other kinds are never mailed here, so no code of theirs matches.
+    const kind = type === 'recovery' ? 'recovery' : type === 'signup' || type === 'email' ? 'signup' : null;
+    const message = state.messages.find((entry) => !entry.used && entry.kind === kind && entry.code === code &&
       entry.email.toLowerCase() === email.toLowerCase() && now() - entry.sentAt < CODE_LIFETIME_MS);
     const user = message ? userByEmail(message.email) : undefined;
     if (!message || !user) return authError(403, 'otp_expired', 'Token has expired or is invalid');
     message.used = true;
     confirm(user);
-    return openSession(user, type === 'recovery');
+    return openSession(user, kind === 'recovery');
   }
 
   return {

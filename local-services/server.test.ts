@@ -8,7 +8,10 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createHttpsClient } from '../platform/https-client.js';
 import { startStandInCommand } from '../test/accounts.js';
-import { CODE_ATTEMPT_ADDRESSES, CODE_ATTEMPT_WINDOW_MS, CODE_ATTEMPTS, createAccountService, newServiceState } from './account-service.js';
+import { connect } from 'node:net';
+import {
+  CODE_ATTEMPT_ADDRESSES, CODE_ATTEMPT_WINDOW_MS, CODE_ATTEMPTS, SIGN_IN_ATTEMPTS, createAccountService, newServiceState,
+} from './account-service.js';
 import { REQUEST_LOG_BYTES, REQUEST_LOG_LIMIT, startLocalServices, type LocalServices, type LocalServicesOptions } from './server.js';
 
 const PASSWORD = 'correct horse battery';
@@ -85,20 +88,102 @@ describe('local stand-in', () => {
     });
   });
 
-  it('wants the current password for a password change, missing or wrong alike', async () => {
+  it('ignores the current password of a password change unless its setting is on, as the real service does', async () => {
     await withServices(async (services) => {
       services.control.createUser({ email: 'ada@example.org', password: PASSWORD });
-      const token = (await signIn(services, 'ada@example.org')).body.access_token;
-      const cases: [Record<string, unknown>, number, string | undefined][] = [
-        [{ password: 'a new long password' }, 400, 'current_password_mismatch'],
-        [{ password: 'a new long password', current_password: 'not the password' }, 400, 'current_password_mismatch'],
-        [{ password: 'a new long password', current_password: PASSWORD }, 200, undefined],
-      ];
-      for (const [body, status, code] of cases) {
+      const change = async (body: Record<string, unknown>) => {
+        const token = (await signIn(services, 'ada@example.org', current)).body.access_token;
         const reply = await send(services, '/auth/v1/user', { method: 'PUT', body, token });
-        assert.deepEqual([reply.status, reply.body.error_code], [status, code], JSON.stringify(body));
-      }
+        if (reply.status === 200) current = body.password as string;
+        return [reply.status, reply.body.error_code];
+      };
+      let current = PASSWORD;
+      assert.deepEqual(await change({ password: 'first new password', current_password: 'not the password' }), [200, undefined]);
+      assert.deepEqual(await change({ password: 'second new password' }), [200, undefined]);
+      services.control.setRequireCurrentPassword(true);
+      const cases: [Record<string, unknown>, number, string | undefined][] = [
+        [{ password: 'third new password' }, 400, 'current_password_required'],
+        [{ password: 'third new password', current_password: '' }, 400, 'current_password_required'],
+        [{ password: 'third new password', current_password: 'not the password' }, 400, 'current_password_invalid'],
+        [{ password: 'third new password', current_password: 'second new password' }, 200, undefined],
+      ];
+      for (const [body, status, code] of cases) assert.deepEqual(await change(body), [status, code], JSON.stringify(body));
     });
+  });
+
+  it('answers like the real service: a mail limit, an anonymous sign-up reply, every verify type', async () => {
+    let clock = Date.now();
+    await withServices(async (services) => {
+      services.control.createUser({ email: 'ada@example.org', password: PASSWORD, confirmed: true });
+      const recover = () => send(services, '/auth/v1/recover', { body: { email: 'ada@example.org' } });
+      assert.equal((await recover()).status, 200);
+      clock += 59_000;
+      const limited = await recover();
+      assert.deepEqual([limited.status, limited.body.error_code], [429, 'over_email_send_rate_limit']);
+      assert.equal(services.control.messages('ada@example.org').length, 1);
+      clock += 1_000;
+      assert.equal((await recover()).status, 200);
+
+      // A sign-up naming a confirmed address tells nothing of that account.
+      await signIn(services, 'ada@example.org');
+      const again = await send(services, '/auth/v1/signup', { body: { email: 'ada@example.org', password: 'some other password' } });
+      const real = services.control.profileRow('ada@example.org')!;
+      assert.equal(again.status, 200);
+      assert.notEqual(again.body.id, real.id);
+      assert.deepEqual(
+        [again.body.email_confirmed_at, again.body.confirmed_at, again.body.last_sign_in_at, again.body.created_at],
+        [null, null, null, new Date(clock).toISOString()],
+      );
+
+      // A new address: its sign-up code verifies as `signup` or as `email`; the other real types find no code.
+      await send(services, '/auth/v1/signup', { body: { email: 'bob@example.org', password: PASSWORD } });
+      const code = services.control.lastCode('bob@example.org', 'signup')!;
+      const verify = (type: string) => send(services, '/auth/v1/verify', { body: { email: 'bob@example.org', token: code, type } });
+      const answers: Array<[string, number]> = [];
+      for (const type of ['magiclink', 'invite', 'email_change', 'sms', 'email']) answers.push([type, (await verify(type)).status]);
+      assert.deepEqual(answers, [['magiclink', 403], ['invite', 403], ['email_change', 403], ['sms', 400], ['email', 200]]);
+    }, { now: () => clock });
+  });
+
+  it('limits password sign-ins and code checks per requester', () => {
+    let clock = Date.now();
+    const state = newServiceState();
+    const service = createAccountService({ state, now: () => clock, origin: () => 'https://127.0.0.1' });
+    service.createUser('ada@example.org', PASSWORD, true);
+    const call = (route: string, requester: string, body: unknown) =>
+      service.routes[route]({ requester, method: 'POST', path: '/', query: new URLSearchParams(), headers: {}, body });
+    const signIn = (requester: string, password: string) => call('password-grant', requester, { email: 'ada@example.org', password }).status;
+    const guesses = Array.from({ length: SIGN_IN_ATTEMPTS }, () => signIn('10.0.0.9', 'a guess'));
+    assert.deepEqual(new Set(guesses), new Set([400]));
+    assert.equal(signIn('10.0.0.9', PASSWORD), 429, 'the guesser waits, even with the right password');
+    assert.equal(signIn('127.0.0.1', PASSWORD), 200, 'the owner on another address signs in');
+    // Wrong codes from one requester do not lock the owner's code out.
+    const sentAt = clock;
+    state.messages.push({ kind: 'recovery', email: 'ada@example.org', code: '123456', link: '', redirectTo: '', sentAt, used: false });
+    const verify = (requester: string, token: string) => call('verify', requester, { email: 'ada@example.org', token, type: 'recovery' }).status;
+    for (let i = 0; i < CODE_ATTEMPTS; i++) verify('10.0.0.9', '000000');
+    assert.equal(verify('10.0.0.9', '123456'), 429);
+    assert.equal(verify('127.0.0.1', '123456'), 200);
+    clock += CODE_ATTEMPT_WINDOW_MS;
+    assert.equal(signIn('10.0.0.9', PASSWORD), 200, 'after the window the guesser may try again');
+  });
+
+  it('cuts off clients that stay silent', async () => {
+    await withServices(async (services) => {
+      const port = Number(new URL(services.url).port);
+      const started = Date.now();
+      const closed = await new Promise<string>((resolve) => {
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve('closed'));
+        setTimeout(() => {
+          socket.destroy();
+          resolve('still open');
+        }, 5_000).unref();
+      });
+      assert.equal(closed, 'closed');
+      assert.ok(Date.now() - started < 5_000);
+    }, { clientTimeoutMs: 300 });
   });
 
   it('shows each token only its own profile row', async () => {

@@ -89,6 +89,8 @@ export interface LocalServicesOptions {
   redirectUrls?: readonly string[];
   /** OpenAI keys the Responses endpoint accepts, each for every model unless listed. */
   openaiKeys?: readonly string[];
+  /** How long a client may take to send a request or stay idle ({@link CLIENT_TIMEOUT_MS} unless given). */
+  clientTimeoutMs?: number;
 }
 
 export interface NewUser {
@@ -113,10 +115,15 @@ export interface LocalServices {
   close(): Promise<void>;
 }
 
+/** How long a client may take to send its request, and stay idle between requests. */
+export const CLIENT_TIMEOUT_MS = 10_000;
+
 export interface LocalServicesControl {
   createUser(user: NewUser): { id: string };
   /** Changes a user: a new password, or a confirmed (or unconfirmed) address. */
   updateUser(email: string, changes: { password?: string; confirmed?: boolean }): void;
+  /** Turns on the service setting that makes a password change check `current_password`. */
+  setRequireCurrentPassword(required: boolean): void;
   profileRow(email: string): ProfileRow | undefined;
   /** Changes the user's profile row; null removes it. */
   setProfileRow(email: string, changes: Partial<ProfileRow> | null): void;
@@ -342,13 +349,18 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
       }
     }
     if (reply) return respond(reply);
-    const result = await answer(endpoint, { method, path: url.pathname, query: url.searchParams, headers, body });
+    const result = await answer(endpoint, { requester: req.socket.remoteAddress ?? '', method, path: url.pathname, query: url.searchParams, headers, body });
     if (method !== 'GET' || endpoint === 'verify-link') save();
     respond(result);
   }
 
   const certificate = createSelfSignedCertificate();
-  const server: Server = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
+  const clientTimeout = options.clientTimeoutMs ?? CLIENT_TIMEOUT_MS;
+  // Slow and silent clients are cut off instead of being held open without end.
+  const server: Server = createServer({
+    cert: certificate.cert, key: certificate.key, headersTimeout: clientTimeout, requestTimeout: 2 * clientTimeout,
+    keepAliveTimeout: clientTimeout, connectionsCheckingInterval: Math.min(1_000, clientTimeout), handshakeTimeout: clientTimeout,
+  }, (req, res) => {
     serve(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"message":"internal error"}');
       else res.destroy();
@@ -413,6 +425,10 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
     },
     setSettings(changes) {
       Object.assign(state.settings, changes);
+      save();
+    },
+    setRequireCurrentPassword(required) {
+      state.requireCurrentPassword = required;
       save();
     },
     setPasswordMinLength(length) {

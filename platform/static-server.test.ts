@@ -92,6 +92,43 @@ describe('window static server', () => {
     assert.ok(after < 4 * STALLED_CONNECTION_MS, `the stalled connection stayed ${after} ms`);
   });
 
+  it('serves its page while another process floods it with 15,000 connections', async () => {
+    // The flood keeps up to 15,000 connections open, opening a new one for each the server closes,
+    // until the page's loads are done or ten seconds have passed.
+    const FLOOD = 15_000;
+    const open = new Set<ReturnType<typeof connect>>();
+    let opened = 0;
+    let stopped = false;
+    const stopAt = Date.now() + 10_000;
+    const more = () => {
+      if (stopped || Date.now() > stopAt) return;
+      while (open.size < FLOOD && opened < 4 * FLOOD) {
+        const socket = connect(server.port, '127.0.0.1');
+        opened++;
+        open.add(socket);
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          open.delete(socket);
+          setImmediate(more);
+        });
+      }
+    };
+    more();
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.ok(open.size > 1_000, `the flood holds ${open.size} connections`);
+      // A page load: the start page and its script, each on a connection of its own.
+      for (const path of ['/ui/index.html', '/ui/large.js', '/ui/index.html']) {
+        const res = await get(server.port, path);
+        assert.equal(res.status, 200, path);
+      }
+    } finally {
+      stopped = true;
+      for (const socket of open) socket.destroy();
+    }
+    assert.equal((await get(server.port, '/ui/index.html')).status, 200);
+  });
+
   it('resolves only paths inside an allowed folder', () => {
     const table: Array<[string, boolean]> = [
       ['/ui/app.js', true],

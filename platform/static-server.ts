@@ -3,7 +3,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 
 export const WINDOW_CSP =
@@ -37,6 +38,8 @@ export interface StaticServer {
   readonly origin: string;
   /** The start page's exact address. */
   readonly startUrl: string;
+  /** Exempts a connection (the window's own bridge) from being closed to make room. */
+  keep(socket: Duplex): void;
   close(): Promise<void>;
 }
 
@@ -80,7 +83,11 @@ export function resolveWindowPath(root: string, folders: readonly string[], urlP
 export const IDLE_CONNECTION_MS = 3_000;
 /** Connections on which nothing moves either way for this long are closed: a peer that asks and never reads. */
 export const STALLED_CONNECTION_MS = 5_000;
-/** Connections open at once; more are closed at accept, before they cost the host a file each. */
+/**
+ * Connections open at once. A new one beyond this closes the connection that
+ * has waited longest since it last asked for anything, so a flood of idle or
+ * slow connections can never keep the window's own loads out.
+ */
 export const MAX_CONNECTIONS = 512;
 
 export function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
@@ -110,7 +117,26 @@ export function startStaticServer(options: StaticServerOptions): Promise<StaticS
       () => refuse(res, 404),
     );
   });
-  server.maxConnections = MAX_CONNECTIONS;
+  // Oldest activity first; a request or an upgrade moves its connection to the end.
+  const recent = new Map<Socket, true>();
+  const touch = (socket: Socket) => {
+    if (recent.delete(socket)) recent.set(socket, true);
+  };
+  server.on('connection', (socket: Socket) => {
+    if (recent.size >= MAX_CONNECTIONS) {
+      const oldest = recent.keys().next().value as Socket;
+      recent.delete(oldest);
+      oldest.destroy();
+    }
+    recent.set(socket, true);
+    socket.once('close', () => recent.delete(socket));
+  });
+  server.on('request', (req: IncomingMessage) => touch(req.socket));
+  // Listeners added later (the bridge) see an upgrade after this has touched it.
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    touch(req.socket);
+    if (server.listenerCount('upgrade') === 1) socket.destroy();
+  });
   // Sockets upgraded to the bridge are not timed by this.
   server.timeout = STALLED_CONNECTION_MS;
   return new Promise((resolvePromise, reject) => {
@@ -123,6 +149,7 @@ export function startStaticServer(options: StaticServerOptions): Promise<StaticS
         port,
         origin,
         startUrl: `${origin}/ui/index.html`,
+        keep: (socket) => void recent.delete(socket as Socket),
         close: () =>
           new Promise<void>((done) => {
             server.closeAllConnections();

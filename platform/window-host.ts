@@ -390,6 +390,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       secretMatches(key, secret);
     if (trusted) {
       secretSpent = true;
+      server.keep(socket);
       trustedServer.handleUpgrade(req, socket, head, (ws) => {
         attach(ws);
         void armSecret().catch(() => undefined);

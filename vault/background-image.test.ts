@@ -74,6 +74,11 @@ describe('background picture check', () => {
       pngChunk('IDAT', Buffer.alloc(0)),
       pngChunk('IEND', ''),
     ]);
+    const header = Buffer.from(chunks.find((c) => c.type === 'IHDR')!.bytes.subarray(8, 21));
+    header.writeUInt32BE(0, 0);
+    const zeroWide = Buffer.concat([
+      png.subarray(0, 8), pngChunk('IHDR', header), ...chunks.filter((c) => c.type !== 'IHDR').map((c) => c.bytes),
+    ]);
     const cases: Array<[string, Uint8Array, string]> = [
       ['empty', Buffer.alloc(0), M.tooLarge],
       ['animated PNG', pngWith(png, 'IHDR', [pngChunk('acTL', Buffer.alloc(8))]), M.broken],
@@ -89,7 +94,8 @@ describe('background picture check', () => {
       ['JPEG cut short', jpeg.subarray(0, jpeg.length - 2), M.broken],
       ['8193 pixels wide', jpegResized(jpeg, 8193, 100), M.dimensions],
       ['more than 24 megapixels', jpegResized(jpeg, 8192, 3073), M.dimensions],
-      ['zero height', jpegResized(jpeg, 10, 0), M.broken],
+      ['zero height', jpegResized(jpeg, 10, 0), M.dimensions],
+      ['zero width PNG', zeroWide, M.dimensions],
     ];
     for (const [name, bytes, message] of cases) assert.throws(() => inspectImage(bytes), { message }, name);
     assert.equal(inspectImage(jpegResized(jpeg, 8192, 3072)).width, 8192);

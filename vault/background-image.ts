@@ -67,9 +67,10 @@ function broken(): never {
   throw new Refusal(M.broken);
 }
 
+// A side of zero breaks the size rule as much as one too long does.
 function checkSize(width: number, height: number): void {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) broken();
-  if (width > MAX_SOURCE_DIMENSION || height > MAX_SOURCE_DIMENSION || width * height > MAX_SOURCE_PIXELS) {
+  if (!Number.isInteger(width) || !Number.isInteger(height)) broken();
+  if (width < 1 || height < 1 || width > MAX_SOURCE_DIMENSION || height > MAX_SOURCE_DIMENSION || width * height > MAX_SOURCE_PIXELS) {
     throw new Refusal(M.dimensions);
   }
 }

@@ -3,13 +3,33 @@
 // the target right after a last check. Any failure deletes it, so a cancelled
 // or broken export never leaves unencrypted data behind.
 import { randomUUID } from 'node:crypto';
-import { open, realpath, unlink } from 'node:fs/promises';
+import { open, realpath, stat, unlink } from 'node:fs/promises';
 import { renameSync } from 'node:fs';
 import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
 
 export const EXPORT_FILE_MESSAGES = {
   insideData: 'Save the export outside Calvorin’s data folder.',
+  targetFolder: 'A folder already has that name. Choose another file name for the export.',
+  folderMissing: 'The chosen folder does not exist. Choose another folder for the export.',
+  notWritable: 'The export cannot be saved in that folder. Choose another folder.',
+  diskFull: 'The disk is too full for this export. Free some space or choose another folder.',
+  failed: 'The export could not be saved. Choose another folder and try again.',
 } as const;
+
+const F = EXPORT_FILE_MESSAGES;
+
+/** A file system failure while writing an export, as a sentence; the original stays as the cause. */
+async function exportFailure(error: unknown, target: string): Promise<Error> {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== 'string') return error instanceof Error ? error : new Error(F.failed);
+  const folderExists = await stat(dirname(target)).then((s) => s.isDirectory(), () => false);
+  let message: string = F.failed;
+  if (code === 'EISDIR') message = F.targetFolder;
+  else if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG') message = F.diskFull;
+  else if (code === 'ENOENT' || code === 'ENOTDIR') message = folderExists ? F.notWritable : F.folderMissing;
+  else if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'EEXIST') message = F.notWritable;
+  return new Error(message, { cause: error });
+}
 
 /** The part of an open file an export writes through. */
 export interface ExportHandle {
@@ -70,6 +90,8 @@ export async function exportTarget(path: string, dataDir: string): Promise<strin
   if (inside(data, resolve(folder, basename(target))) || inside(resolve(dataDir), target)) {
     throw new Error(EXPORT_FILE_MESSAGES.insideData);
   }
+  // Refused before any byte is written rather than at the rename.
+  if (await stat(target).then((s) => s.isDirectory(), () => false)) throw new Error(F.targetFolder);
   return target;
 }
 
@@ -85,7 +107,12 @@ export interface WriteExportOptions {
 export async function writeExportFile(target: string, fill: (sink: ExportSink) => Promise<void>, options: WriteExportOptions): Promise<number> {
   options.assertCurrent();
   const temporary = `${target}.${randomUUID()}.tmp`;
-  const handle = await (options.open ?? openExclusive)(temporary);
+  let handle: ExportHandle;
+  try {
+    handle = await (options.open ?? openExclusive)(temporary);
+  } catch (error) {
+    throw await exportFailure(error, target);
+  }
   let size: number;
   try {
     const sink = sinkOf(handle, options.stalled);
@@ -95,7 +122,7 @@ export async function writeExportFile(target: string, fill: (sink: ExportSink) =
   } catch (error) {
     await handle.close().catch(() => undefined);
     await removeQuietly(temporary);
-    throw error;
+    throw await exportFailure(error, target);
   }
   try {
     await handle.close();
@@ -104,7 +131,7 @@ export async function writeExportFile(target: string, fill: (sink: ExportSink) =
     renameSync(temporary, target);
   } catch (error) {
     await removeQuietly(temporary);
-    throw error;
+    throw await exportFailure(error, target);
   }
   return size;
 }

@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { vaultFixture, type VaultFixture } from '../test/vault-fixture.js';
+import { withDisk } from '../test/fs-faults.js';
 import { pcm16Wav } from '../test/wav.js';
 import { atomicWrite, decrypt, encrypt, Vault, VAULT_MESSAGES as M } from './vault.js';
 
@@ -297,16 +298,51 @@ describe('vault open sequence', () => {
       },
       message: 'The saved projects are not valid. Your files have been preserved.',
     },
+    {
+      label: 'a document holding a null record',
+      arrange: (s) => writeFileSync(p(s, 'vault.enc'), encrypt(Buffer.from('{"version":1,"records":[null]}'), s.key)),
+      message: M.recordsInvalid,
+    },
+    {
+      label: 'a document nested far too deep',
+      arrange: (s) => {
+        const deep = `${'['.repeat(200_000)}${']'.repeat(200_000)}`;
+        writeFileSync(p(s, 'vault.enc'), encrypt(Buffer.from(`{"version":1,"records":[],"account":${deep}}`), s.key));
+      },
+      message: M.unreadable,
+    },
+    {
+      label: 'sessions that are no list',
+      arrange: (s) => writeFileSync(p(s, 'vault.enc'), encrypt(Buffer.from('{"version":1,"records":[],"sessions":"abc"}'), s.key)),
+      message: M.unreadable,
+    },
+    {
+      label: 'a pending file with malformed content and no vault.enc, which stays unpromoted',
+      arrange: (s) => {
+        unlinkSync(p(s, 'vault.enc'));
+        writeFileSync(p(s, 'vault.enc.pending'), encrypt(Buffer.from('{"version":1,"records":[null]}'), s.key));
+      },
+      message: M.recordsInvalid,
+    },
+    {
+      label: 'a vault.enc that is a folder',
+      arrange: (s) => {
+        unlinkSync(p(s, 'vault.enc'));
+        mkdirSync(p(s, 'vault.enc'));
+      },
+      message: M.unreadable,
+    },
   ];
   for (const c of refusals) {
     it(`refuses to open: ${c.label}, touching nothing`, () => {
       const s = prepared();
       c.arrange(s);
       const before = listing(s);
-      const bytes = before.root.map((name) => (name === 'audio' ? null : readFileSync(p(s, name))));
+      const contents = () => before.root.map((name) => (statSync(p(s, name)).isDirectory() ? null : readFileSync(p(s, name))));
+      const bytes = contents();
       assert.throws(() => s.f.open(), { message: c.message });
       assert.deepEqual(listing(s), before);
-      assert.deepEqual(before.root.map((name) => (name === 'audio' ? null : readFileSync(p(s, name)))), bytes);
+      assert.deepEqual(contents(), bytes);
     });
   }
 
@@ -387,5 +423,65 @@ describe('vault commit', () => {
     assert.throws(() => vault.addAudio({ title: 'slice' }, wav()));
     assert.equal(vault.data.records.length, 0);
     assert.deepEqual(readdirSync(join(f.root, 'audio')), []);
+  });
+});
+
+describe('vault on a full or read-only disk', () => {
+  // A vault with a recording session left open by a crash: its next open has a repair to write.
+  function interrupted(): { f: VaultFixture; bytes: Buffer } {
+    const f = fixture();
+    const vault = f.open();
+    vault.addNote({ text: 'kept note' });
+    vault.addSession({ id: 's1', status: 'recording', startedAt: '2026-03-10T16:00:00.000Z' } as any);
+    return { f, bytes: readFileSync(join(f.root, 'vault.enc')) };
+  }
+
+  it('opens without writing anything when the open has nothing to repair', () => {
+    const f = fixture();
+    f.open().addNote({ text: 'kept note' });
+    const file = join(f.root, 'vault.enc');
+    const bytes = readFileSync(file);
+    const mtime = statSync(file).mtimeMs;
+    const vault = f.open();
+    assert.deepEqual(readFileSync(file), bytes);
+    assert.equal(statSync(file).mtimeMs, mtime);
+    assert.equal(vault.storage().bytes, bytes.length);
+  });
+
+  for (const disk of ['full', 'read-only'] as const) {
+    it(`opens on a ${disk} disk with its repairs in memory, and the first change writes them`, () => {
+      const { f, bytes } = interrupted();
+      const vault = withDisk(disk, () => f.open());
+      assert.deepEqual(readFileSync(join(f.root, 'vault.enc')), bytes);
+      assert.deepEqual(readdirSync(f.root).sort(), ['audio', 'device-key.dpapi', 'vault.enc']);
+      assert.equal(vault.data.sessions[0].status, 'interrupted');
+      assert.equal(vault.data.records[0].text, 'kept note');
+      // A refused change leaves the repaired document, not the one on disk.
+      assert.throws(() => withDisk(disk, () => vault.addNote({ text: 'not saved' })), { message: M.saveFailed });
+      assert.deepEqual(readdirSync(f.root).sort(), ['audio', 'device-key.dpapi', 'vault.enc']);
+      assert.equal(vault.data.sessions[0].status, 'interrupted');
+      assert.equal(vault.data.records.length, 1);
+      vault.addNote({ text: 'saved later' });
+      const reopened = f.open();
+      assert.deepEqual(reopened.data.records.map((r) => r.text), ['saved later', 'kept note']);
+      assert.equal(reopened.data.sessions[0].status, 'interrupted');
+    });
+  }
+
+  it('removes the partial pending file of a commit the full disk refused', () => {
+    const f = fixture();
+    const vault = f.open();
+    const audio = vault.addAudio({ durationMs: 100 }, wav());
+    const before = readFileSync(join(f.root, 'vault.enc'));
+    assert.throws(() => withDisk('full', () => vault.addNote({ text: 'no room' })), { message: M.saveFailed });
+    assert.throws(() => withDisk('full', () => vault.addAudio({ durationMs: 100 }, wav())), { message: M.saveFailed });
+    assert.deepEqual(readdirSync(f.root).sort(), ['audio', 'device-key.dpapi', 'vault.enc']);
+    assert.deepEqual(readdirSync(join(f.root, 'audio')), [`${audio.id}.enc`]);
+    assert.deepEqual(readFileSync(join(f.root, 'vault.enc')), before);
+  });
+
+  it('refuses a first start on a read-only disk with a sentence', () => {
+    const f = fixture();
+    assert.throws(() => withDisk('read-only', () => f.open()), { message: M.folderUnwritable });
   });
 });

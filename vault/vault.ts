@@ -108,6 +108,8 @@ export const VAULT_MESSAGES = {
   savedFull: 'Saved answers are full. Remove a saved answer before saving another.',
   fileChatsFull: 'File chats are full. Clear a file chat before asking another question.',
   documentFull: 'The vault is too full to save this change. Delete some memories, saved answers or chats, then try again.',
+  recordsInvalid: 'The saved memories are not valid. Your files have been preserved.',
+  folderUnwritable: 'The vault folder cannot be written. Check that the disk has free space and is not read-only.',
 } as const;
 
 const M = VAULT_MESSAGES;
@@ -226,17 +228,23 @@ function writeAll(fd: number, bytes: Uint8Array, position?: number): void {
 }
 
 // Writes through a `.pending` sibling, flushes it, renames it over `path` and flushes the folder.
+// A write that fails removes its partial sibling, so a full disk gets its space back at once.
 function writeAtomically(path: string, write: (fd: number) => void): void {
   const pending = `${path}.pending`;
   const fd = openSync(pending, 'w', 0o600);
   try {
-    fchmodSync(fd, 0o600);
-    write(fd);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      fchmodSync(fd, 0o600);
+      write(fd);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(pending, path);
+  } catch (error) {
+    removeQuietly(pending);
+    throw error;
   }
-  renameSync(pending, path);
   flushDirectory(dirname(path));
 }
 
@@ -272,6 +280,38 @@ function removeQuietly(path: string): void {
   } catch {
     // Left for the next orphan removal.
   }
+}
+
+// Far deeper than any stored value; deeper content would overflow the stack of
+// the recursive copies and freezes that every commit runs.
+const MAX_JSON_DEPTH = 64;
+
+function withinDepth(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [next, depth] = stack.pop() as [unknown, number];
+    if (typeof next !== 'object' || next === null) continue;
+    if (depth > max) return false;
+    for (const child of Array.isArray(next) ? next : Object.values(next)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
+function ownerOnlyFolder(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  // Only a change is written: a read-only disk refuses even a chmod to the same mode.
+  if ((statSync(path).mode & 0o777) !== 0o700) chmodSync(path, 0o700);
+}
+
+function sameBytes(parts: readonly Buffer[], whole: Buffer): boolean {
+  let at = 0;
+  for (const part of parts) {
+    if (at + part.length > whole.length || !part.equals(whole.subarray(at, at + part.length))) return false;
+    at += part.length;
+  }
+  return at === whole.length;
 }
 
 /** The whole stored document inside `vault.enc`. */
@@ -362,59 +402,113 @@ export class Vault {
     this.#maxDocumentBytes = limits.documentBytes ?? MAX_DOCUMENT_BYTES;
     this.file = join(this.root, 'vault.enc');
     this.blobs = join(this.root, 'audio');
-    mkdirSync(this.blobs, { recursive: true, mode: 0o700 });
-    chmodSync(this.root, 0o700);
-    chmodSync(this.blobs, 0o700);
+    try {
+      ownerOnlyFolder(this.root);
+      ownerOnlyFolder(this.blobs);
+    } catch (error) {
+      throw fileError(error, M.folderUnwritable);
+    }
 
     if (!secretStorage.isEncryptionAvailable()) throw new Error(M.storageUnavailable);
     const pending = `${this.file}.pending`;
     const keyFile = join(this.root, 'device-key.dpapi');
     let key: Buffer;
     if (existsSync(keyFile)) {
-      const text = secretStorage.decryptString(readFileSync(keyFile));
+      let wrapped: Buffer;
+      try {
+        wrapped = readFileSync(keyFile);
+      } catch (error) {
+        throw fileError(error, M.keyUnreadable);
+      }
+      const text = secretStorage.decryptString(wrapped);
       key = Buffer.from(text, 'base64');
       if (key.toString('base64') !== text) throw new Error(M.keyUnreadable);
     } else {
       // Without a key, any sign of earlier data means the key was lost, not that this is a first start.
       if (existsSync(this.file) || existsSync(pending) || this.#holdsAudio()) throw new Error(M.keyMissing);
       key = randomBytes(32);
-      atomicWrite(keyFile, secretStorage.encryptString(key.toString('base64')));
+      try {
+        atomicWrite(keyFile, secretStorage.encryptString(key.toString('base64')));
+      } catch (error) {
+        throw fileError(error, M.folderUnwritable);
+      }
     }
     if (key.length !== 32) throw new Error(M.keyUnreadable);
     this.#key = key;
 
+    // A pending file is read only while vault.enc is missing, and promoted only once its content passed every check.
+    const promote = !existsSync(this.file) && existsSync(pending);
     let plain: Buffer | null = null;
-    if (!existsSync(this.file) && existsSync(pending)) {
-      plain = decrypt(readFileSync(pending), key);
-      renameSync(pending, this.file);
-      flushDirectory(this.root);
-    }
-    let loaded: unknown;
-    if (plain || existsSync(this.file)) {
-      const text = (plain ?? decrypt(readFileSync(this.file), key)).toString('utf8');
+    if (promote || existsSync(this.file)) {
+      let sealed: Buffer;
       try {
-        loaded = JSON.parse(text);
+        sealed = readFileSync(promote ? pending : this.file);
       } catch (error) {
         throw fileError(error, M.unreadable);
       }
-    } else {
+      plain = decrypt(sealed, key);
+    } else if (this.#holdsAudio()) {
       // Audio without any document: opening empty would let orphan removal delete every recording.
-      if (this.#holdsAudio()) throw new Error(M.vaultMissing);
-      loaded = this.#newDocument();
+      throw new Error(M.vaultMissing);
+    }
+    const { data, parts } = this.#checked(plain);
+    if (promote) {
+      try {
+        renameSync(pending, this.file);
+        flushDirectory(this.root);
+      } catch (error) {
+        throw fileError(error, M.folderUnwritable);
+      }
+    }
+    this.data = data;
+    this.#committed = parts;
+    this.#documentBytes = plain ? plain.length + HEADER_BYTES : 0;
+    // Opening writes only what the open changed; that write may fail (a full or
+    // read-only disk) without keeping the vault shut: the next change carries it.
+    if (!plain || !sameBytes(parts, plain)) this.#commitQuietly();
+    // Deletions at open are best-effort: a stuck file must not keep the vault shut.
+    this.#cleanup(true);
+    try {
+      this.#retain(true);
+    } catch {
+      // Retention runs again after the next change that can be written.
+    }
+  }
+
+  /**
+   * The stored document, checked whole and repaired in memory, with its
+   * serialized form. Nothing is written before this has passed; content of a
+   * shape no check names still ends in a sentence.
+   */
+  #checked(plain: Buffer | null): { data: VaultDocument; parts: Buffer[] } {
+    let loaded: unknown;
+    try {
+      loaded = plain ? JSON.parse(plain.toString('utf8')) : this.#newDocument();
+    } catch (error) {
+      throw fileError(error, M.unreadable);
     }
     if (!isPlainObject(loaded) || loaded.version !== 1 || !Array.isArray(loaded.records)) {
       throw new Error(M.versionUnsupported);
     }
-    const data = loaded as unknown as VaultDocument;
-    this.#committed = [Buffer.from(JSON.stringify(data), 'utf8')];
-    this.data = data;
+    if (!withinDepth(loaded, MAX_JSON_DEPTH)) throw new Error(M.unreadable);
+    try {
+      const data = this.#repaired(loaded as unknown as VaultDocument);
+      return { data, parts: this.#writer.serialize(data) };
+    } catch (error) {
+      if (error instanceof TypeError || error instanceof RangeError) throw fileError(error, M.unreadable);
+      throw error;
+    }
+  }
 
+  #repaired(data: VaultDocument): VaultDocument {
+    if (!data.records.every(isPlainObject)) throw new Error(M.recordsInvalid);
     data.settings = repairedSettings(data.settings);
     data.saved ??= [];
     if (!Array.isArray(data.saved) || !data.saved.every((answer) => isPlainObject(answer) && typeof answer.id === 'string')) {
       throw new Error(M.savedInvalid);
     }
     data.sessions ??= [];
+    if (!Array.isArray(data.sessions) || !data.sessions.every(isPlainObject)) throw new Error(M.unreadable);
     data.conversations ??= {};
     if (
       !isPlainObject(data.conversations) ||
@@ -427,23 +521,29 @@ export class Vault {
     validateProjects(data.projects, data.projectConversations, data.records, this.now());
 
     for (const record of data.records) {
-      if (record?.transcriptionStatus === 'processing') {
+      if (record.transcriptionStatus === 'processing') {
         record.transcriptionStatus = 'pending';
         record.transcriptionError = INTERRUPTED_PROCESSING;
       }
     }
     const nowIso = this.#nowIso();
     for (const session of data.sessions) {
-      if (isPlainObject(session) && !session.endedAt) {
+      if (!session.endedAt) {
         session.endedAt = nowIso;
         session.status = 'interrupted';
         session.reason = INTERRUPTED_SESSION;
       }
     }
-    this.persist();
-    // Deletions at open are best-effort: a stuck file must not keep the vault shut.
-    this.#cleanup(true);
-    this.#retain(true);
+    return data;
+  }
+
+  #commitQuietly(): void {
+    try {
+      writeSealed(this.file, this.#committed, this.#key);
+      this.#documentBytes = this.#committed.reduce((sum, part) => sum + part.length, HEADER_BYTES);
+    } catch {
+      // Left for the next change's commit.
+    }
   }
 
   #newDocument(): VaultDocument {
