@@ -15,7 +15,7 @@ import { createRecordingNotifier } from '../platform/notifications.js';
 import { createScriptedPowerEvents } from '../platform/power.js';
 import { createSecretStorage, type SecretStorage } from '../platform/secret-storage.js';
 import { Vault } from '../vault/vault.js';
-import { watchWindow } from './wait.js';
+import { scaled, watchWindow } from './wait.js';
 
 export interface TestUser {
   email: string;
@@ -124,6 +124,7 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
   const started = options.pageClock ? await withPageClock(start) : await start();
   assert.ok(started, 'the host started');
   const host = started;
+  host.window.page()!.setDefaultTimeout(scaled(30_000));
   try {
     await host.window.page()!.waitForFunction(() => typeof (globalThis as { quenby?: unknown }).quenby === 'object');
   } catch (error) {

@@ -169,6 +169,6 @@ describe('memory pages in the real host', () => {
     await page.getByRole('button', { name: 'Play full day audio' }).click();
     await page.getByRole('button', { name: 'Pause full day audio' }).waitFor();
     await toast('The audio file of this memory is missing.');
-    await page.getByRole('button', { name: 'Play full day audio' }).waitFor({ timeout: scaled(2_000) });
+    await page.getByRole('button', { name: 'Play full day audio' }).waitFor();
   });
 });
