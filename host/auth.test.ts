@@ -168,7 +168,7 @@ describe('sign-up, verification and sign-in', () => {
       assert.deepEqual(fx.stored(), {});
       const [signupCall] = fx.services.control.requests('signup');
       assert.equal(signupCall.query.redirect_to, 'https://calvorin.app/verify-email');
-      await rejects(auth.signIn({ email: EMAIL, password: PASSWORD }), 'Confirm your email before signing in. Open Email verification to enter or resend the code.');
+      await rejects(auth.signIn({ email: EMAIL, password: PASSWORD }), 'Confirm your email before signing in. Choose Enter a confirmation code to enter or resend the code.');
       // The service sends one mail a minute to an address.
       await rejects(auth.resend({ email: EMAIL }), 'The account service is receiving too many requests. Wait a minute before trying again.');
       assert.deepEqual(fx.stored(), {});
@@ -210,6 +210,33 @@ describe('sign-up, verification and sign-in', () => {
       const plain = await fx.auth({ allowEmailAutoConfirm: true }).signUp({ email: 'cy@example.org', password: PASSWORD });
       assert.equal(plain.message, MESSAGES.signUpOpen);
       assert.equal(count(fx, 'profile-update'), 2);
+    });
+  });
+
+  it('holds the sign-up name and handle unstored until the address first signs in, by code or by password', async () => {
+    await withFixture(async (fx) => {
+      // By the code: the verified session takes the held profile.
+      const auth = fx.auth();
+      await auth.signUp({ email: EMAIL, password: PASSWORD, displayName: 'Ada Lovelace', handle: 'ada_l' });
+      assert.deepEqual(fx.stored(), {}, 'nothing is stored before the confirmation');
+      assert.equal(count(fx, 'profile-update'), 0);
+      const verified = await auth.verify({ email: EMAIL, token: fx.services.control.lastCode(EMAIL, 'signup')! });
+      assert.equal(verified.message, MESSAGES.signUpSaved);
+      assert.deepEqual([verified.profile?.displayName, verified.profile?.handle], ['Ada Lovelace', 'ada_l']);
+      await auth.signOut({ scope: 'local' });
+      await auth.signIn({ email: EMAIL, password: PASSWORD });
+      assert.equal(count(fx, 'profile-update'), 1, 'applied once');
+
+      // By the password after a confirmation elsewhere; another address's sign-in does not take it.
+      await auth.signOut({ scope: 'local' });
+      await auth.signUp({ email: 'bo@example.org', password: PASSWORD, displayName: 'Bo', handle: 'bo_b' });
+      fx.services.control.createUser({ email: 'cy@example.org', password: PASSWORD });
+      await auth.signIn({ email: 'cy@example.org', password: PASSWORD });
+      assert.equal(count(fx, 'profile-update'), 1);
+      await auth.signOut({ scope: 'local' });
+      await assert.rejects(auth.signIn({ email: 'bo@example.org', password: PASSWORD }), /Confirm your email/);
+      await auth.verify({ email: 'bo@example.org', token: fx.services.control.lastCode('bo@example.org', 'signup')! });
+      assert.deepEqual(fx.services.control.requests('profile-update').map((call) => call.body).at(-1), { displayName: 'Bo', handle: 'bo_b' });
     });
   });
 

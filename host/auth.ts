@@ -95,7 +95,7 @@ export const MESSAGES = {
 
 const SERVICE_CODES: Record<string, string> = {
   invalid_credentials: 'Email or password was not accepted. Check both or reset your password.',
-  email_not_confirmed: 'Confirm your email before signing in. Open Email verification to enter or resend the code.',
+  email_not_confirmed: 'Confirm your email before signing in. Choose Enter a confirmation code to enter or resend the code.',
   otp_expired: 'This code has expired or is not valid. Request a new code and try again.',
   weak_password: 'The account service requires a stronger password. Use a longer, unique password.',
   captcha_failed: 'This project requires CAPTCHA, which this desktop build does not support. Use local-only mode or ask your project operator for a compatible setup.',
@@ -341,6 +341,9 @@ export function createAuth(options: AuthOptions): Auth {
   let state: AccountState | null = null;
   let lastProfileRetry = Number.NEGATIVE_INFINITY;
   let tail: Promise<unknown> = Promise.resolve();
+  // The name and handle typed at a sign-up that waits for its email confirmation: held in memory only,
+  // applied at the first confirmed sign-in of that address in this run, stored nowhere before.
+  let signUpProfile: { email: string; change: ProfileChange } | null = null;
 
   function ready(): AccountState {
     if (state) return state;
@@ -585,6 +588,20 @@ export function createAuth(options: AuthOptions): Auth {
     return result({ message: kind === 'update' ? MESSAGES.profileSaved : MESSAGES.profileRefreshed, nextStep: 'profile' });
   }
 
+  /** Saves the held sign-up profile once this address has signed in; null when none was held for it. */
+  async function applySignUpProfile(email: string): Promise<AccountResult | null> {
+    const held = signUpProfile;
+    if (!held || held.email !== email.toLowerCase()) return null;
+    signUpProfile = null;
+    try {
+      const saved = await profileRequest('update', held.change);
+      return { ...saved, nextStep: 'profile', message: MESSAGES.signUpSaved };
+    } catch (error) {
+      const sentence = error instanceof Error ? error.message : MESSAGES.profileUpdateUnconfirmed;
+      return result({ message: `${MESSAGES.signUpPendingStart}${sentence}${MESSAGES.signUpPendingEnd}`, nextStep: 'profile', profileUpdatePending: true });
+    }
+  }
+
   function profileChange(input: Input): ProfileChange {
     const change: ProfileChange = {};
     if ('displayName' in input) {
@@ -622,6 +639,7 @@ export function createAuth(options: AuthOptions): Auth {
       const password = validatePassword(input.password, 'new');
       const reply = await request({ path: '/auth/v1/signup', query: { redirect_to: EMAIL_CONFIRM_URL }, body: { email, password } });
       if (!isObject(reply) || !present(reply.access_token)) {
+        signUpProfile = Object.keys(change).length > 0 ? { email: email.toLowerCase(), change } : null;
         return result({ message: MESSAGES.signUpConfirm, nextStep: 'signin', email });
       }
       await acceptSession(reply, false);
@@ -645,7 +663,7 @@ export function createAuth(options: AuthOptions): Auth {
       const password = validatePassword(input.password, 'sign-in');
       const reply = await request({ path: '/auth/v1/token', query: { grant_type: 'password' }, body: { email, password } });
       await acceptSession(reply, false);
-      return result({ message: MESSAGES.signedIn });
+      return (await applySignUpProfile(email)) ?? result({ message: MESSAGES.signedIn });
     },
 
     async verify(input) {
@@ -657,9 +675,8 @@ export function createAuth(options: AuthOptions): Auth {
       if (!/^[0-9]{6,10}$/.test(token)) throw new AccountError(MESSAGES.verifyCode);
       const reply = await request({ path: '/auth/v1/verify', body: { email, token, type } });
       await acceptSession(reply, type === 'recovery');
-      return type === 'recovery'
-        ? result({ message: MESSAGES.recoveryVerified, nextStep: 'reset' })
-        : result({ message: MESSAGES.emailVerified, nextStep: 'profile' });
+      if (type === 'recovery') return result({ message: MESSAGES.recoveryVerified, nextStep: 'reset' });
+      return (await applySignUpProfile(email)) ?? result({ message: MESSAGES.emailVerified, nextStep: 'profile' });
     },
 
     async resend(input) {

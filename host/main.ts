@@ -21,7 +21,8 @@ import { createSystemNotifier, type Notifier } from '../platform/notifications.j
 import { createPowerEvents, type PowerEvents } from '../platform/power.js';
 import { createSecretStorage, type SecretStorage } from '../platform/secret-storage.js';
 import { acquireSingleInstance, ALREADY_RUNNING, type SingleInstanceLock } from '../platform/single-instance.js';
-import { createTray, type MemoryTray } from '../platform/tray.js';
+import { createStatusNotifierTray } from '../platform/status-notifier.js';
+import { createTray, mirrorTray, type MemoryTray } from '../platform/tray.js';
 import { createWindowHost, type WindowHost } from '../platform/window-host.js';
 import { createImageCodec } from '../platform/image-codec.js';
 import { normalizeBackground, readBackgroundFile } from '../vault/background-image.js';
@@ -89,6 +90,8 @@ export interface StartHostOptions {
   links?: Links;
   clipboard?: Clipboard;
   loginItem?: LoginItem;
+  /** The session bus whose panel shows the tray; a test starts its own. */
+  panelBus?: string;
 }
 
 export interface RunningHost {
@@ -297,8 +300,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const requestHandlers = { ...captureRequestHandlers(capture, intake), ...routing.handlers, ...handlers.handlers, ...exports };
     for (const [name, handler] of Object.entries(requestHandlers)) host.registerHandler(name, handler);
 
-    // The product's one picture: the in-memory tray needs only that it exists.
-    const tray = createTray(join(DIST, 'assets', 'logo.svg'));
+    // The product's one picture: the in-memory tray needs only that it exists; the panel shows it
+    // where the desktop runs a tray host (a test names its own bus).
+    const picture = join(DIST, 'assets', 'logo.svg');
+    const memoryTray = createTray(picture);
+    const panelBus = options.panelBus ?? (env.CALVORIN_HEADLESS === '1' ? undefined : env.DBUS_SESSION_BUS_ADDRESS);
+    const tray = memoryTray && panelBus ? mirrorTray(memoryTray, createStatusNotifierTray({ busAddress: panelBus, picture })) : memoryTray;
     const power = options.power ?? createPowerEvents(env);
     frame = createFrame({
       core: host,

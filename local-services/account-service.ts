@@ -144,6 +144,8 @@ export interface AccountServiceOptions {
   onMessage?: (message: SentMessage) => void;
   /** The exact addresses a mailed link may redirect to; others go to the site URL. */
   redirectUrls?: readonly string[];
+  /** Where a followed link ends instead, without the session: the stand-in's own page. */
+  landing?: (type: string) => string;
 }
 
 export interface AuthRequest {
@@ -377,6 +379,7 @@ export function createAccountService(options: AccountServiceOptions) {
       if (!verifyType(type)) return authError(400, 'validation_failed', 'Verify requires a verification type');
       const reply = verifyCode(request, request.query.get('email') ?? '', request.query.get('token') ?? '', type);
       if (reply.status !== 200 || !isObject(reply.body)) return reply;
+      if (options.landing) return { status: 303, headers: { Location: options.landing(type) } };
       const session = reply.body;
       const fragment = new URLSearchParams({
         access_token: String(session.access_token), refresh_token: String(session.refresh_token),

@@ -19,6 +19,7 @@ const port = option('--port') ? Number(option('--port')) : undefined;
 const services = await startLocalServices({
   dataDir,
   port,
+  ownPages: true,
   onMessage: (mail) => console.log(`Mail (${mail.kind}) to ${mail.email}: code ${mail.code}, link ${mail.link}`),
 });
 const ownKey = process.argv.includes('--own-key');

@@ -234,6 +234,27 @@ describe('local stand-in', () => {
     });
   });
 
+  it('in a local run ends a mailed link on its own page, with no session in the address', async () => {
+    await withServices(async (services) => {
+      const email = 'eve@example.org';
+      await send(services, `/auth/v1/signup?redirect_to=${encodeURIComponent('https://calvorin.app/verify-email')}`, { body: { email, password: PASSWORD } });
+      const [mail] = services.control.messages(email);
+      const follow = (url: string) => new Promise<{ status: number; location?: string; body: string }>((resolve, reject) => {
+        get(url, { ca: services.ca }, (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk)).on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, body }));
+        }).on('error', reject);
+      });
+      const hop = await follow(mail.link);
+      assert.equal(hop.status, 303);
+      assert.equal(hop.location, `${services.url}/confirmed?type=signup`);
+      const landed = await follow(hop.location!);
+      assert.equal(landed.status, 200);
+      assert.match(landed.body, /Your email is confirmed\. Go back to Calvorin and sign in\./);
+      assert.equal((await signIn(services, email)).status, 200);
+    }, { ownPages: true });
+  });
+
   it('limits code checks per address, for mailed codes and links alike, as the real service does', async () => {
     let clock = Date.now();
     await withServices(async (services) => {

@@ -89,6 +89,8 @@ export interface LocalServicesOptions {
   redirectUrls?: readonly string[];
   /** OpenAI keys the Responses endpoint accepts, each for every model unless listed. */
   openaiKeys?: readonly string[];
+  /** A mailed link ends on the stand-in's own page instead of the product's web site, which a local run cannot reach. */
+  ownPages?: boolean;
   /** How long a client may take to send a request or stay idle ({@link CLIENT_TIMEOUT_MS} unless given). */
   clientTimeoutMs?: number;
 }
@@ -200,12 +202,27 @@ function loadState(dataDir: string | undefined): ServiceState {
   }
 }
 
+const OWN_PAGE = '/confirmed';
+
+/** The page a mailed link ends on in a local run. */
+function ownPage(type: string | null): string {
+  const [title, text] = type === 'recovery'
+    ? ['Recovery code accepted', 'Go back to Calvorin and choose Have a recovery code? to set a new password.']
+    : ['Email confirmed', 'Your email is confirmed. Go back to Calvorin and sign in.'];
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title>` +
+    '<style>body{font:16px system-ui,sans-serif;max-width:36rem;margin:15vh auto;padding:0 1rem;color:#1f2a2e}</style></head>' +
+    `<body><h1>${title}</h1><p>${text}</p></body></html>`;
+}
+
 export async function startLocalServices(options: LocalServicesOptions = {}): Promise<LocalServices> {
   const now = options.now ?? Date.now;
   const publicKey = options.publicKey ?? 'sb_publishable_local_stand_in_key';
   const state = loadState(options.dataDir);
   let origin = '';
-  const service = createAccountService({ state, now, origin: () => origin, onMessage: options.onMessage, redirectUrls: options.redirectUrls });
+  const service = createAccountService({
+    state, now, origin: () => origin, onMessage: options.onMessage, redirectUrls: options.redirectUrls,
+    landing: options.ownPages ? (type) => `${origin}${OWN_PAGE}?type=${type}` : undefined,
+  });
   const profile = createProfileFunction(service, state, now);
   const quota: SearchQuota = { remaining: null, resetAt: null };
   const openaiKeys: OpenAIKeys = new Map((options.openaiKeys ?? []).map((key) => [key, OPENAI_MODELS]));
@@ -278,6 +295,11 @@ export async function startLocalServices(options: LocalServicesOptions = {}): Pr
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', origin);
     const method = req.method ?? 'GET';
+    if (options.ownPages && method === 'GET' && url.pathname === OWN_PAGE) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" })
+        .end(ownPage(url.searchParams.get('type')));
+      return;
+    }
     const endpoint = route(method, url.pathname, url.searchParams);
     const raw = await readBody(req);
     const headers = {

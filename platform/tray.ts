@@ -74,3 +74,58 @@ export function createTray(picturePath: string): MemoryTray | null {
     return null;
   }
 }
+
+/**
+ * The in-memory tray, shown in the desktop's panel too once `panel` resolves
+ * to a tray: the panel gets the latest tooltip and menu then, and every change
+ * after. A panel that never comes leaves the in-memory tray alone.
+ */
+export function mirrorTray(memory: MemoryTray, panel: Promise<Tray | null>): MemoryTray {
+  let shown: Tray | null = null;
+  let last: { entries: readonly TrayMenuEntry[]; onClick: (id: string) => void } | null = null;
+  let double: (() => void) | null = null;
+  void panel.then((tray) => {
+    if (!tray) return;
+    if (memory.destroyed) {
+      tray.destroy();
+      return;
+    }
+    shown = tray;
+    if (memory.tooltip) tray.setToolTip(memory.tooltip);
+    if (last) tray.setMenu(last.entries, last.onClick);
+    if (double) tray.onDoubleClick(double);
+  }, () => undefined);
+  return {
+    get tooltip() {
+      return memory.tooltip;
+    },
+    get menu() {
+      return memory.menu;
+    },
+    get destroyed() {
+      return memory.destroyed;
+    },
+    setToolTip(text) {
+      memory.setToolTip(text);
+      if (!memory.destroyed) shown?.setToolTip(text);
+    },
+    setMenu(entries, onClick) {
+      memory.setMenu(entries, onClick);
+      if (memory.destroyed) return;
+      last = { entries, onClick };
+      shown?.setMenu(entries, onClick);
+    },
+    onDoubleClick(listener) {
+      double = listener;
+      memory.onDoubleClick(listener);
+      shown?.onDoubleClick(listener);
+    },
+    destroy() {
+      memory.destroy();
+      shown?.destroy();
+      shown = null;
+    },
+    click: (id) => memory.click(id),
+    doubleClick: () => memory.doubleClick(),
+  };
+}

@@ -21,6 +21,8 @@ export interface TestUser {
   email: string;
   password: string;
   handle: string;
+  displayName?: string;
+  avatarDataUrl?: string;
 }
 
 export interface TestHost {
@@ -57,6 +59,8 @@ export interface TestHostOptions {
   webSearch?: boolean;
   /** Builds the own-key setup: no hosted function, and the stand-in accepts this OpenAI key. */
   ownKey?: string;
+  /** A session bus whose panel shows the tray. */
+  panelBus?: string;
 }
 
 /** Runs `start` with every browser it launches getting the page clock before its first page loads. */
@@ -120,6 +124,7 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
     windowArgs: options.windowArgs,
     speechResources: options.speechResources,
     power: createScriptedPowerEvents(),
+    panelBus: options.panelBus,
   });
   const started = options.pageClock ? await withPageClock(start) : await start();
   assert.ok(started, 'the host started');

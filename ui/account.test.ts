@@ -52,7 +52,7 @@ describe('sign-in screens', () => {
       await page.getByRole('tab', { name: 'Create account' }).click();
       assert.equal(await page.getByRole('region', { name: 'Create account' }).count(), 1);
       assert.match(await page.locator('.signin-art').innerText(), /Make room\s+for the moments\./);
-      assert.equal(await page.getByText('New accounts can sign in immediately.', { exact: false }).count(), 1);
+      assert.equal(await page.getByText('A new account may first need the confirmation code sent to its email.', { exact: false }).count(), 1);
       assert.equal(await page.getByLabel('Email').inputValue(), 'ada@example.com', 'the typed address survives the tab change');
 
       const fillValid = async () => {
@@ -92,21 +92,23 @@ describe('sign-in screens', () => {
       assert.match((await feedback(page).textContent()) ?? '', /^If this address is eligible/);
 
       // The verify screen: resend falls back to the remembered address when the field is empty.
-      await page.getByRole('button', { name: 'Older account confirmation' }).click();
+      await page.getByRole('button', { name: 'Enter a confirmation code' }).click();
       assert.equal(await page.getByRole('heading', { name: 'Confirm your email' }).count(), 1);
       await page.getByLabel('Email', { exact: true }).fill('');
       await page.getByRole('button', { name: 'Resend confirmation code' }).click();
       await page.locator('[data-account-screen="signin"]').waitFor();
       assert.deepEqual(accountCalls(bridge).at(-1), { action: 'resend', email: 'ada@example.com' });
 
-      await page.getByRole('button', { name: 'Older account confirmation' }).click();
+      await page.getByRole('button', { name: 'Enter a confirmation code' }).click();
       await page.getByLabel('Email verification code').fill('12345');
       await page.getByRole('button', { name: 'Verify email' }).click();
       assert.equal(accountCalls(bridge).at(-1).action, 'resend', 'a five-digit code is stopped by the form');
       await page.getByLabel('Email verification code').fill('123456');
       await page.getByRole('button', { name: 'Verify email' }).click();
       await page.locator('#sidebar:not([hidden])').waitFor();
-      assert.deepEqual(accountCalls(bridge).at(-1), { action: 'verify', type: 'signup', email: 'ada@example.com', token: '123456' });
+      // Once open, the window reads the profile for the rail's name and photo.
+      for (let i = 0; i < 100 && accountCalls(bridge).at(-1)?.action !== 'loadProfile'; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(accountCalls(bridge).slice(-2), [{ action: 'verify', type: 'signup', email: 'ada@example.com', token: '123456' }, { action: 'loadProfile' }]);
       assert.equal(await page.locator('#page-title').textContent(), 'Recordings');
       assert.equal(await page.locator('[data-login]').count(), 0);
       assert.deepEqual(fx.pageErrors, []);
@@ -174,10 +176,12 @@ describe('sign-in screens', () => {
       await page.getByLabel('Email verification code').fill('87654321');
       await page.getByRole('button', { name: 'Verify recovery code' }).click();
       await page.locator('#sidebar:not([hidden])').waitFor();
+      for (let i = 0; i < 100 && accountCalls(bridge).at(-1)?.action !== 'loadProfile'; i++) await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(accountCalls(bridge), [
         { action: 'recover', email: 'ada@example.com' },
         { action: 'recover', email: 'ada@example.com' },
         { action: 'verify', type: 'recovery', email: 'ada@example.com', token: '87654321' },
+        { action: 'loadProfile' },
       ]);
       assert.equal(await page.locator('#page-title').textContent(), 'Recordings');
     } finally {
@@ -269,7 +273,7 @@ describe('sign-in screens', () => {
       await page.locator('[data-account-screen="signin"]').waitFor();
       assert.deepEqual(accountCalls(bridge), [{ action: 'configure', url: 'https://project.example.test', publicKey: 'sb_publishable_abc' }]);
       await page.getByRole('tab', { name: 'Create account' }).click();
-      assert.equal(await page.getByText('New accounts can sign in immediately.', { exact: false }).count(), 0);
+      assert.equal(await page.getByText('A new account may first need the confirmation code sent to its email.', { exact: false }).count(), 0);
     } finally {
       await fx.close();
     }

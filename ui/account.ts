@@ -19,7 +19,7 @@ const VIEWS = new Set(['signin', 'signup', 'recover', 'verify', 'recovery-code']
 const BUSY_TEXT = 'Connecting to your account service…';
 const FALLBACK_FAILURE = 'This account action could not be completed.';
 const MISMATCH = 'The passwords do not match. Please try again.';
-const MANAGED_NOTE = 'New accounts can sign in immediately. Password-reset email delivery is limited while email setup is completed.';
+const MANAGED_NOTE = 'A new account may first need the confirmation code sent to its email. Password-reset email delivery is limited while email setup is completed.';
 
 let lastStatus: AccountStatusLike = { configured: false, mode: 'local' };
 let idCounter = 0;
@@ -107,7 +107,7 @@ function screen(view: string, status: AccountStatusLike, email: string): string 
         field({ label: 'Password', name: 'password', type: 'password', pattern: '.{1,256}', extra: 'autocomplete="current-password"' }) +
         `<div class="form-links">${link('recover', 'Forgot password?')}</div>` +
         `<div class="form-actions">${submit('Sign in')}</div>` +
-        `<div class="form-links">${link('verify', 'Older account confirmation')}</div></form>`
+        `<div class="form-links">${link('verify', 'Enter a confirmation code')}</div></form>`
       );
   }
 }

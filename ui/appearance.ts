@@ -102,6 +102,10 @@ export function updateWindowState(shell: Shell, value: unknown): void {
     vars.pageBeforeCompact = state.page;
     // What was typed on the profile page is kept for the way back.
     if (state.page === 'account') state.profileDraft = shell.currentProfileDraft();
+    // The compact dock asks about the recording: a question written for a day does not carry over.
+    state.liveDraft = '';
+    const field = shell.el.dock.querySelector<HTMLInputElement>('[data-live-draft]');
+    if (field) field.value = '';
     shell.navigate('today');
   } else {
     // Coming back is no arrival: a page keeps what was typed on it.

@@ -269,7 +269,7 @@ export function askPage(shell: Shell): string {
     );
   }
   parts.push(
-    `<p class="engine-note">${esc(smart ? 'Smart answers send your question and selected saved text through Calvorin. Audio stays on this device.' : 'On-device AI reads your saved memories on this PC.')}</p>`,
+    `<p class="engine-note">${esc(smart ? 'Smart answers send your question and selected saved text through Calvorin. Audio stays on this device.' : 'On-device AI reads your saved memories on this computer.')}</p>`,
   );
   if (state.answers.length === 0) {
     const sampleOff = state.busy || (smart && !smartAvailability(shell, 'ask').allowed);

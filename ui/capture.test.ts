@@ -122,6 +122,11 @@ describe('start-failure sentences', () => {
       ['no sentence', named('AbortError', ''), CAPTURE_MESSAGES.couldNotStart],
       ['not an error', undefined, CAPTURE_MESSAGES.couldNotStart],
     ];
-    for (const [name, error, expected] of cases) assert.equal(startFailureMessage(error), expected, name);
+    for (const [name, error, expected] of cases) assert.equal(startFailureMessage(error, 'usb-1'), expected, name);
+    // With no microphone chosen, none is "selected": a missing one is said as missing.
+    for (const device of [undefined, null, '', 'default']) {
+      assert.equal(startFailureMessage(named('NotFoundError'), device), CAPTURE_MESSAGES.noMicrophone, String(device));
+      assert.equal(startFailureMessage(named('NotAllowedError'), device), CAPTURE_MESSAGES.denied, String(device));
+    }
   });
 });

@@ -6,6 +6,7 @@ import type { Bridge } from './api.js';
 import type { ProcessorBlock } from './capture-processor.js';
 import { errorMessage } from './format.js';
 import type { SessionLike } from './types.js';
+import { onWindows } from './desktop.js';
 
 export const REQUESTED_RATE = 16_000;
 export const FIRST_AUDIO_MS = 3_000;
@@ -28,12 +29,14 @@ export const DEFAULT_TITLE = 'An audio memory';
 const PROCESSOR_NAME = 'memory-processor';
 const PROCESSOR_URL = new URL('./capture-processor.js', import.meta.url).href;
 
+const WINDOWS = onWindows();
+
 export const INPUT_STATUS = {
   opening: 'Opening selected microphone…',
   muted: 'Microphone muted. Unmute the selected device.',
   listening: 'Listening for microphone input…',
   detected: 'Input detected · capturing locally',
-  noInput: 'No input detected. Check the microphone, its mute switch, and Windows input volume.',
+  noInput: `No input detected. Check the microphone, its mute switch, and ${WINDOWS ? 'Windows' : 'the system'} input volume.`,
   off: 'Microphone is off.',
   speak: 'Speak to check the input level.',
   checkDetected: 'Input detected · nothing is saved',
@@ -43,13 +46,16 @@ export const CAPTURE_MESSAGES = {
   alreadyRecording: 'Stop the current recording before starting another.',
   disconnectedBeforeStart: 'The selected microphone disconnected before recording could start.',
   noFirstAudio:
-    'No audio frames arrived from the selected microphone. Check Windows microphone access, input volume, and the device, then try again.',
+    `No audio frames arrived from the selected microphone. Check ${WINDOWS ? 'Windows' : 'the system’s'} microphone access, input volume, and the device, then try again.`,
   disconnected: 'The microphone disconnected. Capture stopped. Saved audio is safe.',
   processorStopped: 'The microphone audio processor stopped. Start a new session to try again.',
   stalled: 'The microphone stopped sending audio. Capture stopped; reconnect the device and try again.',
   saveFailed: 'Audio could not be saved. Check available disk space before recording again. ',
-  denied: 'Microphone access was denied. Check Windows Privacy & security → Microphone, then try again.',
+  denied: WINDOWS
+    ? 'Microphone access was denied. Check Windows Privacy & security → Microphone, then try again.'
+    : 'Microphone access was denied. Check the microphone access in your desktop’s privacy or sound settings, then try again.',
   unavailable: 'The selected microphone is unavailable. Reconnect it or choose another microphone.',
+  noMicrophone: 'No microphone was found. Connect one and press Start again; Settings › Choose microphone lists the inputs this computer offers.',
   couldNotStart: 'The microphone could not start.',
 } as const;
 
@@ -80,11 +86,11 @@ export function deviceConstraints(deviceId: string | null | undefined): MediaStr
   };
 }
 
-/** The sentence shown when a microphone could not start. */
-export function startFailureMessage(error: unknown): string {
+/** The sentence shown when a microphone could not start; with none chosen, a missing one is no "selected" one. */
+export function startFailureMessage(error: unknown, deviceId?: string | null): string {
   const name = typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name ?? '') : '';
   if (DENIED_ERRORS.has(name)) return CAPTURE_MESSAGES.denied;
-  if (UNAVAILABLE_ERRORS.has(name)) return CAPTURE_MESSAGES.unavailable;
+  if (UNAVAILABLE_ERRORS.has(name)) return !deviceId || deviceId === 'default' ? CAPTURE_MESSAGES.noMicrophone : CAPTURE_MESSAGES.unavailable;
   return errorMessage(error) || CAPTURE_MESSAGES.couldNotStart;
 }
 
@@ -445,7 +451,7 @@ export class MemoryCapture {
       }
       void this.stop();
       await this.api.stopSession(STOP_REASONS.couldNotStart).catch(() => undefined);
-      throw new Error(startFailureMessage(error));
+      throw new Error(startFailureMessage(error, this.deviceId));
     }
   }
 
@@ -705,7 +711,7 @@ export class MicrophoneCheck {
     } catch (error) {
       if (generation !== this.generation) return false;
       await this.stop().catch(() => undefined);
-      throw new Error(startFailureMessage(error));
+      throw new Error(startFailureMessage(error, deviceId));
     }
   }
 
@@ -789,7 +795,7 @@ export class MicrophoneCheck {
     } catch (error) {
       if (generation !== this.generation) return false;
       await this.stop().catch(() => undefined);
-      throw new Error(startFailureMessage(error));
+      throw new Error(startFailureMessage(error, deviceId));
     }
   }
 

@@ -247,7 +247,7 @@ describe('file chats and projects against a scripted host', () => {
     const paused = { id: 's1', status: 'paused', startedAt: NOW, pausedAt: NOW, expiresAt: NOW };
     await w.bridge.emit('onState', { session: paused });
     await page.locator('#dock').getByText('Recording paused').waitFor();
-    assert.equal(await page.locator('#dock').getByText('Windows default · Day recording').count(), 1);
+    assert.equal(await page.locator('#dock').getByText('System default · Day recording').count(), 1);
     assert.equal(await page.locator('#dock').getByRole('button', { name: 'Stop recording' }).count(), 1);
     await w.bridge.emit('onState', { session: { id: null, status: 'idle', startedAt: null, expiresAt: null } });
     await page.locator('#dock .capture-strip').waitFor({ state: 'detached' });

@@ -2,8 +2,8 @@
 // progress, how a question ends, readiness and the add-sources choice.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { attemptResult, fileAnswerText, fileLines, fileStatus, formatBadge, importView, transcriptionBar } from './file-chats.js';
-import { addSourcesProblem, chooseSources, counts, projectAnswerText, recordMap, selectedLine, sourceStatus } from './projects.js';
+import { attemptResult, fileAnswerText, fileLines, fileStatus, formatBadge, importTitle, importView, transcriptionBar } from './file-chats.js';
+import { addSourcesProblem, chooseSources, counts, projectAnswerText, recordMap, selectedLine, sourceStatus, sourceTitle } from './projects.js';
 import type { WindowRecord } from './types.js';
 
 const rec = (fields: Partial<WindowRecord>): WindowRecord => ({ id: 'r', type: 'audio', origin: 'import', ...fields });
@@ -30,6 +30,21 @@ describe('file status and source status', () => {
     assert.equal(formatBadge(rec({ audioMime: 'audio/mpeg', title: 'talk' })), 'MP3');
     assert.equal(formatBadge(rec({ audioMime: 'audio/wav', title: 'NOTES.MP3' })), 'MP3');
     assert.equal(formatBadge(rec({ audioMime: 'audio/wav', title: 'notes.mp3.wav' })), 'AUDIO');
+  });
+});
+
+describe('titles of imported files', () => {
+  it('tells imports with one title apart by their file names, and leaves the rest alone', () => {
+    const all = [
+      rec({ id: 'a', title: 'harbour', originalFilename: 'harbour.wav' }),
+      rec({ id: 'b', title: 'harbour', originalFilename: 'harbour.mp3' }),
+      rec({ id: 'c', title: 'market', originalFilename: 'market.mp3' }),
+      rec({ id: 'd', title: 'harbour', origin: undefined, sessionId: 's' }),
+      rec({ id: 'e', title: '', originalFilename: undefined }),
+    ];
+    assert.deepEqual(all.map((r) => importTitle(r, all)), ['harbour.wav', 'harbour.mp3', 'market', 'harbour', 'Imported audio']);
+    assert.deepEqual(all.map((r) => sourceTitle(r, all)), ['harbour.wav', 'harbour.mp3', 'market', 'harbour', 'Imported audio']);
+    assert.equal(importTitle(all[0], [all[0], all[2]]), 'harbour', 'alone, the title stays');
   });
 });
 
@@ -144,6 +159,7 @@ describe('project readiness and the add-sources choice', () => {
     const many = Array.from({ length: 1_999 }, (_, i) => `r${i}`);
     assert.equal(addSourcesProblem([], true, 0), 'Select at least one new source.');
     assert.equal(addSourcesProblem(['x'], false, 0), 'Acknowledge how project sources are kept before adding them.');
+    assert.equal(addSourcesProblem(['x'], false, 0, false), null, 'imported files alone need no acknowledgement');
     assert.equal(addSourcesProblem(many, true, 2), 'A project can contain up to 2,000 sources. Select fewer recordings.');
     assert.equal(addSourcesProblem(many, true, 1), null);
   });

@@ -9,6 +9,7 @@ import { aiStatus } from './routing.js';
 import type { Shell } from './shell.js';
 import type { State } from './state.js';
 import type { AnswerLike, AnswerSourceLike, SnapshotLike, WindowRecord } from './types.js';
+import { inputName } from './desktop.js';
 
 export const FILE_MESSAGES = {
   gone: 'This file is no longer available.',
@@ -20,6 +21,7 @@ export const FILE_MESSAGES = {
   queued: 'Local transcription queued.',
   otherAnswer: 'Finish or stop the current answer before asking about this file.',
   notReady: 'Wait for this file’s transcript before asking.',
+  noTranscript: 'This file has no transcript: retry transcription or add the transcript yourself before asking.',
   stopped: 'Answer stopped. Your question is ready to try again.',
   reading: 'Reading this file on your device…',
   smart: 'Asking Smart about this file.',
@@ -69,6 +71,11 @@ function turns(state: Pick<State, 'data'>, id: string | null | undefined): Turn[
   return Array.isArray(list) ? (list as Turn[]) : [];
 }
 
+/** Transcription ended without a transcript: nothing more arrives unless the user acts. */
+function stopped(record: WindowRecord): boolean {
+  return (record.transcriptionStatus === 'failed' || record.transcriptionStatus === 'cancelled') && !transcriptReady(record);
+}
+
 export function transcriptReady(record: WindowRecord): boolean {
   return !blank(record.text) && (record.transcriptionStatus === 'ready' || record.corrected === true);
 }
@@ -83,6 +90,29 @@ export function fileStatus(record: WindowRecord): string {
   if (status === 'failed') return 'Transcription needs attention';
   if (status === 'cancelled') return 'Transcription stopped';
   return 'Preparing audio';
+}
+
+// Titles held by more than one import, per records list: those imports show their file names.
+const sharedTitles = new WeakMap<readonly WindowRecord[], Set<string>>();
+
+/** An imported file's title; where another import has the same one (harbour.wav, harbour.mp3), its file name. */
+export function importTitle(record: WindowRecord, all: readonly WindowRecord[] | undefined): string {
+  const title = record.title || 'Imported audio';
+  if (record.origin !== 'import' || !all) return title;
+  let shared = sharedTitles.get(all);
+  if (!shared) {
+    const seen = new Set<string>();
+    shared = new Set<string>();
+    for (const r of all) {
+      if (r.origin !== 'import') continue;
+      const t = r.title || 'Imported audio';
+      if (seen.has(t)) shared.add(t);
+      seen.add(t);
+    }
+    sharedTitles.set(all, shared);
+  }
+  const file = typeof record.originalFilename === 'string' ? record.originalFilename : '';
+  return shared.has(title) && file ? file : title;
 }
 
 export function formatBadge(record: WindowRecord): 'MP3' | 'AUDIO' {
@@ -143,7 +173,7 @@ function card(ctx: FileContext, record: WindowRecord): string {
   return (
     `<button type="button" class="file-card" data-action="open-file" data-id="${ctx.esc(record.id)}">` +
     `<span class="tag">${formatBadge(record)}</span>` +
-    `<strong class="file-card-title">${ctx.esc(record.title || 'Imported audio')}</strong>` +
+    `<strong class="file-card-title">${ctx.esc(importTitle(record, ctx.state.data?.records))}</strong>` +
     `<span class="file-card-meta">${ctx.esc(`${ctx.duration(record.durationMs)} · ${plural(count, 'message', 'messages')}`)}</span>` +
     `<span class="file-card-status">${ctx.esc(fileStatus(record))}</span>` +
     `<span class="file-card-preview">${ctx.esc(preview(ctx.state, record))}</span>` +
@@ -227,7 +257,9 @@ function statusPanel(ctx: FileContext, record: WindowRecord): string {
         ? '<progress aria-label="Transcription progress"></progress>'
         : `<progress aria-label="Transcription progress" value="${bar.value}" max="100"></progress>`) + `<p class="caption">${ctx.esc(bar.help)}</p>`;
   }
-  if (record.transcriptionError) body += `<p class="status-line" role="status">${ctx.esc(record.transcriptionError)}</p>`;
+  // Beside a transcript the user typed, the engine's failure is about the machine transcript only.
+  const error = record.transcriptionError && record.corrected && !blank(record.text) ? `Machine transcript: ${record.transcriptionError}` : record.transcriptionError;
+  if (error) body += `<p class="status-line" role="status">${ctx.esc(error)}</p>`;
   return body;
 }
 
@@ -267,7 +299,9 @@ function transcript(ctx: FileContext, record: WindowRecord): string {
     : `<p class="caption">${
         status === 'ready'
           ? 'No speech was recognized in this file. You can still listen to the original audio.'
-          : 'The transcript will appear here as processing finishes.'
+          : stopped(record)
+            ? 'Transcription did not finish, so there is no transcript. Retry it, or add the transcript yourself.'
+            : 'The transcript will appear here as processing finishes.'
       }</p>`;
   const original = record.corrected
     ? `<details class="original"><summary>Original transcript</summary><p>${ctx.esc(record.originalText || 'No original speech text was recognized.')}</p></details>`
@@ -400,7 +434,9 @@ function composerParts(ctx: FileContext, record: WindowRecord): { panel: string;
   const { state } = ctx;
   const ready = transcriptReady(record);
   const running = state.fileBusyId !== null;
-  const hint = ready ? 'Ask about this file…' : 'Ask a public question while the transcript is preparing.';
+  const hint = ready
+    ? 'Ask about this file…'
+    : stopped(record) ? 'Ask a public question; retry or add the transcript to ask about this file.' : 'Ask a public question while the transcript is preparing.';
   const field =
     `<textarea name="question" data-file-question rows="2" maxlength="4000" required aria-label="Ask about this file" placeholder="${ctx.esc(hint)}"` +
     `${running ? ' disabled' : ''}>${ctx.esc(state.fileDrafts[record.id] ?? '')}</textarea>`;
@@ -467,7 +503,7 @@ function page(ctx: FileContext): string {
       '<section class="empty-state"><h2>This file is no longer here.</h2><p>It may have been deleted or expired.</p></section>'
     );
   }
-  const title = record.title || 'Imported audio';
+  const title = importTitle(record, ctx.state.data?.records);
   const list = turns(ctx.state, record.id);
   const tools =
     ctx.button('Clear chat', 'clear-file-chat', 'trash', 'secondary', { id: record.id, disabled: list.length === 0 || ctx.state.fileBusyId === record.id }) +
@@ -494,7 +530,7 @@ function captureStatus(ctx: FileContext): string {
   const session = ctx.state.data?.session?.status;
   if (session !== 'recording' && session !== 'paused') return '';
   const paused = session === 'paused';
-  const device = String(ctx.state.data?.settings?.microphoneDeviceLabel || 'Windows default');
+  const device = inputName(ctx.state.data?.settings?.microphoneDeviceLabel);
   return (
     '<div class="capture-strip">' +
     `${ctx.icon(paused ? 'pause' : 'mic')}<div><strong>${paused ? 'Recording paused' : 'Microphone recording'}</strong>` +
@@ -690,7 +726,7 @@ export async function askFile(shell: Shell, question: unknown, mode?: unknown, c
     return;
   }
   if (!transcriptReady(record)) {
-    shell.toast(FILE_MESSAGES.notReady, true);
+    shell.toast(stopped(record) ? FILE_MESSAGES.noTranscript : FILE_MESSAGES.notReady, true);
     return;
   }
   const chosen = (mode ?? state.fileAnswerMode) === 'openai' ? 'openai' : 'local';

@@ -84,6 +84,9 @@ export function size(bytes: unknown): string {
   return `${Math.round(n / 1024)} KB`;
 }
 
+/** "1 memory", "3 memories". */
+export const countText = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
 /** Minutes (never wrapped into hours) and seconds: 61,999 ms reads 1:01. */
 export function timestamp(ms: unknown): string {
   const n = Math.max(0, Math.floor(finite(ms)));

@@ -62,7 +62,7 @@ describe('the window in the real host', () => {
     assert.ok(code, 'the service sent a confirmation code');
     // Short-lived tokens, so the revocation below is found at the next check.
     services.control.setTokenLifetime(4);
-    await page.getByRole('button', { name: 'Older account confirmation' }).click();
+    await page.getByRole('button', { name: 'Enter a confirmation code' }).click();
     await page.getByLabel('Email verification code').fill(code);
     await page.getByRole('button', { name: 'Verify email' }).click();
     await page.locator('#sidebar:not([hidden])').waitFor({ timeout: scaled(20_000) });

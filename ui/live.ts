@@ -26,6 +26,7 @@ import {
 import { type LiveContext, type SmartAvailabilityLike, LiveView, dayTranscript, dockStatus, dockWarning, liveLine } from './live-view.js';
 import { icon } from './markup.js';
 import { patch } from './patch.js';
+import { revealAnswer } from './reveal.js';
 import { MAX_QUESTION_LENGTH, RecordingQuestions, type EvidenceProof, type RecordingQuestionController, type RecordingQuestionEvent, speechText } from './recording-questions.js';
 import type { Shell } from './shell.js';
 import type { WindowRecord } from './types.js';
@@ -215,6 +216,8 @@ export function createLiveRecorder(): LiveRecorder {
       }
     }
     updateLiveContent();
+    // A typed question is followed to its answer; spoken ones while recording leave the view where it is.
+    if (attempt.manual && event.type !== 'progress' && event.type !== 'idle') revealAnswer(s.el.main);
     if (state.page === 'project') s.controllers.projects?.update();
   }
 
@@ -347,6 +350,7 @@ export function createLiveRecorder(): LiveRecorder {
     state.savedDayProgress = mode === 'openai' ? 'Reading this day with Smart answers.' : 'Reading saved recordings and notes on this device.';
     questions.invalidate();
     updateLiveContent();
+    revealAnswer(s.el.main);
     const base = { sourceScope: 'day', day, question, mode, questionSource: 'manual' as const, evidence };
     try {
       // A recording question just stopped may still run on the host until its cancel settles.
@@ -369,6 +373,7 @@ export function createLiveRecorder(): LiveRecorder {
         state.savedDayBusy = false;
         state.savedDayProgress = '';
         updateLiveContent();
+        revealAnswer(s.el.main);
         questions.resume();
       }
     }

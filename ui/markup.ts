@@ -73,7 +73,7 @@ export function toggleSetting(settings: SettingsLike | undefined, key: string, t
 export function askModeControls(askMode: string): string {
   return askMode === 'openai'
     ? 'Smart answers send your question and selected saved text through Calvorin. Audio stays on this device.'
-    : 'On-device AI reads your saved memories on this PC.';
+    : 'On-device AI reads your saved memories on this computer.';
 }
 
 /** A control that reads as a link back to a page; the window shows no address bubbles. */

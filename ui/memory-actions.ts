@@ -5,14 +5,14 @@ import { answerCopyText } from './answer-card.js';
 import { ask, askPage, cancelAsk, chatModeControl, chatScopeAvailable, closeChatMode, selectChatMode, smartAvailability, toggleChatMode } from './ask-page.js';
 import type { ActionHandler, Controllers, FormHandler } from './controllers.js';
 import { dayAudioRecords } from './day.js';
-import { esc } from './format.js';
+import { countText, esc } from './format.js';
 import { dayTranscriptText, detailPage, placeSpans, savedPage, timelinePage, updateTimeline } from './memory-pages.js';
 import { dayPlay, loadPlayer, seekDay, seekLine } from './players.js';
 import type { Shell } from './shell.js';
 
 export const MEMORY_TOASTS = {
   bookmark: 'Memory bookmark updated.',
-  exported: (count: unknown) => `Exported ${count} memories. The export is unencrypted.`,
+  exported: (count: unknown) => `Exported ${countText(Number(count) || 0, 'memory', 'memories')}. The export is unencrypted.`,
   dayExported: 'One day audio file exported. Keep it private; it is unencrypted.',
   dayCopied: 'Full day transcript copied.',
   queued: 'Local transcription queued.',

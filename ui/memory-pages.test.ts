@@ -117,7 +117,7 @@ describe('memory pages in the real host', () => {
     const target = join(running.dir, 'note.json');
     running.dialogs.answer(target);
     await page.getByRole('button', { name: 'Export' }).click();
-    await toast('Exported 1 memories. The export is unencrypted.');
+    await toast('Exported 1 memory. The export is unencrypted.');
     const exported = JSON.parse(readFileSync(target, 'utf8'));
     assert.deepEqual(exported.records.map((r: { title: string }) => r.title), ['Errand']);
 

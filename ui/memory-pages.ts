@@ -4,7 +4,7 @@
 // before they are escaped.
 import { answerHtml } from './answer-card.js';
 import { dayAudioMemory, dayMemories, isDayRecord, recordPieces, visibleSavedAnswers, type DayMemory } from './day.js';
-import { cutText, date, dayKey, dateTime, duration, esc, time, timeFormatter, timestamp, zone } from './format.js';
+import { countText, cutText, date, dayKey, dateTime, duration, esc, time, timeFormatter, timestamp, zone } from './format.js';
 import { button, empty, heading, icon } from './markup.js';
 import type { Shell } from './shell.js';
 import type { SnapshotLike, WindowRecord } from './types.js';
@@ -126,7 +126,7 @@ export function timelineResults(shell: Shell): string {
 export function timelinePage(shell: Shell): string {
   const { state } = shell;
   const dayRecords = recordsOfDay(state.data, state.date).filter((r) => isDayRecord(state.data, r));
-  const count = dayMemories(state.data, dayRecords).length;
+  const count = shownMemories(shell).length;
   const filter = (value: string, text: string) => `<option value="${value}"${state.filter === value ? ' selected' : ''}>${text}</option>`;
   return (
     heading(
@@ -141,7 +141,7 @@ export function timelinePage(shell: Shell): string {
     `<select data-timeline-filter aria-label="Filter by source">${filter('all', 'All sources')}${filter('audio', 'Audio')}${filter('note', 'Notes')}</select>` +
     `<input type="date" data-timeline-date aria-label="Timeline date" value="${esc(state.date)}"></div>` +
     `<div data-timeline-coverage>${coverage(shell, dayRecords)}</div>` +
-    `<div class="day-line"><h2>${esc(date(dayStart(state.date) + DAY_MS / 2))}</h2><span class="tag">${esc(`${count} memories`)}</span></div>` +
+    `<div class="day-line"><h2>${esc(date(dayStart(state.date) + DAY_MS / 2))}</h2><span class="tag" data-timeline-count>${esc(countText(count, 'memory', 'memories'))}</span></div>` +
     `<div class="timeline-results" data-timeline-results>${timelineResults(shell)}</div>`
   );
 }
@@ -151,6 +151,8 @@ export function updateTimeline(shell: Shell): void {
   const main = shell.el.main;
   const results = main.querySelector<HTMLElement>('[data-timeline-results]');
   if (results) results.innerHTML = timelineResults(shell);
+  const tally = main.querySelector<HTMLElement>('[data-timeline-count]');
+  if (tally) tally.textContent = countText(shownMemories(shell).length, 'memory', 'memories');
   const card = main.querySelector<HTMLElement>('[data-timeline-coverage]');
   if (card) {
     const dayRecords = recordsOfDay(shell.state.data, shell.state.date).filter((r) => isDayRecord(shell.state.data, r));
@@ -178,11 +180,11 @@ export function savedPage(shell: Shell): string {
     body += empty('Keep a little something.', 'Open a memory or an evidence-backed answer and save it here.');
   }
   if (bookmarked.length) {
-    body += `<section class="panel"><h2>Bookmarked moments</h2><span class="tag">${bookmarked.length} memories</span>${bookmarked.map(recordRow).join('')}</section>`;
+    body += `<section class="panel"><h2>Bookmarked moments</h2><span class="tag">${countText(bookmarked.length, 'memory', 'memories')}</span>${bookmarked.map(recordRow).join('')}</section>`;
   }
   if (answers.length) {
     const context = { timeZone: zone(), webAnswerHtml: shell.controllers.webAnswerHtml };
-    body += `<section class="panel"><h2>Answers worth keeping</h2><span class="tag">${answers.length} answers</span>${answers.map((a) => answerHtml(a, true, context)).join('')}</section>`;
+    body += `<section class="panel"><h2>Answers worth keeping</h2><span class="tag">${countText(answers.length, 'answer', 'answers')}</span>${answers.map((a) => answerHtml(a, true, context)).join('')}</section>`;
   }
   return body + '<p class="notice-line">Saved answers disappear if a source is deleted, expires, or is corrected. A bookmark does not extend retention.</p>';
 }
@@ -223,8 +225,8 @@ export function detailPage(shell: Shell): string {
     '<p>This is a written claim supplied by the user. It does not verify that the described event occurred.</p>' +
     `<p>${esc(record.corrected ? 'Your correction is stored separately from the original. Timing for the correction applies to the whole recording.' : 'Source text is preserved. Corrections will be kept as a separate version.')}</p>` +
     `<p>${esc(`Added ${date(record.createdAt)}. Notes are retained for ${String(retention ?? '')} days from creation.`)}</p></section></div>` +
-    '<section class="panel"><h2>Come back to the details.</h2><p>Ask about the meaning of this conversation or anything else from your day.</p>' +
-    `${button('Transcribe', 'go-ask', 'mic')}</section>`
+    '<section class="panel"><h2>Come back to the details.</h2><p>Ask about this note or anything else from your day.</p>' +
+    `${button('Ask about your day', 'go-ask', 'spark')}</section>`
   );
 }
 

@@ -4,13 +4,18 @@
 import type { Bridge } from './api.js';
 import { findByName, listInputs, type InputDevice, type MicrophoneCheck } from './capture.js';
 import { errorMessage, esc } from './format.js';
+import { onWindows } from './desktop.js';
 import { button } from './markup.js';
 import type { Shell } from './shell.js';
 import type { SettingsLike } from './types.js';
 
+const WINDOWS = onWindows();
+
 export const PICKER_TEXT = {
   listLabel: 'Which microphone should Calvorin use?',
-  listHelp: 'Choose your headset, USB microphone, or Windows default input. An input check reveals device names if Windows has not shared them yet.',
+  listHelp: WINDOWS
+    ? 'Choose your headset, USB microphone, or Windows default input. An input check reveals device names if Windows has not shared them yet.'
+    : 'Choose your headset, USB microphone, or the system default input. An input check reveals device names if the system has not shared them yet.',
   check: 'Check input · 30 seconds',
   stopCheck: 'Stop input check',
   refresh: 'Refresh devices',
@@ -20,7 +25,7 @@ export const PICKER_TEXT = {
   off: 'Microphone is off. Check input and speak to see the meter move.',
   opening: 'Opening the selected microphone…',
   speak: 'Speak to check the input level.',
-  defaultInput: 'Windows default input',
+  defaultInput: WINDOWS ? 'Windows default input' : 'System default input',
   defaultName: 'Windows default',
   selected: 'Selected microphone',
   unconfirmed: ' · availability not confirmed',

@@ -2,7 +2,7 @@
 // application exclusions, private-context reminders, note retention with the
 // storage in use, and export and deletion.
 import type { ActionHandler } from './controllers.js';
-import { esc, size } from './format.js';
+import { countText, esc, size } from './format.js';
 import { button, heading, icon, toggleSetting } from './markup.js';
 import { aiStatus } from './routing.js';
 import { desktopName, retentionSelect } from './settings-view.js';
@@ -54,8 +54,8 @@ function exclusionTexts(platform: unknown): { card: string; help: string; label:
   // Running processes can be checked only on Windows: elsewhere any listed name keeps capture off.
   return {
     card: `Running applications can be checked only on Windows. On ${desktop}, capture is refused while this list holds any name.`,
-    help: 'One .exe process name per line. Clear the list to record on this computer.',
-    label: 'Excluded Windows process names',
+    help: 'Names are Windows process names (ending in .exe), one per line. Clear the list to record on this computer.',
+    label: 'Excluded apps (checked on Windows only)',
   };
 }
 
@@ -78,7 +78,7 @@ export function privacyPage(shell: Shell): string {
     '</section>' +
     `<section class="panel"><h2>Application exclusions</h2><p>${esc(exclusions.card)}</p>` +
     '<form data-form="exclusions" class="stack-form">' +
-    `<label class="field"><span>${esc(exclusions.label)}</span><textarea name="apps" rows="3" placeholder="${esc('zoom.exe\nteams.exe')}">${esc(lines(settings.excludedApps))}</textarea></label>` +
+    `<label class="field"><span>${esc(exclusions.label)}</span><textarea name="apps" rows="3"${desktop === 'Windows' ? ` placeholder="${esc('zoom.exe\nteams.exe')}"` : ''}>${esc(lines(settings.excludedApps))}</textarea></label>` +
     `<small class="help">${esc(exclusions.help)}</small><button type="submit" class="button secondary">Save exclusions</button></form></section>` +
     '<section class="panel"><h2>Private places &amp; conversations</h2><p>Calvorin cannot detect a sensitive place or whether everyone consented. Use Privacy mode in medical, financial, intimate, or other private settings.</p>' +
     '<form data-form="contexts" class="stack-form">' +
@@ -88,7 +88,7 @@ export function privacyPage(shell: Shell): string {
     retentionSelect(settings.retentionDays, 'Delete notes after') +
     '<small class="help">Live recordings expire after seven calendar days unless kept by a project. Imported files remain until deleted. Shortening note retention deletes older notes and their saved answers.</small>' +
     `<meter class="storage-meter" min="0" max="1" value="${share}" aria-label="Storage used"></meter>` +
-    `<p>${esc(`${size(storage.bytes)} encrypted storage`)} · ${esc(`${count} memories`)}</p>` +
+    `<p>${esc(`${size(storage.bytes)} encrypted storage`)} · ${esc(countText(count, 'memory', 'memories'))}</p>` +
     '<p class="help">16 kHz mono audio takes about 115 MB per hour of recording. The speech model adds about 78 MB to the application.</p></section>' +
     '<section class="panel"><h2>Export or let it go</h2><p>Exports include selected source audio, text, timestamps, and corrections in an unencrypted JSON file. Store them somewhere you trust.</p><div class="button-row">' +
     button('Export all memories', 'export', 'download', 'secondary') +

@@ -247,16 +247,16 @@ export function render(input: ProfilePageInput): string {
   const busy = input.busy;
   const off = busy ? ' disabled' : '';
   const recovery = input.account?.recoveryVerified === true;
+  // Beside the buttons it answers, in a place that is always there: nothing above them moves when it speaks.
   const feedback = input.message
-    ? `<p class="account-feedback${input.error ? ' error' : ''}" role="${input.error ? 'alert' : 'status'}" aria-live="${input.error ? 'assertive' : 'polite'}" data-profile-feedback>${esc(input.message)}</p>`
-    : '<p class="account-feedback" data-profile-feedback hidden></p>';
+    ? `<p class="account-feedback profile-feedback${input.error ? ' error' : ''}" role="${input.error ? 'alert' : 'status'}" aria-live="${input.error ? 'assertive' : 'polite'}" data-profile-feedback>${esc(input.message)}</p>`
+    : '<p class="account-feedback profile-feedback" role="status" aria-live="polite" data-profile-feedback></p>';
   const picture = photo
     ? `<img class="profile-photo" src="${esc(photo)}" width="192" height="192" alt="Your profile photo">`
     : `<span class="profile-photo profile-initials" role="img" aria-label="Profile initials">${esc(initials(name))}</span>`;
   return (
     '<section class="profile-page">' +
     '<header class="page-heading"><div><h1>Profile</h1><p class="subtitle">Your Calvorin identity.</p></div></header>' +
-    feedback +
     '<form class="panel profile-form" id="profile-save-form" data-form="profile-save" novalidate>' +
     `<div class="profile-photo-row">${picture}<div class="profile-photo-actions">` +
     `<button type="button" class="button secondary" data-action="profile-change-photo"${off}>${icon('upload')}<span>Change photo</span></button>` +
@@ -277,6 +277,7 @@ export function render(input: ProfilePageInput): string {
     `<div class="form-actions"><button type="submit" class="button primary"${off}><span>${busy ? 'Please wait…' : 'Update password'}</span></button></div>` +
     '</form></section>' +
     '<footer class="profile-footer">' +
+    feedback +
     `<button type="button" class="button secondary" data-action="profile-cancel"${off}><span>Cancel</span></button>` +
     `<button type="submit" class="button primary" form="profile-save-form"${off} data-profile-submit><span>${busy ? 'Saving…' : 'Save profile'}</span></button>` +
     '</footer></section>'

@@ -16,6 +16,7 @@ import {
   replaceComposer,
   smartChoosable,
 } from './file-chats.js';
+import { importTitle } from './file-chats.js';
 import { dayKey, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
 import type { Shell } from './shell.js';
@@ -124,8 +125,8 @@ export function sourceStatus(record: WindowRecord): string {
   }
 }
 
-export function sourceTitle(record: WindowRecord): string {
-  return record.title || (record.origin === 'import' ? 'Imported audio' : 'Day recording');
+export function sourceTitle(record: WindowRecord, all?: readonly WindowRecord[]): string {
+  return record.origin === 'import' ? importTitle(record, all) : record.title || 'Day recording';
 }
 
 function sourceLabel(record: WindowRecord, shortDate: (v: unknown) => string): string {
@@ -211,10 +212,10 @@ export function selectedLine(n: number): string {
   return `${n} new ${n === 1 ? 'source' : 'sources'} selected`;
 }
 
-/** The add-sources checks, in order; the message to show, or null to send. */
-export function addSourcesProblem(selected: readonly string[], acknowledged: boolean, members: number): string | null {
+/** The add-sources checks, in order; the message to show, or null to send. Imported files never expire, so only day audio needs the acknowledgement. */
+export function addSourcesProblem(selected: readonly string[], acknowledged: boolean, members: number, dayAudio = true): string | null {
   if (selected.length === 0) return PROJECT_MESSAGES.selectOne;
-  if (!acknowledged) return PROJECT_MESSAGES.acknowledge;
+  if (!acknowledged && dayAudio) return PROJECT_MESSAGES.acknowledge;
   if (selected.length + members > MAX_PROJECT_SOURCES) return PROJECT_MESSAGES.tooMany;
   return null;
 }
@@ -230,7 +231,7 @@ export function addSourcesMarkup(state: Pick<State, 'data'>, project: ProjectLik
     return (
       '<label class="candidate">' +
       `<input type="checkbox" name="recordIds" value="${esc(record.id)}"${day ? ` data-day="${esc(day)}"` : ''}${member ? ' checked disabled' : ''}>` +
-      `<strong>${esc(sourceTitle(record))}</strong>` +
+      `<strong>${esc(sourceTitle(record, state.data?.records))}</strong>` +
       `<span>${esc(`${sourceLabel(record, shortDate)} · ${member ? 'Already in this project' : sourceStatus(record)}`)}</span></label>`
     );
   };
@@ -266,7 +267,7 @@ export function addSourcesMarkup(state: Pick<State, 'data'>, project: ProjectLik
     `<form class="dialog-form" data-form="project-add" data-id="${esc(project.id)}">` +
     (sections.length ? `<div class="candidates">${sections.join('')}</div>` : '<p>No audio is available yet. Record your day or import a file in File chats first.</p>') +
     `<p class="caption" data-add-count aria-live="polite">${selectedLine(0)}</p>` +
-    '<label class="acknowledge"><input type="checkbox" name="acknowledge" required>' +
+    '<label class="acknowledge"><input type="checkbox" name="acknowledge">' +
     '<span><strong>Kept while this project uses it</strong> Selected day audio is kept beyond its usual seven-day expiry while any project references it. Imported files stay until you delete them.</span></label>' +
     formEnd('Add selected sources');
   return body;
@@ -430,7 +431,7 @@ function create(hooks: ProjectHooks) {
       'A shared thread for the recordings and files that belong together.',
       button('New project', 'create-project', 'plus', 'primary'),
     );
-    const note = `<p class="notice-line">${icon('lock')}<span>One private conversation per project · Answers on this device · Your original audio stays in place</span></p>`;
+    const note = `<p class="notice-line">${icon('lock')}<span>One private conversation per project · ${state.projectAnswerMode === 'openai' ? 'Smart answers send the selected text through Calvorin' : 'Answers on this device'} · Your original audio stays in place</span></p>`;
     if (list.length === 0) {
       return (
         top +
@@ -450,7 +451,7 @@ function create(hooks: ProjectHooks) {
     const off = busy();
     const shortDate = shortDateFormatter();
     const rows = records(state, project, map).map((record) => {
-      const title = sourceTitle(record);
+      const title = sourceTitle(record, state.data?.records);
       const isReady = ready(record);
       return (
         '<li class="source-row">' +
@@ -736,7 +737,7 @@ function create(hooks: ProjectHooks) {
         '<label><input type="checkbox" name="confirmExpiry" value="true" required> I understand the expired audio will be permanently deleted.</label></div>'
       : '';
     const text = record
-      ? `<p>Remove <strong>${esc(sourceTitle(record))}</strong> from ${esc(project.name)}? This clears this project's conversation and its saved answers, because the source collection changes.</p>`
+      ? `<p>Remove <strong>${esc(sourceTitle(record, state.data?.records))}</strong> from ${esc(project.name)}? This clears this project's conversation and its saved answers, because the source collection changes.</p>`
       : `<p>Delete <strong>${esc(project.name)}</strong>, its conversation, and its saved answers?</p>`;
     hooks.openModal(
       record ? 'Remove this source?' : 'Delete this project?',
@@ -854,7 +855,7 @@ function create(hooks: ProjectHooks) {
     return (
       '<aside class="source-drawer" aria-labelledby="drawer-title">' +
       '<div class="drawer-head"><p class="eyebrow">PROJECT SOURCE</p>' +
-      `<h2 id="drawer-title" tabindex="-1">${esc(sourceTitle(record))}</h2>` +
+      `<h2 id="drawer-title" tabindex="-1">${esc(sourceTitle(record, state.data?.records))}</h2>` +
       button('Close source', 'close-project-source', 'close', 'quiet') +
       '</div>' +
       `<p class="caption" data-drawer-line>${esc(drawerStatus(record))}</p>` +
@@ -1107,9 +1108,11 @@ function create(hooks: ProjectHooks) {
       if (!project) return;
       const ids = selectedIds(form);
       const acknowledged = form.querySelector<HTMLInputElement>('input[name="acknowledge"]')?.checked === true;
-      const problem = addSourcesProblem(ids, acknowledged, (project.recordIds ?? []).length);
+      const records = recordMap(state);
+      const dayAudio = ids.some((id) => records.get(id)?.origin !== 'import');
+      const problem = addSourcesProblem(ids, acknowledged, (project.recordIds ?? []).length, dayAudio);
       if (problem) throw new Error(problem);
-      await api.addProjectRecords?.({ id: project.id, recordIds: ids, keepWhileReferenced: true });
+      await api.addProjectRecords?.({ id: project.id, recordIds: ids, keepWhileReferenced: dayAudio });
       hooks.closeModal();
       await hooks.refresh();
       hooks.toast(`${ids.length} ${ids.length === 1 ? 'source added' : 'sources added'}. Future recordings will not be added automatically.`);

@@ -7,6 +7,7 @@ import { ask } from './ask-page.js';
 import type { ActionHandler, FormHandler } from './controllers.js';
 import { dayKey, errorMessage, esc, zone } from './format.js';
 import { button } from './markup.js';
+import { revealAnswer } from './reveal.js';
 import { aiStatus } from './routing.js';
 import type { Shell } from './shell.js';
 import type { AnswerLike, AnswerSourceLike } from './types.js';
@@ -169,7 +170,9 @@ export function dayBounds(day: string): { from: Date; to: Date } | null {
 }
 
 function drawRecorder(shell: Shell): void {
-  if (!shell.dialogOpen() && (shell.state.page === 'today' || shell.state.page === 'recordings')) shell.render();
+  if (shell.dialogOpen() || (shell.state.page !== 'today' && shell.state.page !== 'recordings')) return;
+  shell.render();
+  if (shell.el?.main) revealAnswer(shell.el.main);
 }
 
 export async function askPublicLive(shell: Shell, pending: WebPending, depth: string): Promise<void> {

@@ -1,6 +1,6 @@
 // One listener per kind of input on the whole page. Controls carry routing
 // marks; these handlers read the mark and run what the control stands for.
-import { dayKey, errorMessage, today } from './format.js';
+import { countText, dayKey, errorMessage, today } from './format.js';
 import { confirmationActions, confirmRetention } from './confirmations.js';
 import { SETTINGS_TABS } from './settings-view.js';
 import { dayAudioMemory, dayOffset } from './day.js';
@@ -39,6 +39,8 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
   'toggle-profile': (_c, shell) => {
     shell.state.profileOpen = !shell.state.profileOpen;
     shell.render();
+    // A menu button opens onto its first item, so the keyboard can go on from there.
+    if (shell.state.profileOpen) shell.doc.querySelector<HTMLElement>('[data-account-menu] [role="menuitem"]')?.focus();
   },
   'live-day': (control, shell) => {
     shell.state.date = data(control, 'day') || today();
@@ -74,7 +76,7 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
   'mic-help': (_c, shell) => shell.api.openHelp?.('microphone'),
   export: async (_c, shell) => {
     const reply = (await shell.api.exportData?.({})) as { canceled?: boolean; count?: number } | undefined;
-    if (reply && !reply.canceled) shell.toast(`Exported ${reply.count} memories. The export is unencrypted.`);
+    if (reply && !reply.canceled) shell.toast(`Exported ${countText(Number(reply.count) || 0, 'memory', 'memories')}. The export is unencrypted.`);
   },
   'remove-schedule': async (control, shell) => {
     const id = data(control, 'id');

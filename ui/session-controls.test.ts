@@ -400,7 +400,7 @@ describe('session controls and the microphone picker', () => {
     });
     assert.deepEqual(listed, {
       options: [
-        ['default', 'Windows default input', false],
+        ['default', 'System default input', false],
         ['usb"><b>x</b>', '<img src=x onerror="window.__pwned=1">USB', false],
         ['unnamed', 'Microphone 2 · check input to identify', false],
         ['gone', 'Old <headset> · availability not confirmed', true],
@@ -418,7 +418,7 @@ describe('session controls and the microphone picker', () => {
     await dialog.getByRole('button', { name: 'Refresh devices' }).click();
     await dialog.getByText('Device names are hidden. Use Check input to allow a short microphone check.').waitFor();
     const options = await dialog.getByLabel('Which microphone should Calvorin use?').locator('option').allTextContents();
-    assert.deepEqual(options, ['Windows default input']);
+    assert.deepEqual(options, ['System default input']);
     await dialog.getByRole('button', { name: 'Check input · 30 seconds' }).click();
     await dialog.getByText('Tick Enable microphone above before allowing the input check.').waitFor();
     assert.equal(w.bridge.count('beginMicrophoneTest'), 0);

@@ -407,7 +407,7 @@ describe('Privacy controls', () => {
     });
     try {
       await go(page, 'privacy');
-      const apps = page.getByLabel('Excluded Windows process names');
+      const apps = page.getByLabel('Excluded apps (checked on Windows only)');
       await apps.fill('Zoom.exe, Teams.exe');
       await page.getByRole('switch', { name: 'Notes & selected imports' }).click();
       await page.locator('#toast', { hasText: 'Preference saved.' }).waitFor();

@@ -51,7 +51,7 @@ describe('the Settings page', () => {
     ];
     for (const [material, help] of cases) assert.ok(render({ background: 'transparent' }, { material: { backgroundMaterial: material } }).includes(help), String(material));
     assert.ok(render({}, { platform: 'linux' }).includes('System follows your Linux appearance.'));
-    assert.ok(render({}, { platform: 'linux', tab: 'recording' }).includes('Linux default'));
+    assert.ok(render({}, { platform: 'linux', tab: 'recording' }).includes('System default'));
   });
 
   it('the other tabs: approval only when exactly true, reminders, storage counts and retention wording', () => {

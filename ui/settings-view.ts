@@ -4,11 +4,12 @@
 import { safeBackgroundImage } from './appearance.js';
 import { smartAvailability } from './ask-page.js';
 import type { ActionHandler, FormHandler } from './controllers.js';
-import { dateTime, errorMessage, esc, size } from './format.js';
+import { countText, dateTime, errorMessage, esc, size } from './format.js';
 import { button, heading, toggleSetting } from './markup.js';
 import { aiStatus } from './routing.js';
 import type { Shell } from './shell.js';
 import type { AIStatusLike, SettingsLike } from './types.js';
+import { inputName } from './desktop.js';
 
 export const SETTINGS_TABS = [
   ['appearance', 'Appearance'],
@@ -48,6 +49,8 @@ export interface SettingsInput {
   settings: SettingsLike;
   engine?: Record<string, unknown> | null;
   storage?: Record<string, unknown> | null;
+  /** The records as the user knows them: a recording is one source however many slices it holds. */
+  records?: ReadonlyArray<{ type?: unknown; sessionId?: unknown; origin?: unknown; id?: unknown }>;
   tab: string;
   material?: { backgroundMaterial?: unknown } | null;
   aiSettings: string;
@@ -149,7 +152,7 @@ function appearanceTab(input: SettingsInput): string {
       'Compact recorder',
       'Choose where the small recorder opens.',
       pressedGroup('Compact recorder position', 'compactPosition', POSITIONS, known(POSITIONS, s.compactPosition, 'top-right')),
-      'The minus button opens compact mode. Expand returns to your workspace.',
+      'The compact recorder button in the title bar opens compact mode. Restore full window returns to your workspace.',
     ),
     row('Transcript size', 'Choose a comfortable reading size.', select('transcriptSize', 'Transcript size', SIZES, known(SIZES, s.transcriptSize, 'normal'))),
   );
@@ -167,10 +170,12 @@ function recordingTab(input: SettingsInput): string {
   const desktop = desktopName(input.platform);
   const approval =
     '<label class="check-row"><input type="checkbox" data-setting="recordingApproval"' +
-    `${s.recordingApproval === true ? ' checked' : ''}><span><strong>Approve recording on this device</strong>` +
+    `${s.recordingApproval === true ? ' checked' : ''}><span class="check-text"><strong>Approve recording on this device</strong>` +
     '<span>I approve Calvorin using my microphone and processing recordings locally on this device.</span></span></label>' +
     '<small class="help">Recording begins only when you press Start. Unchecking stops recording and revokes this saved approval.</small>';
-  const device = typeof s.microphoneDeviceLabel === 'string' && s.microphoneDeviceLabel ? s.microphoneDeviceLabel : `${desktop} default`;
+  const device = desktop === 'Windows'
+    ? typeof s.microphoneDeviceLabel === 'string' && s.microphoneDeviceLabel ? s.microphoneDeviceLabel : `${desktop} default`
+    : inputName(s.microphoneDeviceLabel);
   const microphone =
     input.toggleSetting(s, 'microphone', 'Allow microphone sessions', 'Microphone access is separate from your saved recording approval.') +
     row(device, 'Choose your input and run a short level check. Changes apply to your next session.', input.button('Choose microphone', 'microphone-settings', 'mic', 'secondary'));
@@ -218,13 +223,24 @@ function transcriptionTab(input: SettingsInput): string {
   );
 }
 
+/** Notes, imported files and recordings, each live recording counted once for all its slices. */
+export function sourceCount(records: NonNullable<SettingsInput['records']>): number {
+  const sessions = new Set<unknown>();
+  let count = 0;
+  for (const r of records) {
+    if (r.type === 'audio' && r.origin !== 'import' && typeof r.sessionId === 'string' && r.sessionId) sessions.add(r.sessionId);
+    else count++;
+  }
+  return count + sessions.size;
+}
+
 function storageTab(input: SettingsInput): string {
   const storage = input.storage ?? {};
-  const count = Number.isFinite(Number(storage.recordCount)) ? Number(storage.recordCount) : 0;
+  const count = input.records ? sourceCount(input.records) : Number.isFinite(Number(storage.recordCount)) ? Number(storage.recordCount) : 0;
   return (
     card(
       'Encrypted storage',
-      `<p>${esc(`${input.size(storage.bytes)} · ${count} saved sources`)}</p><p>Your recordings, transcripts, chats and project membership are encrypted on this device.</p>`,
+      `<p>${esc(`${input.size(storage.bytes)} · ${countText(count, 'saved source', 'saved sources')}`)}</p><p>Your recordings, transcripts, chats and project membership are encrypted on this device.</p>`,
     ) +
     card(
       'Retention',
@@ -264,7 +280,7 @@ function render(input: SettingsInput): string {
     heading('', 'Settings', 'Make Calvorin feel like yours.') +
     `<div class="tabs" role="tablist" aria-label="Settings">${tabs}</div>` +
     `<div class="tab-panel" role="tabpanel" data-settings-tab="${shown}">${content}</div>` +
-    '<footer class="settings-footer"><p>Preferences save automatically.</p>' +
+    '<footer class="settings-footer"><p>Choices save as you make them; a form saves with its own button.</p>' +
     '<button type="button" class="link-button" data-page="saved">Saved memories</button>' +
     '<button type="button" class="link-button" data-page="help">Help</button></footer></div>'
   );
@@ -390,6 +406,7 @@ export function settingsPage(shell: Shell): string {
     settings: data?.settings ?? {},
     engine: data?.engine,
     storage: data?.storage,
+    records: data?.records,
     tab: state.settingsTab,
     material: state.windowState,
     aiSettings: aiSettingsCard(cardInput(shell)),

@@ -406,7 +406,7 @@ describe('markup from data never runs or renders', () => {
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();
       await page.locator('[data-account-feedback][role="alert"]').waitFor();
       assert.equal(await page.locator('[data-account-feedback]').textContent(), MARK);
-      await page.getByRole('button', { name: 'Older account confirmation' }).click();
+      await page.getByRole('button', { name: 'Enter a confirmation code' }).click();
       await page.getByLabel('Email', { exact: true }).fill('');
       await page.getByRole('button', { name: 'Resend confirmation code' }).click();
       await page.locator('[data-account-feedback][role="status"]', { hasText: 'bold' }).waitFor();

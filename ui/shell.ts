@@ -70,7 +70,7 @@ const TOAST_MS = 4_000;
 const ERROR_TOAST_MS = 8_000;
 const NO_BRIDGE_TITLE = 'Open your desktop space.';
 const NO_BRIDGE_TEXT =
-  'This interface runs inside the Calvorin Windows application. Launch the installed app to access its encrypted vault and capture controls.';
+  'This interface runs inside the Calvorin desktop application. Start the app with npm start to open its encrypted vault and capture controls.';
 
 function frameElements(doc: Document): FrameElements {
   const byId = <T extends HTMLElement>(id: string): T => {
@@ -223,7 +223,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     el.navItems.innerHTML = NAV_ITEMS.map((item) => {
       const lit = PAGES[page].nav === item.page;
       const current = page === item.page ? ' aria-current="page"' : '';
-      return `<button type="button" class="nav-item${lit ? ' lit' : ''}" data-page="${item.page}" aria-label="${esc(item.label)}" title="${esc(item.label)}"${current}>${icon(item.icon)}</button>`;
+      return `<button type="button" class="nav-item${lit ? ' lit' : ''}" data-page="${item.page}" aria-label="${esc(item.label)}"${current}>${icon(item.icon)}<span class="nav-label" aria-hidden="true">${esc(item.label)}</span></button>`;
     }).join('');
     const profile = state.data?.account?.profile;
     const name = userName();
@@ -338,7 +338,19 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     if (state.data) state.data.account = result;
     if (!accountOpens(result)) return undefined;
     state.page = result.profileUpdatePending ? 'account' : 'today';
-    return refresh(true);
+    // A sign-in brings the account's row but not its name and photo: the profile is read at once,
+    // so the rail shows the photo without a visit to the Profile page.
+    return refresh(true).then(() => {
+      if (!locked() && state.page !== 'account') void controllers.loadProfile?.(shell);
+    });
+  }
+
+  // The page header draws the account menu; it opens beside the profile button, where the click was,
+  // and follows it in the keyboard order, whatever the page's scroll.
+  function placeAccountMenu(): void {
+    for (const stale of el.nav.querySelectorAll('[data-account-menu]')) stale.remove();
+    const menu = el.main.querySelector('[data-account-menu]');
+    if (menu) el.nav.append(menu);
   }
 
   function render(): void {
@@ -355,6 +367,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
       accountDetach?.();
       el.pageTitle.textContent = PAGES.account.title;
       el.main.innerHTML = '<div class="login-page" data-login></div>';
+      placeAccountMenu();
       const login = el.main.querySelector<HTMLElement>('[data-login]') as HTMLElement;
       accountDetach = AccountUI.mount(login, { status: state.data.account, compact: true, api, onChange: signInHook });
       return;
@@ -379,6 +392,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
         '<div class="subpage"><div class="subpage-backdrop" aria-hidden="true"></div>' +
         `${controllers.pageHeader?.(shell) ?? ''}<div class="subpage-body">${body}</div></div>`;
     }
+    placeAccountMenu();
     el.main.scrollTop = scroll;
     controllers.live?.restorePosition(transcript);
     renderDock();
