@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { accounts, lockedSnapshot, openSnapshot, openWithFakeBridge } from '../test/fake-bridge.js';
 import { APPEARANCE_INVALID, MAX_PICTURE_TEXT, effectiveTheme, glass, safeBackgroundImage } from './appearance.js';
-import { until } from '../test/wait.js';
+import { pageTurn, until } from '../test/wait.js';
 
 describe('appearance values', () => {
   it('computes the glass surfaces exactly', () => {
@@ -81,9 +81,12 @@ describe('appearance in the window', () => {
         assert.deepEqual({ ...got, ...expected }, got, JSON.stringify(settings));
       }
       await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
-      await page.waitForTimeout(50);
+      // The motion change reaches the host from the same media change that would have switched the theme.
+      const motionsNow = () => bridge.calls.filter((c) => c.name === 'windowAction' && c.payload.action === 'motion').map((c) => c.payload.reducedMotion);
+      await until(() => motionsNow().includes(true), 'the reduced motion sent');
+      await pageTurn(page);
       assert.equal((await root(page)).theme, 'light', 'a system change does not override the light preference');
-      const motions = bridge.calls.filter((c) => c.name === 'windowAction' && c.payload.action === 'motion').map((c) => c.payload.reducedMotion);
+      const motions = motionsNow();
       assert.ok(motions.includes(false) && motions.includes(true), JSON.stringify(motions));
     } finally {
       await fx.close();
