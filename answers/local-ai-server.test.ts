@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import {
   LOCAL_MESSAGES as M,
+  MODEL_FILE,
   MODEL_INSTRUCTIONS,
   createLocalAI,
   startChildProcess,
@@ -81,6 +82,10 @@ describe('model server start', () => {
       assert.equal(body.messages[0].content, MODEL_INSTRUCTIONS, 'instructions are our fixed text');
       assert.deepEqual([body.chat_template_kwargs.enable_thinking, body.max_tokens], [true, 500]);
       assert.equal(userPayload(entry).sources[1].text, injected, 'transcript text travels only as data');
+      // The grammar lets the model cite only the ids of this pass, at most three, or decline with nothing.
+      const [cites, declines] = (body as unknown as { response_format: { schema: { oneOf: any[] } } }).response_format.schema.oneOf;
+      assert.deepEqual([cites.properties.sourceIds.items.enum, cites.properties.sourceIds.maxItems], [['s1', 's2'], 2]);
+      assert.deepEqual(declines.properties, { answerable: { const: false }, answer: { const: '' }, sourceIds: { type: 'array', maxItems: 0 } });
     }
   });
 
@@ -113,6 +118,23 @@ describe('model server start', () => {
       c.damage(resources.modelPath);
       await ai.warm();
       assert.equal(children.length, 2, c.name);
+    }
+  });
+
+  it('names what is missing and the set-up command in a development build', async (t) => {
+    const advice = 'Set it up with: npm run engines';
+    const content = Buffer.from('GGUF model bytes that the build ships');
+    const cases: [string, FakeResourceOptions, ((path: string) => void) | null, string][] = [
+      ['nothing', { program: false, model: false }, null, `The on-device model is missing: llama/llama-server, models/${MODEL_FILE}. ${advice}`],
+      ['no model', { model: false }, null, `The on-device model is missing: models/${MODEL_FILE}. ${advice}`],
+      ['one byte short', {}, (path) => truncateSync(path, content.length - 1), `The on-device model is incomplete. ${advice}`],
+      ['other bytes', {}, (path) => writeFileSync(path, Buffer.from(content).fill(0x41, 0, 4)), `The on-device model did not pass its integrity check. ${advice}`],
+    ];
+    for (const [name, options, damage, message] of cases) {
+      const { ai, resources, children } = setup(t, {}, { setupAdvice: advice }, { modelContent: content, ...options });
+      damage?.(resources.modelPath);
+      await assert.rejects(ai.warm(), { message }, name);
+      assert.equal(children.length, 0, name);
     }
   });
 

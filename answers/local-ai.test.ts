@@ -409,7 +409,7 @@ describe('building the answer', () => {
       recordId: record.id, title: record.title, type: 'note', startedAt: record.startedAt, quote: 'Second note.',
       startMs: 0, endMs: 0, corrected: false, evidenceType: 'user-entered note',
     });
-    assert.deepEqual([answer.engine, answer.model, answer.createdAt, answer.coverage], ['local-model', 'Qwen3 0.6B Q8_0', new Date(NOW).toISOString(), selected.coverage]);
+    assert.deepEqual([answer.engine, answer.model, answer.createdAt, answer.coverage], ['local-model', 'SmolLM2 1.7B Instruct Q8_0', new Date(NOW).toISOString(), selected.coverage]);
   });
 
   it('refuses a final result it cannot stand behind', () => {

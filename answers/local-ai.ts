@@ -8,7 +8,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { Answer, AnswerProgress, AnswerSource, Coverage } from '../common/answers.js';
 import {
   citationProvenance,
@@ -32,14 +32,11 @@ export { FAST_CONTEXT_CHARS } from './recording-chat.js';
 // ---------------------------------------------------------------------------
 // Constants and messages
 
-export const MODEL_FILE = 'Qwen3-0.6B-Q8_0.gguf';
-export const MODEL_LABEL = 'Qwen3 0.6B Q8_0';
-/**
- * Size and SHA-256 of the model file the package ships. No model file ships
- * with this source tree; packaging fills these in from the shipped file.
- */
-export const MODEL_BYTES = 0;
-export const MODEL_SHA256 = '';
+export const MODEL_FILE = 'SmolLM2-1.7B-Instruct-Q8_0.gguf';
+export const MODEL_LABEL = 'SmolLM2 1.7B Instruct Q8_0';
+/** Size and SHA-256 of the model file `npm run engines` makes (scripts/engines.mjs pins the same). */
+export const MODEL_BYTES = 1_820_414_272;
+export const MODEL_SHA256 = '7ca6fc336fffc0a1937aa9d645a8866d4b9c58663f85a9687b79073cfd2d8c76';
 export const FAST_DEADLINE_MS = 12_000;
 export const MAX_PASS_CHARS = 18_000;
 /** A day or file pass's whole compact payload, so short live slices with their metadata still fit. */
@@ -680,6 +677,11 @@ export interface LocalAIOptions {
   /** Integrity of the model file; the shipped file's values by default. */
   modelBytes?: number;
   modelSha256?: string;
+  /**
+   * What a development build says instead of reinstalling, e.g. "Set it up with: npm run engines".
+   * With it, a missing file is named.
+   */
+  setupAdvice?: string;
 }
 
 export interface AskOptions {
@@ -698,9 +700,13 @@ export const startChildProcess: StartProcess = (command, args, options) => {
   let exited = false;
   const listeners: Array<() => void> = [];
   const child = spawn(command, [...args], { cwd: options.cwd, env: options.env, stdio: 'ignore', windowsHide: true });
+  // A host that ends without its quit path must not leave the server (and its memory) behind.
+  const onHostExit = () => child.kill();
+  process.once('exit', onHostExit);
   const finish = () => {
     if (exited) return;
     exited = true;
+    process.removeListener('exit', onHostExit);
     for (const listener of listeners.splice(0)) listener();
   };
   child.once('exit', finish);
@@ -777,6 +783,43 @@ async function readText(response: Response, limit: number): Promise<string> {
   }
 }
 
+/**
+ * The reply's shape as a JSON schema, which the server turns into a grammar: a
+ * small model then cannot answer with other keys or cite ids it was not given.
+ */
+export function replySchema(instructions: string, payload: unknown): JsonObject {
+  const ids = new Set<string>();
+  const { sources, findings } = (payload ?? {}) as { sources?: unknown; findings?: unknown };
+  if (Array.isArray(sources)) for (const source of sources) if (typeof source?.sourceId === 'string') ids.add(source.sourceId);
+  if (Array.isArray(findings)) {
+    for (const item of findings) for (const id of Array.isArray(item?.sourceIds) ? item.sourceIds : []) if (typeof id === 'string') ids.add(id);
+  }
+  const project = instructions === PROJECT_MODEL_INSTRUCTIONS || instructions === PROJECT_MERGE_INSTRUCTIONS;
+  const keys = ['answerable', 'answer', 'sourceIds'];
+  const unanswered = {
+    type: 'object',
+    properties: { answerable: { const: false }, answer: { const: '' }, sourceIds: { type: 'array', maxItems: 0 } },
+    required: keys,
+    additionalProperties: false,
+  };
+  if (ids.size === 0) return unanswered;
+  return {
+    oneOf: [
+      {
+        type: 'object',
+        properties: {
+          answerable: { const: true },
+          answer: { type: 'string', minLength: 1 },
+          sourceIds: { type: 'array', items: { enum: [...ids] }, minItems: 1, maxItems: Math.min(ids.size, project ? 12 : 3) },
+        },
+        required: keys,
+        additionalProperties: false,
+      },
+      unanswered,
+    ],
+  };
+}
+
 interface ReadyServer {
   url: string;
   key: string;
@@ -801,6 +844,12 @@ export function createLocalAI(options: LocalAIOptions): LocalAI {
   const llamaDir = join(resourceDir, 'llama');
   const program = join(llamaDir, process.platform === 'win32' ? 'llama-server.exe' : 'llama-server');
   const modelPath = join(resourceDir, 'models', MODEL_FILE);
+  const advice = options.setupAdvice;
+  const repairable = (message: string, missing: string[] = []): string => {
+    if (!advice) return message;
+    const base = message.replace(/ Reinstall Calvorin to repair it\.$/, '');
+    return `${missing.length > 0 ? base.replace(/\.$/, `: ${missing.join(', ')}.`) : base} ${advice}`;
+  };
 
   let child: ServerProcess | null = null;
   let server: ReadyServer | null = null;
@@ -818,10 +867,10 @@ export function createLocalAI(options: LocalAIOptions): LocalAI {
       if (size === modelBytes) digest = await fileSha256(modelPath);
     } catch {
       // Gone or unreadable since it was found.
-      throw new Error(LOCAL_MESSAGES.missing);
+      throw new Error(repairable(LOCAL_MESSAGES.missing, [`models/${MODEL_FILE}`]));
     }
-    if (size !== modelBytes) throw new Error(LOCAL_MESSAGES.incomplete);
-    if (digest !== modelSha256) throw new Error(LOCAL_MESSAGES.integrity);
+    if (size !== modelBytes) throw new Error(repairable(LOCAL_MESSAGES.incomplete));
+    if (digest !== modelSha256) throw new Error(repairable(LOCAL_MESSAGES.integrity));
     verified = true;
   }
 
@@ -841,7 +890,10 @@ export function createLocalAI(options: LocalAIOptions): LocalAI {
 
   async function startServer(): Promise<ReadyServer> {
     const stopsAtStart = stops;
-    if (!(await isFile(program)) || !(await isFile(modelPath))) throw new Error(LOCAL_MESSAGES.missing);
+    const absent: string[] = [];
+    if (!(await isFile(program))) absent.push(`llama/${basename(program)}`);
+    if (!(await isFile(modelPath))) absent.push(`models/${MODEL_FILE}`);
+    if (absent.length > 0) throw new Error(repairable(LOCAL_MESSAGES.missing, absent));
     if (!verified) await checkModel();
     let port: number;
     try {
@@ -924,7 +976,7 @@ export function createLocalAI(options: LocalAIOptions): LocalAI {
             { role: 'system', content: instructions },
             { role: 'user', content: JSON.stringify(payload) },
           ],
-          response_format: { type: 'json_object' },
+          response_format: { type: 'json_object', schema: replySchema(instructions, payload) },
           chat_template_kwargs: { enable_thinking: !fast },
           max_tokens: fast ? 160 : 500,
           temperature: 0.2,

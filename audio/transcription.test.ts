@@ -17,7 +17,7 @@ const line = (start: string, end: string, text: string) => `[${start} --> ${end}
 
 describe('parseOutput', () => {
   it('reads timestamp lines into segments', () => {
-    const cases: [string, string, { text: string; segments: [number, number, string][] }][] = [
+    const cases: [string, string, { text: string; segments: [number, number, string][] }, number?][] = [
       ['comma before milliseconds, spaces before the text', '[00:00:00.000 --> 00:00:02,500]   Hello there.',
         { text: 'Hello there.', segments: [[0, 2500, 'Hello there.']] }],
       ['a blank line does not swallow the next', '[00:00:00.000 --> 00:00:01.000]   \n[00:00:01.000 --> 00:00:03.000] Next one',
@@ -31,9 +31,13 @@ describe('parseOutput', () => {
         { text: 'one\u2028two', segments: [[0, 1000, 'one\u2028two']] }],
       ['stamps of the wrong shape are other lines', '[0:00:00.000 --> 00:00:01.000] a\n[00:00:00.00 --> 00:00:01.000] b\n 00:00:00.000 --> 00:00:01.000] c',
         { text: '', segments: [] }],
+      ['the engine\'s tag for no speech is not text', '[00:00:00.000 --> 00:00:10.000]   [BLANK_AUDIO]\n[00:00:00.000 --> 00:00:01.000] [Laughs] yes',
+        { text: '[Laughs] yes', segments: [[0, 1000, '[Laughs] yes']] }],
+      ['stamps past the end of the audio stop at its end', '[00:00:03.000 --> 00:00:06.000] last words\n[00:00:05.500 --> 00:00:07.000] padding',
+        { text: 'last words padding', segments: [[3000, 5000, 'last words'], [5000, 5000, 'padding']] }, 5000],
     ];
-    for (const [name, output, expected] of cases) {
-      const parsed = parseOutput(output);
+    for (const [name, output, expected, durationMs] of cases) {
+      const parsed = parseOutput(output, durationMs);
       assert.deepEqual(
         parsed,
         { text: expected.text, segments: expected.segments.map(([startMs, endMs, text]) => ({ startMs, endMs, text })) },
@@ -143,6 +147,12 @@ describe('Transcriber', () => {
       assert.equal(await failure(transcriber.transcribe('m', fiveSeconds)), T.missing, name);
       fake!.cleanup();
     }
+
+    const advised = installFakeWhisper({}, { model: false });
+    const dev = new Transcriber(advised.resources, { setupAdvice: 'Set it up with: npm run engines' });
+    const named = 'The local speech engine is missing: models/ggml-tiny.en.bin. Set it up with: npm run engines';
+    assert.deepEqual([dev.status().setup, await failure(dev.transcribe('m', fiveSeconds))], [named, named]);
+    advised.cleanup();
 
     const notExecutable = engine({});
     chmodSync(fake!.program, 0o644);

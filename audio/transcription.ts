@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { EngineStatus, Segment, Transcript, TranscriptionProgress } from '../common/audio.js';
 import { audioInfo } from './audio-import.js';
 
@@ -30,6 +30,9 @@ function stampMs(h: string, m: string, s: string, ms: string): number {
   return ((Number(h) * 60 + Number(m)) * 60 + Number(s)) * 1000 + Number(ms);
 }
 
+// whisper.cpp writes a stretch without speech as a tag such as "[BLANK_AUDIO]"; it is not speech.
+const NO_SPEECH = /^\[[A-Z_ ]+\]$/;
+
 function parseSegments(text: string): Segment[] {
   const segments: Segment[] = [];
   for (const line of text.split(/\r\n|\r|\n/)) {
@@ -38,14 +41,21 @@ function parseSegments(text: string): Segment[] {
     const startMs = stampMs(match[1], match[2], match[3], match[4]);
     const endMs = stampMs(match[5], match[6], match[7], match[8]);
     const words = match[9].trim();
-    if (words && endMs >= startMs) segments.push({ startMs, endMs, text: words });
+    if (words && !NO_SPEECH.test(words) && endMs >= startMs) segments.push({ startMs, endMs, text: words });
   }
   return segments;
 }
 
-/** Parses the engine's whole standard output into a transcript. */
-export function parseOutput(text: string): Transcript {
-  const segments = parseSegments(text);
+/**
+ * Parses the engine's whole standard output into a transcript. With the audio's
+ * duration, stamps are kept inside it: the engine pads its last window past the end.
+ */
+export function parseOutput(text: string, durationMs = Infinity): Transcript {
+  const segments = parseSegments(text).map((segment) => ({
+    ...segment,
+    startMs: Math.min(segment.startMs, durationMs),
+    endMs: Math.min(segment.endMs, durationMs),
+  }));
   return { text: segments.map((segment) => segment.text).join(' '), segments };
 }
 
@@ -72,11 +82,17 @@ interface Job extends TranscriptionJob {
 export interface TranscriberOptions {
   /** The operating system the program names follow; the host's own by default. */
   platform?: NodeJS.Platform;
+  /**
+   * What a development build says instead of reinstalling, e.g. "Set it up with: npm run engines".
+   * With it, the missing files are named.
+   */
+  setupAdvice?: string;
 }
 
 export class Transcriber {
   readonly programPath: string;
   readonly modelPath: string;
+  private readonly setupAdvice: string | undefined;
   /** Running jobs by id: a record id, or a caller's fresh id for a preview. */
   readonly running = new Map<string, TranscriptionJob>();
 
@@ -84,6 +100,14 @@ export class Transcriber {
     const exe = (options.platform ?? process.platform) === 'win32' ? '.exe' : '';
     this.programPath = join(resourcesPath, 'whisper', `whisper-cli${exe}`);
     this.modelPath = join(resourcesPath, 'models', 'ggml-tiny.en.bin');
+    this.setupAdvice = options.setupAdvice;
+  }
+
+  private missingMessage(): string {
+    if (!this.setupAdvice) return TRANSCRIPTION_MESSAGES.missing;
+    const missing = [this.programPath, this.modelPath].filter((path) => !existsSync(path))
+      .map((path) => `${basename(dirname(path))}/${basename(path)}`);
+    return `The local speech engine is missing: ${missing.join(', ')}. ${this.setupAdvice}`;
   }
 
   private available(): boolean {
@@ -91,19 +115,21 @@ export class Transcriber {
   }
 
   status(): EngineStatus {
+    const available = this.available();
     return {
-      available: this.available(),
+      available,
       model: 'Whisper tiny.en',
       language: 'English',
       local: true,
       networkRequired: false,
       running: this.running.size,
+      ...(available || !this.setupAdvice ? {} : { setup: this.missingMessage() }),
     };
   }
 
   /** Transcribes the audio; a call with the id of a running job joins it. */
   transcribe(id: string, bytes: Uint8Array, options: TranscribeOptions = {}): Promise<Transcript> {
-    if (!this.available()) return Promise.reject(new Error(TRANSCRIPTION_MESSAGES.missing));
+    if (!this.available()) return Promise.reject(new Error(this.missingMessage()));
     const joined = this.running.get(id);
     if (joined) return joined.result;
     let totalMs: number;
@@ -219,7 +245,7 @@ export class Transcriber {
 
     child.on('close', (code) => {
       if (code !== 0 || failedRun) return end({ error: TRANSCRIPTION_MESSAGES.stopped });
-      end({ transcript: parseOutput(output) });
+      end({ transcript: parseOutput(output, totalMs) });
     });
 
     report(0);

@@ -1,7 +1,7 @@
 // The window's day helpers over a week of 5-second slices (40,320 records)
 // against one pass over the records with a Set, and drawing 5,760 coverage
 // spans against building the same markup string, in the same run.
-import { currentAnswers, dayAudioRecords, dayMemories, visibleSavedAnswers } from '../ui/day.js';
+import { currentAnswers, dayAudioRecords, dayMemories, markRecordsChanged, visibleSavedAnswers } from '../ui/day.js';
 import { coverage, coverageSpans } from '../ui/memory-pages.js';
 import { esc } from '../ui/format.js';
 import type { Shell } from '../ui/shell.js';
@@ -42,7 +42,8 @@ const baseline = await measure(() => {
 });
 const helpers: Array<[string, () => unknown]> = [
   ['dayMemories of the week', () => dayMemories(data, records)],
-  ['dayAudioRecords of one day', () => dayAudioRecords(data, dayKey)],
+  // Kept between record changes: timed as the first call after one, which finds every day.
+  ['dayAudioRecords of one day, first after a change', () => (markRecordsChanged(), dayAudioRecords(data, dayKey))],
   ['coverage spans of the week', () => coverageSpans(data, records, dayKey)],
   ['visibleSavedAnswers', () => visibleSavedAnswers(data)],
   ['currentAnswers', () => currentAnswers(data, saved)],

@@ -1,12 +1,15 @@
-// One vault commit of a large document, against sealing and fsync-writing the
-// same bytes with nothing else around it.
-import { createCipheriv, randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+// Vault commits of a large document, warm and first after open, against
+// sealing the same bytes and writing them with one call and an fsync; and how
+// long the event loop stood still meanwhile.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CaptureSession, Record } from '../common/records.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { Vault } from '../vault/vault.js';
+import { longestStall, sealWriteFsync, settled } from './bench-kit-disk.js';
 import { measure, report, type Timing } from './bench-kit.js';
 
 const NOTES = 10_000;
@@ -44,21 +47,14 @@ try {
   vault.persist();
   const sessionId = vault.data.sessions[0].id;
   let flip = 0;
-  const commit = () => vault.updateSession(sessionId, { reason: `Stopped by you ${flip++}` });
+  const commit = async () => {
+    vault.updateSession(sessionId, { reason: `Stopped by you ${flip++}` });
+    await settled(vault);
+  };
 
   const bytes = Buffer.from(vault.committedData, 'utf8');
-  const key = randomBytes(32);
   const target = join(base, 'baseline.enc');
-  const baseline = () => {
-    const cipher = createCipheriv('aes-256-gcm', key, randomBytes(12));
-    const fd = openSync(`${target}.pending`, 'w', 0o600);
-    for (let i = 0; i < bytes.length; i += 64 * 1024) writeSync(fd, cipher.update(bytes.subarray(i, i + 64 * 1024)));
-    writeSync(fd, cipher.final());
-    cipher.getAuthTag();
-    fsyncSync(fd);
-    closeSync(fd);
-    renameSync(`${target}.pending`, target);
-  };
+  const baseline = () => sealWriteFsync(target, bytes);
 
   // Both are disk-bound; alternating rounds keep the disk's state from favouring either.
   const rounds: { commit: Timing[]; baseline: Timing[] } = { commit: [], baseline: [] };
@@ -66,9 +62,26 @@ try {
     rounds.commit.push(await measure(commit, 3));
     rounds.baseline.push(await measure(baseline, 3));
   }
+  const stall = await longestStall(commit);
+  // The first commit after open has no kept text for any record.
+  const reopened = new Vault(join(base, 'vault'), createSecretStorage({ dir: join(base, 'keys') }));
+  const started = performance.now();
+  reopened.updateSession(sessionId, { reason: 'Stopped by you' });
+  await settled(reopened);
+  const cold = { medianMs: performance.now() - started, runs: 1 };
 
   console.log(`document: ${(bytes.length / 1024 / 1024).toFixed(1)} MiB, ${NOTES} notes, ${SESSIONS} sessions`);
-  report('vault commit', combined(rounds.commit), combined(rounds.baseline), 'seal and fsync-write');
+  const floor = combined(rounds.baseline);
+  let over = 0;
+  if (report('vault commit', combined(rounds.commit), floor, 'seal + one write + fsync') > 1.5) over++;
+  if (report('first commit after open', cold, floor, 'seal + one write + fsync') > 3) over++;
+  // A commit off the event loop leaves it free; the bound is the longest task the typing page may meet.
+  console.log(`longest event-loop stall during commits: ${stall.toFixed(0)} ms (bound 50 ms)`);
+  if (stall > 50) over++;
+  if (over) {
+    console.log(`${over} vault commit figure(s) were over their bound.`);
+    process.exitCode = 1;
+  }
 } finally {
   rmSync(base, { recursive: true, force: true });
 }

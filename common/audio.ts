@@ -62,4 +62,6 @@ export interface EngineStatus {
   local: boolean;
   networkRequired: boolean;
   running: number;
+  /** Development builds only, while unavailable: what is missing and how to set it up. */
+  setup?: string;
 }

@@ -9,7 +9,9 @@ export type WireMessage =
   | { t: 'reply'; id: number; ok: false; message: string }
   | { t: 'event'; name: string; payload?: unknown }
   // The host asks the page to echo this once it has handled every earlier frame.
-  | { t: 'sync'; id: number };
+  | { t: 'sync'; id: number }
+  // One piece of a frame too large to send whole; the pieces come back to back.
+  | { t: 'part'; end: boolean; text: boolean; bytes: Uint8Array };
 
 type Path = Array<string | number>;
 
@@ -29,33 +31,92 @@ function asBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
-/** Copies `value` with every byte field replaced by null, collecting the bytes and where they were. */
-function extract(value: unknown, path: Path, found: Array<{ p: Path; bytes: Uint8Array }>, depth: number): unknown {
+/**
+ * JSON text already written, sent as it is instead of being stringified again.
+ * Anything else that stringifies it gets the same value back.
+ */
+export class RawJson {
+  constructor(readonly text: string) {}
+
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
+/** Whether `value` holds a byte field or raw JSON anywhere; walks without copying. */
+function needsCopy(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null || depth > MAX_DEPTH) return false;
+  if (value instanceof RawJson || asBytes(value)) return true;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (needsCopy(item, depth + 1)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (Object.prototype.hasOwnProperty.call(value, key) && needsCopy((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
+interface Found {
+  bytes: Array<{ p: Path; bytes: Uint8Array }>;
+  raw: string[];
+  token: string;
+}
+
+/** Copies `value` with every byte field replaced by null and raw JSON by a token, collecting both. */
+function extract(value: unknown, path: Path, found: Found, depth: number): unknown {
+  if (value instanceof RawJson) {
+    found.raw.push(value.text);
+    return `${found.token}${found.raw.length - 1}`;
+  }
   const bytes = asBytes(value);
   if (bytes) {
-    found.push({ p: [...path], bytes });
+    found.bytes.push({ p: [...path], bytes });
     return null;
   }
   if (typeof value !== 'object' || value === null || depth > MAX_DEPTH) return value;
   if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+  // Parts without bytes or raw JSON are shared, not copied.
+  if (!needsCopy(value, depth)) return value;
   if (Array.isArray(value)) return value.map((item, i) => extract(item, [...path, i], found, depth + 1));
   const copy: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) copy[key] = extract(item, [...path, key], found, depth + 1);
   return copy;
 }
 
+/** JSON.stringify of `value` with each raw JSON token replaced by its text. */
+function stringifyWithRaw(value: unknown, found: Found): string {
+  const text = JSON.stringify(value);
+  if (found.raw.length === 0) return text;
+  const quoted = JSON.stringify(found.token).slice(0, -1);
+  let out = '';
+  let at = 0;
+  for (;;) {
+    const hit = text.indexOf(quoted, at);
+    if (hit < 0) break;
+    const close = text.indexOf('"', hit + quoted.length);
+    const index = Number(text.slice(hit + quoted.length, close));
+    out += text.slice(at, hit) + found.raw[index];
+    at = close + 1;
+  }
+  return out + text.slice(at);
+}
+
 export function encodeMessage(message: WireMessage): string | Uint8Array {
-  const found: Array<{ p: Path; bytes: Uint8Array }> = [];
+  if (!needsCopy(message, 0)) return JSON.stringify(message);
+  // A token no stored text can hold: a control character and a fresh random part.
+  const found: Found = { bytes: [], raw: [], token: `\u0000raw:${Math.random().toString(36).slice(2)}${Date.now().toString(36)}:` };
   const stripped = extract(message, [], found, 0);
-  if (found.length === 0) return JSON.stringify(message);
-  const header: Header = { m: stripped, b: found.map((f) => ({ p: f.p, n: f.bytes.byteLength })) };
-  const headerBytes = encoder.encode(JSON.stringify(header));
-  const total = 4 + headerBytes.byteLength + found.reduce((sum, f) => sum + f.bytes.byteLength, 0);
+  if (found.bytes.length === 0) return stringifyWithRaw(stripped, found);
+  const header = { m: stripped, b: found.bytes.map((f) => ({ p: f.p, n: f.bytes.byteLength })) };
+  const headerBytes = encoder.encode(stringifyWithRaw(header, found));
+  const total = 4 + headerBytes.byteLength + found.bytes.reduce((sum, f) => sum + f.bytes.byteLength, 0);
   const frame = new Uint8Array(total);
   new DataView(frame.buffer).setUint32(0, headerBytes.byteLength);
   frame.set(headerBytes, 4);
   let at = 4 + headerBytes.byteLength;
-  for (const f of found) {
+  for (const f of found.bytes) {
     frame.set(f.bytes, at);
     at += f.bytes.byteLength;
   }
@@ -128,9 +189,43 @@ function isWireMessage(value: unknown): value is WireMessage {
       return typeof m.name === 'string';
     case 'sync':
       return Number.isSafeInteger(m.id);
+    case 'part':
+      return typeof m.end === 'boolean' && typeof m.text === 'boolean' && m.bytes instanceof Uint8Array;
     default:
       return false;
   }
+}
+
+/** A frame as itself when it fits in `max` bytes, else as `part` frames of at most `max` bytes of it each. */
+export function splitFrame(frame: string | Uint8Array, max: number): Array<string | Uint8Array> {
+  const text = typeof frame === 'string';
+  if ((text ? (frame.length * 3 <= max ? frame.length : encoder.encode(frame).byteLength) : frame.byteLength) <= max) return [frame];
+  const bytes = text ? encoder.encode(frame) : frame;
+  // Room for each part's own header, which is under 128 bytes.
+  const step = Math.max(1, max - 128);
+  const parts: Array<string | Uint8Array> = [];
+  for (let at = 0; at < bytes.byteLength; at += step) {
+    const end = at + step >= bytes.byteLength;
+    parts.push(encodeMessage({ t: 'part', end, text, bytes: bytes.subarray(at, Math.min(bytes.byteLength, at + step)) }));
+  }
+  return parts;
+}
+
+/** Gathers `part` frames back into the frame they were cut from. */
+export function frameJoiner(): (part: Extract<WireMessage, { t: 'part' }>) => string | Uint8Array | null {
+  let pieces: Uint8Array[] = [];
+  return (part) => {
+    pieces.push(part.bytes);
+    if (!part.end) return null;
+    const whole = new Uint8Array(pieces.reduce((sum, p) => sum + p.byteLength, 0));
+    let at = 0;
+    for (const p of pieces) {
+      whole.set(p, at);
+      at += p.byteLength;
+    }
+    pieces = [];
+    return part.text ? decoder.decode(whole) : whole;
+  };
 }
 
 /** Where the window's socket connects, and the subprotocol it names. */

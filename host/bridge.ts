@@ -2,7 +2,7 @@
 // request gate in arrival order, replies go back on the socket they came from,
 // and events go only to the current page load.
 import { MAX_HOST_MESSAGE_BYTES, type EventName } from '../common/bridge-table.js';
-import { decodeMessage, encodeMessage, type WireMessage } from '../common/bridge-wire.js';
+import { decodeMessage, encodeMessage, splitFrame, type WireMessage } from '../common/bridge-wire.js';
 import { NO_MESSAGE } from './request-gate.js';
 
 /** A frame as the window host hands it over. */
@@ -21,19 +21,17 @@ export interface RequestRunner {
   handle(name: unknown, payload: unknown, fromApp: boolean): Promise<unknown>;
 }
 
-const TOO_LARGE = 'This result is too large to send to the window.';
-
-function encodeReply(message: WireMessage): string | Uint8Array {
+// A reply larger than one message (the snapshot of a very large vault) goes in parts.
+function encodeReply(message: WireMessage): Array<string | Uint8Array> {
   try {
-    const frame = encodeMessage(message);
-    const size = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.byteLength;
-    if (size > MAX_HOST_MESSAGE_BYTES) {
-      return encodeMessage({ t: 'reply', id: message.t === 'reply' ? message.id : 0, ok: false, message: TOO_LARGE });
-    }
-    return frame;
+    return splitFrame(encodeMessage(message), MAX_HOST_MESSAGE_BYTES);
   } catch {
-    return encodeMessage({ t: 'reply', id: message.t === 'reply' ? message.id : 0, ok: false, message: NO_MESSAGE });
+    return [encodeMessage({ t: 'reply', id: message.t === 'reply' ? message.id : 0, ok: false, message: NO_MESSAGE })];
   }
+}
+
+function replyWith(frame: BridgeFrame, message: WireMessage): void {
+  for (const data of encodeReply(message)) frame.reply(data);
 }
 
 /** How long the page may take to echo a sync before the host goes on without it (a hung page). */
@@ -62,8 +60,8 @@ export function connectBridge(endpoint: BridgeEndpoint, runner: RequestRunner): 
     if (message.t !== 'request') return;
     const { id } = message;
     runner.handle(message.name, message.payload, frame.trusted).then(
-      (result) => frame.reply(encodeReply({ t: 'reply', id, ok: true, result })),
-      (error: unknown) => frame.reply(encodeReply({ t: 'reply', id, ok: false, message: error instanceof Error ? error.message : NO_MESSAGE })),
+      (result) => replyWith(frame, { t: 'reply', id, ok: true, result }),
+      (error: unknown) => replyWith(frame, { t: 'reply', id, ok: false, message: error instanceof Error ? error.message : NO_MESSAGE }),
     );
   });
   return {

@@ -14,6 +14,10 @@ export interface SnapshotSource {
   snapshot(): object;
   /** The private fields of a state update alone, when the source can give them without a whole snapshot. */
   stateFields?(): object;
+  /** The snapshot with its big lists as JSON text ready to send; without records, day ids and chats when `lists` is false. */
+  snapshotJson?(lists?: boolean): object;
+  /** Changes with every commit, so an unchanged vault need not be sent again. */
+  readonly revision?: string;
 }
 
 /** What other host modules provide; each starts as a harmless stand-in until its module is wired. */
@@ -127,7 +131,13 @@ export function createHostCore(options: HostCoreOptions): HostCore {
     return { locked: true, account: status, version: APP_VERSION, platform };
   }
 
-  async function bootstrap(): Promise<Record<string, unknown>> {
+  function bootstrap(): Promise<Record<string, unknown>> {
+    return read(false, undefined);
+  }
+
+  // The page's re-read names the revision it holds: when nothing was committed
+  // since, the reply leaves out the records, day ids and chats, which the page keeps.
+  async function read(wire: boolean, payload: unknown): Promise<Record<string, unknown>> {
     if (lock.accountTransitions > 0) return lockedReply(auth.status());
     const epoch = lock.accountEpoch;
     const status = await lock.currentAccount(true);
@@ -135,8 +145,13 @@ export function createHostCore(options: HostCoreOptions): HostCore {
     const ai = await hooks.aiStatus();
     if (lock.accountEpoch !== epoch || !lock.canSendPrivateState()) return lockedReply(auth.status());
     await hooks.enforceRetention();
+    const held = typeof payload === 'object' && payload !== null ? (payload as { revision?: unknown }).revision : undefined;
+    const revision = vault.revision;
+    const unchanged = revision !== undefined && typeof held === 'string' && held === revision;
+    const snapshot = wire && vault.snapshotJson ? vault.snapshotJson(!unchanged) : vault.snapshot();
     return {
-      ...vault.snapshot(),
+      ...snapshot,
+      ...(revision === undefined ? {} : { revision }),
       session: hooks.currentSession(),
       microphoneTest: copy(hooks.microphoneTest()),
       engine: hooks.engineStatus(),
@@ -148,7 +163,7 @@ export function createHostCore(options: HostCoreOptions): HostCore {
     };
   }
 
-  gate.register('bootstrap', () => bootstrap());
+  gate.register('bootstrap', (payload) => read(true, payload));
   gate.register('account', (payload) => lock.handleAccount(payload));
 
   return {

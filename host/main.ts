@@ -65,6 +65,7 @@ export function startupMessage(error: unknown): string {
 
 /** This build is never packaged: the development settings apply. */
 const PACKAGED = false;
+export const DEV_SETUP_ADVICE = 'Set it up with: npm run engines';
 
 /** The built tree this file runs from (`dist/`). */
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -175,7 +176,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     // Start-up sequence.
     const vault = new Vault(join(dataDir, 'vault'), options.secretStorage ?? createSecretStorage());
     const resources = PACKAGED ? join(DIST, 'resources') : join(DIST, '..', 'resources');
-    const transcriber = new Transcriber(options.speechResources ?? resources);
+    // A development build sets its engines up itself; reinstalling would not help there.
+    const setupAdvice = PACKAGED ? undefined : DEV_SETUP_ADVICE;
+    const transcriber = new Transcriber(options.speechResources ?? resources, { setupAdvice });
     // Checked before the account client exists: its own check of the profile address
     // would otherwise report this case with a sentence about the profile page.
     if (config.aiServiceUrl && !config.supabaseUrl) throw new Error(SHARED_AI_NEEDS_ACCOUNTS);
@@ -184,7 +187,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       ? { vault, http, hosted: { url: config.aiServiceUrl, account: { status: () => auth.status(), accessToken } } }
       : { vault, http, openaiOrigin: loadOpenAIOrigin({ packaged: PACKAGED, env }) });
 
-    const localAI = createLocalAI({ resourceDir: resources, ...options.localAI });
+    const localAI = createLocalAI({ resourceDir: resources, setupAdvice, ...options.localAI });
     host = createHostCore({ auth, vault, deliver: eventSender(windowHost) });
     const links = options.links ?? createLinks(env);
     const openExternal = (url: string) => links.openExternal(url);

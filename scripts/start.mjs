@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { build, ensureChromium, ensureDependencies, root } from './env.mjs';
+import { ensureEngines } from './engines.mjs';
 
 function newestSource(dir) {
   let newest = 0;
@@ -38,6 +39,8 @@ ensureDependencies();
 const host = join(root, 'dist', 'host', 'main.js');
 if (!existsSync(host) || statSync(host).mtimeMs < newestSource(root)) build();
 const chromium = await ensureChromium();
+// Whatever cannot be set up is named in the app where it would be used.
+await ensureEngines();
 const ownKey = process.argv.includes('--own-key');
 const appArgs = process.argv.slice(2).filter((arg) => arg !== '--own-key');
 const servicesDir = join(devData, 'services');

@@ -3,10 +3,14 @@ import { availableParallelism, loadavg } from 'node:os';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { build, ensureChromium, ensureDependencies, root, run } from './env.mjs';
+import { ensureEngines, ensureTestTools } from './engines.mjs';
 
 ensureDependencies();
 build();
 const chromium = await ensureChromium();
+// The real speech program and model server; their tests skip, saying why, when set-up fails.
+ensureTestTools();
+await ensureEngines();
 
 function testFiles(dir) {
   const found = [];

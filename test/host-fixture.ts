@@ -115,14 +115,15 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
       CALVORIN_OPENAI_URL: options.ownKey ? services.url : '',
     },
     dialogs,
-    localAI: options.localAI,
+    // Without engines of its own a test host has none: the real ones a developer set up stay out of it.
+    localAI: { resourceDir: join(dir, 'no-engines'), ...options.localAI },
     links: options.links,
     clipboard: options.clipboard,
     notifier: createRecordingNotifier(),
     secretStorage,
     fakeMicrophoneWav: options.fakeMicrophoneWav,
     windowArgs: options.windowArgs,
-    speechResources: options.speechResources,
+    speechResources: options.speechResources ?? join(dir, 'no-engines'),
     power: createScriptedPowerEvents(),
     panelBus: options.panelBus,
   });

@@ -7,7 +7,7 @@ type Subscribe = (listener: Listener) => () => void;
 type Request = (payload?: unknown) => Promise<unknown>;
 
 export interface Bridge {
-  bootstrap(): Promise<SnapshotLike>;
+  bootstrap(payload?: { revision: string }): Promise<SnapshotLike>;
   account(payload: { action: string; [field: string]: unknown }): Promise<AccountStatusLike>;
   windowAction(payload: { action: string; reducedMotion?: boolean }): Promise<unknown>;
   getWindowState(): Promise<unknown>;

@@ -9,6 +9,7 @@ import {
   BRIDGE_SECRET_PREFIX,
   decodeMessage,
   encodeMessage,
+  frameJoiner,
   type WireMessage,
 } from '../common/bridge-wire.js';
 
@@ -55,6 +56,7 @@ export function createQuenby(socket: BridgeSocket): Quenby {
   const waiting: Array<string | Uint8Array> = [];
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<EventName, Set<(payload: unknown) => void>>(EVENTS.map((e) => [e, new Set()]));
+  const join = frameJoiner();
 
   function fail(): void {
     if (closed) return;
@@ -75,6 +77,11 @@ export function createQuenby(socket: BridgeSocket): Quenby {
     let message: WireMessage;
     try {
       message = decodeMessage(frame);
+      if (message.t === 'part') {
+        const whole = join(message);
+        if (whole === null) return;
+        message = decodeMessage(whole);
+      }
     } catch (error) {
       report(error);
       return;

@@ -66,12 +66,19 @@ function audioByDay(data: DayData, records: WindowRecord[]): { days: Map<string,
   return { days, first };
 }
 
-function audioOfDay(data: DayData, records: WindowRecord[], day: string): WindowRecord[] {
-  return inStartOrder(records.filter((r) => r.type === 'audio' && isDayRecord(data, r) && dayKey(r.startedAt) === day));
-}
+// Every day's audio in one pass, kept until the records or the day ids change:
+// the recorder asks for seven days and its shown day several times per draw.
+let audioDays: { records: unknown; ids: unknown; key: string; days: Map<string, WindowRecord[]> } | null = null;
 
 export function dayAudioRecords(data: DayData, day: string): WindowRecord[] {
-  return day ? audioOfDay(data, data?.records ?? [], day) : [];
+  if (!day) return [];
+  const records = data?.records ?? [];
+  const ids = data?.dayRecordIds;
+  const key = `${recordChanges}:${records.length}:${Array.isArray(ids) ? ids.length : -1}`;
+  if (!audioDays || audioDays.records !== records || audioDays.ids !== ids || audioDays.key !== key) {
+    audioDays = { records, ids, key, days: audioByDay(data, records).days };
+  }
+  return [...(audioDays.days.get(day) ?? [])];
 }
 
 function memoryOf(day: string, parts: WindowRecord[]): DayMemory | null {
@@ -187,4 +194,16 @@ export function recordPieces(record: WindowRecord): TranscriptPiece[] {
     index++;
   }
   return pieces;
+}
+
+// Counts changes the window makes to its records in place, so views kept per
+// snapshot know when to build again.
+let recordChanges = 0;
+
+export function markRecordsChanged(): void {
+  recordChanges++;
+}
+
+export function recordsVersion(): number {
+  return recordChanges;
 }

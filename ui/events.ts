@@ -1,9 +1,10 @@
 // Keeps the window's copy of the snapshot current from the host's events, the
 // two fast ticks and the once-a-minute re-read.
 import { dayKey, errorMessage } from './format.js';
-import { liveRecordVersion } from './day.js';
+import { liveRecordVersion, markRecordsChanged } from './day.js';
 import { keepPlayerPosition, playerPlaying } from './players.js';
 import { accountOpens, aiStatus } from './routing.js';
+import type { Bridge } from './api.js';
 import type { Shell } from './shell.js';
 import type { AIStatusLike, SessionLike, SnapshotLike, WindowRecord } from './types.js';
 
@@ -111,6 +112,7 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
   } else {
     records.unshift(record);
   }
+  markRecordsChanged();
   const live = record.type === 'audio' && record.origin !== 'import';
   if (live && Array.isArray(data.dayRecordIds) && !data.dayRecordIds.includes(record.id)) {
     const days = controllers.live?.days() ?? lastSevenDays();
@@ -214,25 +216,40 @@ export function applyMicrophoneTestStopped(shell: Shell, test: unknown): void {
   shell.renderDock();
 }
 
+/**
+ * One re-read of the snapshot. It names the vault revision the window holds;
+ * when nothing was committed since, the host leaves out the records, day ids and chats
+ * and the window keeps its own, which events have kept current.
+ */
+export async function readSnapshot(api: Bridge, held: SnapshotLike | null | undefined): Promise<SnapshotLike> {
+  const revision = held && !held.locked && typeof held.revision === 'string' ? held.revision : undefined;
+  const reply = revision ? await api.bootstrap({ revision }) : await api.bootstrap();
+  if (!revision || !held || reply.locked || reply.revision !== revision || reply.records !== undefined) return reply;
+  return { ...reply, records: held.records, dayRecordIds: held.dayRecordIds, conversations: held.conversations };
+}
+
 /** The once-a-minute re-read that notices what no event reports. */
 export async function pollSnapshot(shell: Shell): Promise<void> {
   const { state, vars, controllers } = shell;
   if (!state.data || shell.locked() || vars.refreshing || shell.dialogOpen()) return;
   vars.refreshing = true;
   try {
-    const reply = await shell.api.bootstrap();
+    const held = state.data;
+    const reply = await readSnapshot(shell.api, held);
     const data = state.data;
     if (reply.locked || !data) {
       await shell.refresh(true);
       return;
     }
-    const incoming = new Set((reply.records ?? []).map((r) => r.id));
-    const vanished = (data.records ?? []).some((r) => !incoming.has(r.id));
+    if (data === held) data.revision = reply.revision;
+    const kept = data === held && reply.records === data.records;
+    const incoming = kept ? null : new Set((reply.records ?? []).map((r) => r.id));
+    const vanished = incoming !== null && (data.records ?? []).some((r) => !incoming.has(r.id));
     data.storage = reply.storage;
     data.sessions = reply.sessions;
     const changed =
       JSON.stringify(data.saved) !== JSON.stringify(reply.saved) ||
-      JSON.stringify(data.dayRecordIds) !== JSON.stringify(reply.dayRecordIds) ||
+      (!kept && JSON.stringify(data.dayRecordIds) !== JSON.stringify(reply.dayRecordIds)) ||
       JSON.stringify([data.projects, data.projectConversations]) !== JSON.stringify([reply.projects, reply.projectConversations]);
     data.dayRecordIds = reply.dayRecordIds;
     data.projects = reply.projects ?? [];

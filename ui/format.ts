@@ -57,9 +57,17 @@ export function timeFormatter(): (value: unknown) => string {
   };
 }
 
+// The text for a local hour and minute is the same in every zone, so it is kept
+// by the local minute of the zone in force when it is asked for.
+const clockTexts = new Map<number, string>();
+
 export function time(value: unknown): string {
   const d = toDate(value);
-  return d ? d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }) : '';
+  if (!d) return '';
+  const minute = d.getHours() * 60 + d.getMinutes();
+  let text = clockTexts.get(minute);
+  if (text === undefined) clockTexts.set(minute, (text = d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })));
+  return text;
 }
 
 export function date(value: unknown): string {

@@ -81,9 +81,23 @@ const ready = (record: WindowRecord): boolean => record.transcriptionStatus === 
 /** The notes and transcribed audio of a local day that a day question reads. */
 export function savedDayRecords(data: LiveData, day: string): WindowRecord[] {
   if (!day) return [];
-  return (data?.records ?? []).filter(
-    (r) => isDayRecord(data, r) && dayKey(r.startedAt) === day && speechText(r.text) !== '' && (r.type !== 'audio' || ready(r)),
-  );
+  return (data?.records ?? []).filter(savedDayTest(data, day));
+}
+
+/** Whether a day has anything a day question reads; stops at the first. */
+export function hasSavedDayRecords(data: LiveData, day: string): boolean {
+  return Boolean(day) && (data?.records ?? []).some(savedDayTest(data, day));
+}
+
+function savedDayTest(data: LiveData, day: string): (r: WindowRecord) => boolean {
+  const window = dayWindow(day);
+  // Stored times are ISO texts in UTC, which order as text: the day's range is
+  // tested without making a date per record; any other text takes the long way.
+  const onDay = (at: unknown): boolean =>
+    window && typeof at === 'string' && at.length === 24 && at[10] === 'T' && at[23] === 'Z'
+      ? at >= window.from && at <= window.to
+      : dayKey(at) === day;
+  return (r) => onDay(r.startedAt) && isDayRecord(data, r) && speechText(r.text) !== '' && (r.type !== 'audio' || ready(r));
 }
 
 const proof = (record: WindowRecord): EvidenceProof => ({ recordId: record.id, version: liveRecordVersion(record) });
@@ -211,7 +225,7 @@ export function recordingAskScope(input: ScopeInput): AskScope {
       available: !locked && Boolean(sessionId) && Boolean(start) && (compact || sessionDay === date),
     };
   }
-  return { kind: 'day', day: date, available: !locked && savedDayRecords(data, date).length > 0 };
+  return { kind: 'day', day: date, available: !locked && hasSavedDayRecords(data, date) };
 }
 
 /** A local day from midnight to the next midnight less 1 ms (23 or 25 hours across a clock change). */

@@ -3,7 +3,7 @@
 // continuous transcript. Drawn from `state` on every redraw; texts are cut
 // before they are escaped.
 import { answerHtml } from './answer-card.js';
-import { dayAudioMemory, dayMemories, isDayRecord, recordPieces, visibleSavedAnswers, type DayMemory } from './day.js';
+import { dayAudioMemory, dayMemories, isDayRecord, recordPieces, recordsVersion, visibleSavedAnswers, type DayMemory } from './day.js';
 import { countText, cutText, date, dayKey, dateTime, duration, esc, time, timeFormatter, timestamp, zone } from './format.js';
 import { button, empty, heading, icon } from './markup.js';
 import type { Shell } from './shell.js';
@@ -94,13 +94,43 @@ function nextDay(day: string): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
+interface TimelineDay {
+  key: string;
+  records: unknown;
+  ids: unknown;
+  dayRecords: WindowRecord[];
+  memories: Array<WindowRecord | DayMemory>;
+  /** Each memory's title and text, lower-cased once. */
+  haystacks: string[];
+}
+
+// The shown day's memories, kept until the records, the day ids or the day
+// change: a keystroke in the search box only filters them.
+let timelineDay: TimelineDay | null = null;
+
+function timelineDayOf(data: SnapshotLike | null, day: string): TimelineDay {
+  const records = data?.records;
+  const ids = data?.dayRecordIds;
+  const key = `${day}\u0000${recordsVersion()}\u0000${records?.length ?? -1}\u0000${ids?.length ?? -1}`;
+  if (timelineDay && timelineDay.key === key && timelineDay.records === records && timelineDay.ids === ids) return timelineDay;
+  const ofDay = recordsOfDay(data, day);
+  const memories = dayMemories(data, ofDay);
+  const dayRecords = ofDay.filter((r) => isDayRecord(data, r));
+  timelineDay = {
+    key, records, ids, memories, dayRecords,
+    haystacks: memories.map((m) => `${m.title ?? ''} ${m.text ?? ''}`.toLowerCase()),
+  };
+  return timelineDay;
+}
+
 function shownMemories(shell: Shell): Array<WindowRecord | DayMemory> {
   const { state } = shell;
   const needle = state.search.toLowerCase();
-  return dayMemories(state.data, recordsOfDay(state.data, state.date)).filter((m) => {
+  const { memories, haystacks } = timelineDayOf(state.data, state.date);
+  return memories.filter((m, i) => {
     if (state.filter === 'audio' && m.type !== 'day') return false;
     if (state.filter === 'note' && m.type === 'day') return false;
-    return `${m.title ?? ''} ${m.text ?? ''}`.toLowerCase().includes(needle);
+    return haystacks[i].includes(needle);
   });
 }
 
@@ -125,7 +155,7 @@ export function timelineResults(shell: Shell): string {
 
 export function timelinePage(shell: Shell): string {
   const { state } = shell;
-  const dayRecords = recordsOfDay(state.data, state.date).filter((r) => isDayRecord(state.data, r));
+  const { dayRecords } = timelineDayOf(state.data, state.date);
   const count = shownMemories(shell).length;
   const filter = (value: string, text: string) => `<option value="${value}"${state.filter === value ? ' selected' : ''}>${text}</option>`;
   return (
@@ -146,6 +176,8 @@ export function timelinePage(shell: Shell): string {
   );
 }
 
+const coverageDrawn = new WeakMap<HTMLElement, TimelineDay>();
+
 /** Replaces only the timeline's list and coverage card, so typing in the search box goes on. */
 export function updateTimeline(shell: Shell): void {
   const main = shell.el.main;
@@ -155,9 +187,12 @@ export function updateTimeline(shell: Shell): void {
   if (tally) tally.textContent = countText(shownMemories(shell).length, 'memory', 'memories');
   const card = main.querySelector<HTMLElement>('[data-timeline-coverage]');
   if (card) {
-    const dayRecords = recordsOfDay(shell.state.data, shell.state.date).filter((r) => isDayRecord(shell.state.data, r));
-    card.innerHTML = coverage(shell, dayRecords);
+    // The bar shows the day's records, not the search: it is redrawn only when they change.
+    const view = timelineDayOf(shell.state.data, shell.state.date);
+    if (coverageDrawn.get(card) === view) return;
+    card.innerHTML = coverage(shell, view.dayRecords);
     placeSpans(card);
+    coverageDrawn.set(card, view);
   }
 }
 
@@ -254,6 +289,8 @@ export function dayLines(parts: WindowRecord[]): TranscriptLine[] {
 
 const counted = (n: number, one: string, many: string) => `${n} portion${n === 1 ? one : many}`;
 
+const DAY_PAGE_BLOCK = 100;
+
 export function dayDetailPage(shell: Shell, day: string): string {
   const memory = dayAudioMemory(shell.state.data, day);
   if (!memory) return empty('This day’s recording is no longer here.', 'It may have expired or been deleted.') + back('Back to timeline');
@@ -261,15 +298,19 @@ export function dayDetailPage(shell: Shell, day: string): string {
   const total = Math.max(1, memory.durationMs);
   const processing = memory.parts.filter((p) => p.transcriptionStatus === 'processing').length;
   const waiting = memory.parts.filter((p) => p.transcriptionStatus === 'failed' || p.transcriptionStatus === 'pending').length;
-  const lineMarkup = lines
-    .map(
-      (l) =>
-        `<div class="transcript-line"><button type="button" class="line-seek" data-action="seek" data-ms="${l.start}" data-end="${l.end}">` +
-        `<time>${esc(l.clock)}</time><span>${esc(l.text)}</span></button>` +
-        button('Correct', 'correct', 'edit', 'quiet', { id: l.partId, label: `Correct text captured at ${l.clock}` }) +
-        '</div>',
-    )
-    .join('');
+  // Blocks of lines: the browser lays out only the blocks near the view, while
+  // every line stays in the page to be found, played and corrected.
+  let lineMarkup = '';
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i];
+    if (i % DAY_PAGE_BLOCK === 0) lineMarkup += `${i > 0 ? '</div>' : ''}<div class="transcript-block">`;
+    lineMarkup +=
+      `<div class="transcript-line"><button type="button" class="line-seek" data-action="seek" data-ms="${l.start}" data-end="${l.end}">` +
+      `<time>${esc(l.clock)}</time><span>${esc(l.text)}</span></button>` +
+      button('Correct', 'correct', 'edit', 'quiet', { id: l.partId, label: `Correct text captured at ${l.clock}` }) +
+      '</div>';
+  }
+  if (lineMarkup) lineMarkup += '</div>';
   return (
     back('Back to your timeline') +
     heading(

@@ -44,6 +44,8 @@ describe('speech text and spoken questions', () => {
       ['We met. Where did we park?! Is it getting late.', ['Where did we park?', 'Is it getting late']],
       ['[BLANK_AUDIO]', []],
       ['Could you explain it again', ['Could you explain it again']],
+      ['"When is the meeting with Anna?"', ['When is the meeting with Anna?']],
+      ['He said “Where did we park?”', []],
     ];
     for (const [text, expected] of cases) assert.deepEqual(questions(text), expected, text);
   });

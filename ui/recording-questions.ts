@@ -125,7 +125,8 @@ export function questions(value: unknown): string[] {
   if (!text) return [];
   const found: string[] = [];
   for (const match of text.matchAll(/[^.!?]+[.!?]?/g)) {
-    const sentence = match[0].trim();
+    // The speech engine sometimes writes a spoken sentence inside quotation marks.
+    const sentence = match[0].trim().replace(/^["'“‘]+\s*/u, '');
     if (sentence.length < MIN_SENTENCE || sentence.length > MAX_SENTENCE || !questionStart(sentence)) continue;
     if (!sentence.endsWith('?') && !SELF_EVIDENT_START.test(sentence)) continue;
     found.push(sentence.replace(/[.!]+$/, '').trim());

@@ -3,11 +3,12 @@
 // the order the host's grant rules need: its request first, the last slice after.
 import { SESSION_MINUTES } from '../common/records.js';
 import { listInputs, recoverDevice, type MemoryCapture, type MicrophoneCheck } from './capture.js';
+import { applyRecord } from './events.js';
 import { esc } from './format.js';
 import { button } from './markup.js';
 import type { ActionHandler, FormHandler } from './controllers.js';
 import type { Shell } from './shell.js';
-import type { SessionLike, SettingsLike } from './types.js';
+import type { SessionLike, SettingsLike, WindowRecord } from './types.js';
 
 export const START_TITLE = 'A conversation to remember';
 
@@ -206,9 +207,11 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
   async function addNote(values: Record<string, string>, _form: HTMLFormElement, shell: Shell): Promise<void> {
     const when = new Date(values.startedAt ?? '');
     const startedAt = Number.isNaN(when.getTime()) ? new Date().toISOString() : when.toISOString();
-    const record = (await shell.api.addNote?.({ title: values.title ?? '', text: values.text ?? '', startedAt })) as { id?: string } | undefined;
+    const record = (await shell.api.addNote?.({ title: values.title ?? '', text: values.text ?? '', startedAt })) as WindowRecord | undefined;
     shell.closeModal();
-    await shell.refresh(false);
+    // The note's own record event came before this reply; the reply stands in if it did not reach us.
+    const records = shell.state.data?.records ?? [];
+    if (record && typeof record.id === 'string' && !records.some((r) => r.id === record.id)) applyRecord(shell, record);
     shell.navigate('detail', { id: record?.id ?? null });
     shell.toast(SESSION_MESSAGES.kept);
   }

@@ -68,6 +68,8 @@ describe('the Settings page', () => {
     assert.deepEqual(selected(storage, 'retentionDays'), ['3']);
     assert.ok(render({}, { tab: 'transcription', engine: { available: true } }).includes('Whisper installed'));
     assert.ok(render({}, { tab: 'transcription' }).includes('Engine unavailable'));
+    const setup = 'The local speech engine is missing: models/ggml-tiny.en.bin. Set it up with: npm run engines';
+    assert.ok(render({}, { tab: 'transcription', engine: { available: false, setup } }).includes(`<p>${setup}</p>`));
   });
 });
 

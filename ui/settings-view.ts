@@ -212,7 +212,9 @@ function transcriptionTab(input: SettingsInput): string {
   return (
     card(
       'On-device transcription',
-      `<span class="tag">${esc(tag)}</span><p>English speech is transcribed locally. Live previews are provisional; saved audio provides the answer evidence.</p>` +
+      `<span class="tag">${esc(tag)}</span>` +
+        (input.engine?.available !== true && typeof input.engine?.setup === 'string' ? `<p>${esc(input.engine.setup)}</p>` : '') +
+        `<p>English speech is transcribed locally. Live previews are provisional; saved audio provides the answer evidence.</p>` +
         '<p>Transcripts can mishear speech. Open a source and listen before relying on an exact quote.</p>',
     ) +
     card(

@@ -7,7 +7,7 @@ import type { Bridge } from './api.js';
 import type { Controllers } from './controllers.js';
 import { currentAnswers } from './day.js';
 import { errorMessage, esc, timestamp, today } from './format.js';
-import { subscribeHostEvents, startTimers } from './events.js';
+import { readSnapshot, subscribeHostEvents, startTimers } from './events.js';
 import { dockStatus, dockWarning } from './live-view.js';
 import { heading, icon } from './markup.js';
 import { isSafeAvatar } from './profile-view.js';
@@ -401,7 +401,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
 
   async function refresh(draw = true): Promise<SnapshotLike> {
     const wasLocked = Boolean(state.data?.locked);
-    const reply = await api.bootstrap();
+    const reply = await readSnapshot(api, state.data);
     const data: SnapshotLike = { ...reply };
     data.conversations ??= {};
     data.projectConversations ??= {};

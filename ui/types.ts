@@ -115,5 +115,7 @@ export interface SnapshotLike {
   engine?: Record<string, unknown>;
   ai?: AIStatusLike;
   search?: Record<string, unknown>;
+  /** The vault revision of this snapshot; a reply to a re-read at the same revision leaves out records and chats. */
+  revision?: string;
   [key: string]: unknown;
 }

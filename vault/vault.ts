@@ -32,6 +32,7 @@ import {
   type Turn,
   type VaultSnapshot,
 } from '../common/records.js';
+import { RawJson } from '../common/bridge-wire.js';
 import type { SecretStorage } from '../platform/secret-storage.js';
 import { BACKGROUND_MESSAGES, validNormalizedBackground } from './background-image.js';
 import { repairedSettings, updatedSettings } from './preferences.js';
@@ -392,6 +393,9 @@ export class Vault {
   readonly #maxDocumentBytes: number;
   #committed: Buffer[] = [];
   #documentBytes = 0;
+  // Moves with every commit; the instance part tells one opening from another.
+  readonly #instance = randomUUID();
+  #commits = 0;
   // Sizes of the audio folder's files, learnt by one scan and then kept by every
   // write and removal here, so a state update never stats every recording.
   #fileBytes: Map<string, number> | null = null;
@@ -612,6 +616,12 @@ export class Vault {
     }
     this.#committed = parts;
     this.#documentBytes = size + HEADER_BYTES;
+    this.#commits++;
+  }
+
+  /** Names the committed document and the day list: equal revisions mean neither changed in between. */
+  get revision(): string {
+    return `${this.#instance}:${this.#commits}:${this.audioCutoff()}`;
   }
 
   #fileWritten(path: string, bytes: number | null): void {
@@ -636,6 +646,32 @@ export class Vault {
 
   #rollBack(): void {
     this.data = JSON.parse(this.committedData) as VaultDocument;
+  }
+
+  /**
+   * The snapshot with its lists as JSON text written from the kept pieces, for
+   * sending as it is; `snapshot()` is the same data as objects. Without `lists`
+   * it leaves out what only a commit or a new day changes: records, day ids, chats.
+   */
+  snapshotJson(lists = true): Partial<{ [K in keyof VaultSnapshot]: VaultSnapshot[K] | RawJson }> {
+    const d = this.data;
+    const c = JSON.parse(JSON.stringify({ settings: d.settings, sessions: d.sessions, projects: d.projects })) as VaultSnapshot;
+    return {
+      settings: c.settings,
+      ...(lists ? { records: this.#listJson('records', d.records), dayRecordIds: this.dayRecordIds() } : {}),
+      saved: this.#listJson('saved', d.saved),
+      sessions: c.sessions,
+      ...(lists ? { conversations: this.#listJson('conversations', d.conversations) } : {}),
+      projects: c.projects,
+      projectConversations: this.#listJson('projectConversations', d.projectConversations),
+      storage: this.storage(),
+    };
+  }
+
+  #listJson(key: string, value: unknown): RawJson {
+    const text = Buffer.concat(this.#writer.serialize({ [key]: value })).toString('utf8');
+    // `{"key":` ... `}`
+    return new RawJson(text.slice(key.length + 4, -1));
   }
 
   snapshot(): VaultSnapshot {
@@ -676,7 +712,7 @@ export class Vault {
     return {
       bytes,
       recordCount: records.length,
-      audioCount: records.filter((r) => r.type === 'audio').length,
+      audioCount: this.#counted().audio,
       encrypted: true,
     };
   }
@@ -1042,9 +1078,15 @@ export class Vault {
     return this.#retain(false);
   }
 
+  // Until when the last pass found nothing to remove, while nothing is committed.
+  #keptUntil: { commits: number; records: Record[]; until: number } | null = null;
+
   #retain(bestEffort: boolean): { deleted: number } {
     const d = this.data;
-    const noteCutoff = this.now() - d.settings.retentionDays * DAY_MS;
+    const now = this.now();
+    const kept = this.#keptUntil;
+    if (kept && kept.commits === this.#commits && kept.records === d.records && now < kept.until) return { deleted: 0 };
+    const noteCutoff = now - d.settings.retentionDays * DAY_MS;
     const audioCutoff = this.audioCutoff();
     const pinned = new Set(d.projects.flatMap((p) => p.recordIds));
     const doomed = new Set(
@@ -1058,7 +1100,17 @@ export class Vault {
         .map((r) => r.id),
     );
     const keptSessions = d.sessions.filter((s) => Date.parse(s.startedAt) >= audioCutoff);
-    if (doomed.size === 0 && keptSessions.length === d.sessions.length) return { deleted: 0 };
+    if (doomed.size === 0 && keptSessions.length === d.sessions.length) {
+      // Nothing expires before the audio cutoff moves (next midnight) or the oldest note comes of age.
+      const midnight = new Date(now);
+      midnight.setHours(24, 0, 0, 0);
+      let until = midnight.getTime();
+      for (const r of d.records) {
+        if (r.type === 'note' && !isImported(r)) until = Math.min(until, Date.parse(r.createdAt) + d.settings.retentionDays * DAY_MS);
+      }
+      this.#keptUntil = { commits: this.#commits, records: d.records, until };
+      return { deleted: 0 };
+    }
     d.sessions = keptSessions;
     const removed = this.#removeRecordData(doomed);
     this.persist();
@@ -1082,7 +1134,23 @@ export class Vault {
   }
 
   dayRecordIds(): string[] {
-    return this.#dayList().map((r) => r.id);
+    return [...this.#counted().dayIds];
+  }
+
+  // Counts over every record, kept until the next commit or the next day: a
+  // re-read of an unchanged vault must not walk 50,000 records.
+  #counts: { key: string; records: Record[]; dayIds: string[]; audio: number } | null = null;
+
+  #counted(): { dayIds: string[]; audio: number } {
+    const cutoff = this.audioCutoff();
+    const records = this.data.records;
+    const key = `${this.#commits}:${cutoff}:${records.length}`;
+    if (this.#counts?.key !== key || this.#counts.records !== records) {
+      let audio = 0;
+      for (const r of records) if (r.type === 'audio') audio++;
+      this.#counts = { key, records, dayIds: this.#dayList().map((r) => r.id), audio };
+    }
+    return this.#counts;
   }
 
   // ---- projects ----

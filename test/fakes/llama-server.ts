@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { extractiveLocalReply } from '../../local-services/extractive.js';
+import { MODEL_FILE } from '../../answers/local-ai.js';
 
 /** One scripted answer to a chat request; requests take them in order. */
 export type FakeReply =
@@ -109,7 +110,9 @@ export function chatBodyViolations(body: unknown): string[] {
       }
     }
   }
-  if (JSON.stringify(record.response_format) !== '{"type":"json_object"}') faults.push('response_format');
+  const format = record.response_format as { type?: unknown; schema?: unknown } | undefined;
+  if (JSON.stringify(Object.keys(format ?? {})) !== '["type","schema"]' || format?.type !== 'json_object' ||
+    typeof format.schema !== 'object' || format.schema === null) faults.push('response_format');
   const kwargs = record.chat_template_kwargs as Record<string, unknown> | undefined;
   const thinking = kwargs?.enable_thinking;
   if (JSON.stringify(Object.keys(kwargs ?? {})) !== '["enable_thinking"]' || typeof thinking !== 'boolean') faults.push('chat_template_kwargs');
@@ -260,7 +263,7 @@ export function createFakeResources(options: FakeResourceOptions = {}): FakeReso
   mkdirSync(llama);
   mkdirSync(models);
   const programPath = join(llama, process.platform === 'win32' ? 'llama-server.exe' : 'llama-server');
-  const modelPath = join(models, 'Qwen3-0.6B-Q8_0.gguf');
+  const modelPath = join(models, MODEL_FILE);
   const content = options.modelContent ?? Buffer.from('GGUF fake model weights for tests\n');
   if (options.program !== false) {
     const moduleUrl = pathToFileURL(fileURLToPath(import.meta.url)).href;

@@ -1,0 +1,104 @@
+// The host's side of a week of recordings: the big vault (10,000 notes and
+// 40,000 transcribed slices; BENCH_SCALE=4 for four times the slices) opened,
+// committed, sent to the page and re-read, each against its floor measured on
+// the same bytes in the same run.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeMessage } from '../common/bridge-wire.js';
+import { createHostCore } from '../host/host-core.js';
+import { createSecretStorage } from '../platform/secret-storage.js';
+import { decrypt, Vault } from '../vault/vault.js';
+import { buildBigVault } from './bench-kit-vault.js';
+import { measure, report } from './bench-kit.js';
+import { longestStall, sealWriteFsync, settled } from './bench-kit-disk.js';
+
+const scale = Number(process.env.BENCH_SCALE ?? 1) || 1;
+const base = mkdtempSync(join(tmpdir(), 'calvorin-bench-'));
+let over = 0;
+const bound = (ratio: number, limit: number) => {
+  if (ratio > limit) {
+    console.log(`  over its bound of ${limit}`);
+    over++;
+  }
+};
+
+try {
+  const secrets = createSecretStorage({ dir: join(base, 'keys') });
+  const root = join(base, 'vault');
+  const built = buildBigVault(root, secrets, scale);
+  console.log(`document: ${(built.documentBytes / 1024 / 1024).toFixed(1)} MiB, ${built.notes} notes, ${built.slices} slices`);
+
+  // Open against reading, decrypting and parsing the same file.
+  const keyText = secrets.decryptString(readFileSync(join(root, 'device-key.dpapi')));
+  const key = Buffer.from(keyText, 'base64');
+  const file = join(root, 'vault.enc');
+  const floorOpen = await measure(() => JSON.parse(decrypt(readFileSync(file), key).toString('utf8')), 3);
+  let vault = new Vault(root, secrets);
+  const opened = await measure(() => (vault = new Vault(root, secrets)), 3);
+  bound(report('vault open', opened, floorOpen, 'decrypt + JSON.parse'), 2);
+
+  // A commit against sealing the same bytes and writing them in one go, with an fsync.
+  const bytes = Buffer.from(vault.committedData, 'utf8');
+  const floorCommit = await measure(() => sealWriteFsync(join(base, 'floor.enc'), bytes), 5);
+  let flip = 0;
+  const change = async () => {
+    vault.settings({ retentionDays: 7, reminderMinutes: 30 + (flip++ % 2) });
+    await settled(vault);
+  };
+  const commit = await measure(change, 5);
+  bound(report('vault commit', commit, floorCommit, 'seal + write + fsync'), 1.5);
+  const stall = await longestStall(change);
+  console.log(`  longest event-loop stall during a commit: ${stall.toFixed(0)} ms (bound 50 ms)`);
+  if (stall > 50) over++;
+  // The first commit after open serializes every record once.
+  const cold = new Vault(root, secrets);
+  const start = performance.now();
+  cold.settings({ reminderMinutes: 45 });
+  await settled(cold);
+  const coldMs = performance.now() - start;
+  bound(report('first commit after open', { medianMs: coldMs, runs: 1 }, floorCommit, 'seal + write + fsync'), 3);
+
+  // The snapshot as the page receives it, against one JSON.stringify of it.
+  const unlocking = { mode: 'signed-in', sessionExpired: false, profile: { verifiedAt: new Date().toISOString() } };
+  const core = createHostCore({
+    auth: { status: () => unlocking, restore: async () => unlocking, getAccessToken: async () => 'token', handle: async () => unlocking },
+    vault,
+    deliver: () => true,
+  });
+  core.lock.trackAccount(unlocking);
+  let frame: string | Uint8Array = '';
+  const sent = await measure(async () => {
+    const result = await core.gate.handle('bootstrap', null, true);
+    frame = encodeMessage({ t: 'reply', id: 1, ok: true, result });
+  }, 3);
+  const plain = JSON.parse(String(frame)).result as { revision?: unknown };
+  const floorStringify = await measure(() => JSON.stringify({ t: 'reply', id: 1, ok: true, result: plain }), 3);
+  bound(report('snapshot to the page', sent, floorStringify, 'JSON.stringify of it'), 1.5);
+  console.log(`  frame: ${(String(frame).length / 1024 / 1024).toFixed(1)} MiB`);
+
+  // The once-a-minute re-read of a vault that has not changed since.
+  const reread = await measure(async () => {
+    const result = await core.gate.handle('bootstrap', { revision: plain.revision }, true);
+    frame = encodeMessage({ t: 'reply', id: 2, ok: true, result });
+  }, 5);
+  bound(report('re-read of an unchanged vault', reread, floorStringify, 'JSON.stringify of the snapshot'), 0.05);
+
+  // Saving a note: the commit and its record event, against the commit's floor.
+  const save = await measure(async () => {
+    const note = vault.addNote({ text: `A thought ${flip++}`, title: 'Thought' });
+    await settled(vault);
+    encodeMessage({ t: 'event', name: 'record', payload: note });
+  }, 5);
+  bound(report('save a note', save, floorCommit, 'seal + write + fsync'), 1.5);
+
+  const rss = process.memoryUsage().rss;
+  console.log(`host RSS: ${(rss / 1024 / 1024).toFixed(0)} MiB (${(rss / built.documentBytes).toFixed(1)} × the document)`);
+} finally {
+  rmSync(base, { recursive: true, force: true });
+}
+if (over) {
+  console.log(`${over} vault-scale figure(s) were over their bound.`);
+  process.exitCode = 1;
+}

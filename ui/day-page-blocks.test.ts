@@ -1,0 +1,76 @@
+// A long day's page in the real host, headless: its lines come in blocks the
+// browser lays out only near the view, yet a cited quote deep in the day still
+// lands on its line, and every line still offers Correct for its own part.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { signInWindow, startTestHost, type TestHost } from '../test/host-fixture.js';
+import { toneWav } from '../test/wav.js';
+import { Vault } from '../vault/vault.js';
+
+const user = { email: 'ada@example.com', password: 'a long and careful passphrase', handle: 'ada' };
+const PARTS = 130;
+
+describe('a long day page', () => {
+  let running: TestHost;
+  let page: Page;
+  const ids: string[] = [];
+
+  before(async () => {
+    running = await startTestHost({
+      user,
+      prepare(dataDir, secrets) {
+        const vault = new Vault(join(dataDir, 'vault'), secrets);
+        const today = new Date();
+        const start = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 0, 5).getTime();
+        for (let i = 0; i < PARTS; i++) {
+          const r = vault.addAudio({ startedAt: new Date(start + i * 60_000).toISOString(), durationMs: 1_000 }, toneWav({ durationMs: 1_000, frequency: 300 }));
+          const first = `part ${i} opening`;
+          const second = `part ${i} closing`;
+          vault.patch(r.id, {
+            text: `${first} ${second}`, originalText: `${first} ${second}`, transcriptionStatus: 'ready',
+            segments: [{ startMs: 0, endMs: 500, text: first }, { startMs: 500, endMs: 1_000, text: second }],
+          });
+          ids.push(r.id);
+        }
+      },
+    });
+    ({ page } = await signInWindow(running, user));
+  });
+
+  after(async () => {
+    await running?.host.quit().catch(() => undefined);
+    await running?.close();
+  });
+
+  it('lands a cited quote deep in the day on its line and offers Correct on every line', async () => {
+    // A cited source, as an answer card links it: the record and where its quote starts.
+    const cited = ids[120];
+    await page.evaluate(
+      (id) => document.getElementById('main')!.insertAdjacentHTML('beforeend', `<button type="button" data-record="${id}" data-ms="500" id="cited">source</button>`),
+      cited,
+    );
+    await page.locator('#cited').click();
+    await page.locator('.day-player').waitFor();
+
+    const layout = await page.evaluate(() => ({
+      blocks: [...document.querySelectorAll('.transcript-block')].map((b) => b.querySelectorAll('.transcript-line').length),
+      corrects: [...document.querySelectorAll('.transcript-line')].filter((l) => l.querySelector('[data-action="correct"]')).length,
+    }));
+    assert.equal(layout.blocks.reduce((a, b) => a + b, 0), PARTS * 2, 'every line is on the page');
+    assert.ok(layout.blocks.length > 1 && layout.blocks.every((n) => n <= 100), `lines come in blocks: ${layout.blocks}`);
+    assert.equal(layout.corrects, PARTS * 2, 'every line offers Correct');
+
+    const line = page.locator('.line-seek.current');
+    await line.waitFor();
+    assert.equal(await line.locator('span').textContent(), 'part 120 closing', 'the cited quote is the current line');
+    await line.scrollIntoViewIfNeeded();
+    const box = await line.boundingBox();
+    assert.ok(box && box.height > 0, 'the cited line is laid out once in view');
+
+    await page.locator('.transcript-line', { hasText: 'part 120 closing' }).getByRole('button', { name: /Correct text captured at/ }).click();
+    assert.equal(await page.getByLabel('Corrected text').inputValue(), 'part 120 opening part 120 closing', 'Correct opens the cited line\'s own part');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+  });
+});
