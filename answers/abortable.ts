@@ -18,6 +18,7 @@ export function abortable(failure: (message: string) => Error = (message) => new
   let message = '';
   let rejectAbort!: (error: Error) => void;
   const ended = new Promise<never>((_, reject) => (rejectAbort = reject));
+  // Only `race` hands this failure on; unraced it is not a loss.
   ended.catch(() => undefined);
   return {
     signal: controller.signal,
@@ -34,8 +35,21 @@ export function abortable(failure: (message: string) => Error = (message) => new
       if (controller.signal.aborted) throw failure(message);
     },
     race(work) {
+      // The race passes the failure on; once the abort won it no longer matters.
       work.catch(() => undefined);
       return Promise.race([work, ended]);
     },
   };
+}
+
+/** Rejects with `message` as soon as the signal aborts, whatever the promise still does. */
+export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, message: string): Promise<T> {
+  // Passed on below unless the abort came first.
+  promise.catch(() => undefined);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error(message));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }

@@ -1,15 +1,16 @@
 // Context selection: which records a question may read, in what order, cut into
 // which numbered passages, and the payload a model receives. Every passage in
 // scope is read; a question whose text is too large is refused, never shortened.
-import type { Coverage, EvidenceType } from '../common/answers.js';
+import { MAX_QUESTION_CHARS, type Coverage, type EvidenceType } from '../common/answers.js';
 import type { Record as MemoryRecord } from '../common/records.js';
+import { isObject, isTimeSpan, present } from '../common/guards.js';
 
 export const MAX_CONTEXT_CHARS = 1_500_000;
 export const MAX_CHUNKS = 3_000;
 export const CHUNK_CHARS = 6_000;
 export const MAX_HISTORY_TURNS = 3;
 export const MAX_HISTORY_CHARS = 12_000;
-export const MAX_QUESTION_CHARS = 4_000;
+export { MAX_QUESTION_CHARS };
 /** How far back from a cut the passage splitter looks for a space. */
 const SPACE_LOOKBACK = 300;
 const TITLE_CHARS = 200;
@@ -171,10 +172,6 @@ function refuse(message: string): never {
   throw new Error(message);
 }
 
-function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
@@ -256,14 +253,7 @@ function locateSegments(record: SourceRecord): LocatedSegment[] | null {
     if (at < 0) continue;
     cursor = at + segment.text.length;
     const { startMs, endMs } = segment;
-    const valid =
-      typeof startMs === 'number' &&
-      typeof endMs === 'number' &&
-      Number.isFinite(startMs) &&
-      Number.isFinite(endMs) &&
-      startMs >= 0 &&
-      startMs <= endMs &&
-      endMs <= duration;
+    const valid = isTimeSpan(startMs, endMs, duration);
     located.push({ at, end: cursor, startMs: startMs as number, endMs: endMs as number, valid });
   }
   return located;
@@ -452,10 +442,6 @@ type Scope =
 
 function ownMember<K extends PropertyKey>(input: object, key: K): unknown {
   return Object.prototype.hasOwnProperty.call(input, key) ? (input as { [P in K]?: unknown })[key] : undefined;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 function distinctTexts(value: unknown): value is string[] {

@@ -17,6 +17,7 @@ import {
   type SourceRecord,
 } from './ai.js';
 import { buildAnswer, DEFAULT_MODEL, MODELS, parseResponse, responseBody, unconfirmed } from './cloud-answer.js';
+import { fail, isObject, present, type JsonObject } from '../common/guards.js';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const RESPONSE_LIMIT_BYTES = 256_000;
@@ -130,16 +131,6 @@ export interface CloudAI {
   cancel(): void;
 }
 
-type JsonObject = { [key: string]: unknown };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function fail(message: string): never {
-  throw new Error(message);
-}
-
 /** An HTTPS address without user, password, query or fragment, parsed; else null. */
 export function secureAddress(address: unknown): URL | null {
   if (typeof address !== 'string' || address.includes('?') || address.includes('#')) return null;
@@ -210,10 +201,6 @@ export function reducedPayload(payload: QuestionPayload): QuestionPayload<JsonOb
     return reduced;
   });
   return { question: payload.question, history: payload.history, context: scoped, sources };
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 function checkTrustedScope(records: unknown, input: QuestionInput): void {

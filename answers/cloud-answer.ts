@@ -14,6 +14,7 @@ import {
   type QuestionPayload,
   type QuestionSelection,
 } from './ai.js';
+import { fail, isObject, type JsonObject } from '../common/guards.js';
 
 export const DEFAULT_MODEL = 'gpt-6.1-sol';
 export const MODELS = [DEFAULT_MODEL, 'gpt-6-luna'] as const;
@@ -109,16 +110,6 @@ export function responseBody(payload: QuestionPayload<unknown, unknown>, model: 
     input: [{ role: 'user', content: [{ type: 'input_text', text: JSON.stringify(payload) }] }],
     text: { format: { type: 'json_schema', name: SCHEMA_NAME, strict: true, schema: ANSWER_SCHEMA } },
   };
-}
-
-type JsonObject = { [key: string]: unknown };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function fail(message: string): never {
-  throw new Error(message);
 }
 
 /** The answer JSON held by a response envelope given as text. */

@@ -6,6 +6,7 @@ import type { Answer, WebSource } from '../common/answers.js';
 import type { QuestionInput, SourceRecord } from './ai.js';
 import type { SharedSearch } from './shared-search.js';
 import { readableText, searchForAnswer, searchQuery, validateResults, type SearchResult, type WebSearch } from './web-search.js';
+import { fail, isObject } from '../common/guards.js';
 
 const MAX_PUBLIC_ANSWER = 900;
 const MAX_PUBLIC_CITATIONS = 3;
@@ -38,14 +39,6 @@ export interface ExternalAnswer {
 
 const PRIVATE_WORDS = /(?<![A-Za-z0-9_])(?:your|you|my|our|i|we)(?![A-Za-z0-9_])/i;
 const MODES = new Set(['local', 'fast', 'openai']);
-
-function fail(message: string): never {
-  throw new Error(message);
-}
-
-function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The public answer to a gated question from cleaned results, through the mode's model. */
 export async function answerExternal(mode: unknown, question: unknown, results: unknown, models: PublicModels): Promise<ExternalAnswer> {
@@ -115,7 +108,6 @@ export function modelAdapter(ask: EngineAsk, mode: 'local' | 'fast' | 'openai', 
     };
   };
 }
-
 
 const ANSWER_MODES = ['local', 'fast', 'openai'] as const;
 

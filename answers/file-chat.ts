@@ -1,13 +1,14 @@
 // Questions in the chat of one imported audio file: the question is frozen
 // with a copy of the record at prepare, and its answer commits once, only
-// while the record's source fields are unchanged. Also the source revision of
-// a record, which the project and recording chats use too.
-import { createHash } from 'node:crypto';
+// while the record's source fields are unchanged.
 import type { Record as MemoryRecord, Turn } from '../common/records.js';
 import { citesText } from '../vault/chats.js';
 import { deepFreeze, isPlainObject, isUuid } from '../vault/text.js';
 import type { Vault } from '../vault/vault.js';
-import { FILE_CONTEXT, trimmedQuestion, type HistoryTurn, type QuestionInput } from './ai.js';
+import { FILE_CONTEXT, trimmedQuestion, type QuestionInput } from './ai.js';
+import { chatHistory, chatMode, isNonBlank, revisionOf, soundAnswerShape } from './chat-core.js';
+
+export { chatHistory, chatMode, deeplyFrozen, digest, engineOf, historyShape, isNonBlank, revisionOf, soundAnswerShape } from './chat-core.js';
 
 export const FILE_CHAT_MESSAGES = {
   input: 'Choose an imported file chat and ask a question.',
@@ -24,109 +25,6 @@ export const FILE_CHAT_MESSAGES = {
 } as const;
 
 const M = FILE_CHAT_MESSAGES;
-
-/** The sixteen source fields in the order the revision writes them. */
-const REVISION_FIELDS = [
-  'id',
-  'origin',
-  'conversationId',
-  'sourceHash',
-  'title',
-  'originalFilename',
-  'type',
-  'startedAt',
-  'durationMs',
-  'text',
-  'originalText',
-  'corrected',
-  'correctedAt',
-  'corrections',
-  'segments',
-  'transcriptionStatus',
-] as const;
-
-export function isNonBlank(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
-/**
- * Lower-case hex SHA-256 of the compact canonical JSON text of a JSON value.
- * For plain data JSON.stringify writes exactly that text: members in stored
- * order, absent ones left out, U+2028 and everything from U+007F as itself,
- * other controls and lone surrogates as lower-case \u escapes, -0 as 0 and
- * non-finite numbers as null.
- */
-export function digest(value: unknown): string {
-  return createHash('sha256').update(JSON.stringify(value), 'utf8').digest('hex');
-}
-
-/** True when nothing in the value can change any more. */
-export function deeplyFrozen(value: unknown): boolean {
-  if (typeof value !== 'object' || value === null) return true;
-  return Object.isFrozen(value) && Object.values(value).every(deeplyFrozen);
-}
-
-// Committed records are deeply frozen and replaced, never changed, so the
-// revision of such an object is computed once; a changed record is a new object.
-const revisions = new WeakMap<object, string>();
-
-/** The source revision of one record: its sixteen source fields as name and value pairs. */
-export function revisionOf(record: MemoryRecord): string {
-  const known = revisions.get(record);
-  if (known !== undefined) return known;
-  const fields = record as unknown as { [field: string]: unknown };
-  const revision = digest(REVISION_FIELDS.map((field) => [field, fields[field] ?? null]));
-  if (deeplyFrozen(record)) revisions.set(record, revision);
-  return revision;
-}
-
-/** The answer mode of a chat question: "openai" only when asked for, a mode of another kind refused. */
-export function chatMode(input: { [key: string]: unknown }, message: string): 'local' | 'openai' {
-  const mode = input.mode;
-  if (mode !== undefined && mode !== 'local' && mode !== 'openai') throw new Error(message);
-  return mode === 'openai' ? 'openai' : 'local';
-}
-
-export function engineOf(mode: 'local' | 'openai'): 'openai' | 'local-model' {
-  return mode === 'openai' ? 'openai' : 'local-model';
-}
-
-/** The fields every committed chat answer needs, whatever its scope. */
-export function soundAnswerShape(answer: unknown, mode: 'local' | 'openai', question: string, maxSources: number): answer is Turn {
-  if (!isPlainObject(answer)) return false;
-  const { sources, kind } = answer;
-  return (
-    answer.engine === engineOf(mode) &&
-    answer.question === question &&
-    (kind === 'evidence' || kind === 'unconfirmed') &&
-    isNonBlank(answer.text) &&
-    Array.isArray(sources) &&
-    sources.length <= maxSources &&
-    (kind === 'evidence' ? sources.length > 0 : sources.length === 0)
-  );
-}
-
-/** Shape checks a stored turn must pass to serve as history; scope checks are the caller's. */
-export function historyShape(turn: unknown): turn is Turn {
-  if (!isPlainObject(turn)) return false;
-  const { sources, kind } = turn;
-  return (
-    (turn.engine === 'local-model' || turn.engine === 'openai') &&
-    (kind === 'evidence' || kind === 'unconfirmed') &&
-    typeof turn.question === 'string' &&
-    typeof turn.text === 'string' &&
-    Array.isArray(sources) &&
-    (kind === 'evidence' ? sources.length > 0 : sources.length === 0)
-  );
-}
-
-/** The last three turns that pass `usable`, oldest first; a dropped turn is not replaced by an older one. */
-export function chatHistory(turns: readonly unknown[], usable: (turn: Turn) => boolean): HistoryTurn[] {
-  return turns
-    .slice(-3)
-    .filter((turn): turn is Turn => historyShape(turn) && usable(turn))
-    .map((turn) => ({ question: turn.question as string, text: turn.text as string }));
-}
 
 interface FileTicket {
   vault: Vault;

@@ -25,7 +25,10 @@ import {
   type QuestionSelection,
   type SourceRecord,
 } from './ai.js';
+import { untilAborted } from './abortable.js';
 import { FAST_CONTEXT_CHARS, recordingContext } from './recording-chat.js';
+import { type JsonObject } from '../common/guards.js';
+import { ignored } from '../platform/ignored.js';
 
 export { FAST_CONTEXT_CHARS } from './recording-chat.js';
 
@@ -116,8 +119,6 @@ function passageLimitMessage(scope: RecutScope): string {
 
 // ---------------------------------------------------------------------------
 // Shapes
-
-type JsonObject = { [key: string]: unknown };
 
 /** A pass payload: the selection's payload with the pass's number in its context. */
 export interface PassPayload {
@@ -755,17 +756,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Rejects with `message` as soon as the signal aborts, whatever the promise still does. */
-export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, message: string = LOCAL_MESSAGES.cancelled): Promise<T> {
-  promise.catch(() => undefined);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error(message));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
-
 /** Reads a body as text, refusing more than `limit` characters. */
 async function readText(response: Response, limit: number): Promise<string> {
   if (!response.body) return '';
@@ -776,7 +766,7 @@ async function readText(response: Response, limit: number): Promise<string> {
     const { done, value } = await reader.read();
     text += decoder.decode(value, { stream: !done });
     if (text.length > limit) {
-      await reader.cancel().catch(() => undefined);
+      await reader.cancel().catch(ignored('cancelling an over-long engine reply; the answer fails with its own sentence'));
       throw new Error(LOCAL_MESSAGES.tooMuchText);
     }
     if (done) return text;
@@ -881,7 +871,7 @@ export function createLocalAI(options: LocalAIOptions): LocalAI {
         signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS),
         redirect: 'error',
       });
-      await response.body?.cancel().catch(() => undefined);
+      await response.body?.cancel().catch(ignored('cancelling an engine reply that is not read'));
       return response.ok;
     } catch {
       return false;
@@ -962,7 +952,7 @@ export function createLocalAI(options: LocalAIOptions): LocalAI {
     signal?.addEventListener('abort', onAbort, { once: true });
     const timer = fast ? setTimeout(() => handle.abort(), fastDeadlineMs) : null;
     const stopped = () => generation !== remembered || handle.signal.aborted;
-    const bounded = <T>(promise: Promise<T>) => (fast ? untilAborted(promise, handle.signal) : promise);
+    const bounded = <T>(promise: Promise<T>) => (fast ? untilAborted(promise, handle.signal, LOCAL_MESSAGES.cancelled) : promise);
     const ensureActive = () => {
       if (stopped()) throw new Error(LOCAL_MESSAGES.cancelled);
     };
@@ -995,7 +985,7 @@ export function createLocalAI(options: LocalAIOptions): LocalAI {
             redirect: 'error',
           });
           if (!response.ok) {
-            await response.body?.cancel().catch(() => undefined);
+            await response.body?.cancel().catch(ignored('cancelling an engine reply that is not read'));
             throw new Error(LOCAL_MESSAGES.couldNotAnswer);
           }
           text = await readText(response, REPLY_LIMIT_CHARS);

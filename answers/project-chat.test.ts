@@ -7,7 +7,7 @@ import { vaultFixtures } from '../test/vault-fixture.js';
 import { pcm16Wav } from '../test/wav.js';
 import type { Vault } from '../vault/vault.js';
 import { PROJECT_CONTEXT } from './ai.js';
-import { revisionOf } from './file-chat.js';
+import { revisionOf } from './chat-core.js';
 import { PROJECT_CHAT_MESSAGES as M, commitProjectAnswer, prepareProjectQuestion, projectSources } from './project-chat.js';
 import { RETRIEVAL_MESSAGES, validateAnswer } from './retrieval.js';
 

@@ -8,7 +8,7 @@ import { citesText } from '../vault/chats.js';
 import { deepFreeze, isPlainObject, isUuid } from '../vault/text.js';
 import type { Vault } from '../vault/vault.js';
 import { PROJECT_CONTEXT, evidenceType, trimmedQuestion, type QuestionInput } from './ai.js';
-import { chatHistory, chatMode, deeplyFrozen, digest, isNonBlank, revisionOf, soundAnswerShape } from './file-chat.js';
+import { chatHistory, chatMode, deeplyFrozen, digest, isNonBlank, revisionOf, soundAnswerShape } from './chat-core.js';
 
 export const PROJECT_CHAT_MESSAGES = {
   input: 'Choose a project chat and ask a question.',

@@ -21,7 +21,7 @@ import {
   type RecordingCapability,
   type SourceRecord,
 } from './ai.js';
-import { digest, isNonBlank, revisionOf } from './file-chat.js';
+import { digest, isNonBlank, revisionOf } from './chat-core.js';
 
 export const RECORDING_PASSAGE_CHARS = 3000;
 /** Passage characters read by a fast answer. */

@@ -2,7 +2,7 @@
 // before the host saves an answer or hands out a Smart day answer.
 import type { Record as MemoryRecord } from '../common/records.js';
 import { isPlainObject } from '../vault/text.js';
-import { isNonBlank } from './file-chat.js';
+import { isNonBlank } from './chat-core.js';
 
 export const RETRIEVAL_MESSAGES = {
   noEvidence: 'Only an answer with available evidence can be saved.',

@@ -8,6 +8,7 @@ import { abortable, type Abortable } from './abortable.js';
 import { readInstant } from './ai.js';
 import { secureAddress } from './cloud-ai.js';
 import { checkDepth, searchQuery, SearchFailure, SEARCH_TIMEOUT_MS, validateResults, type SearchResult } from './web-search.js';
+import { isObject } from '../common/guards.js';
 
 export const SEARCH_ROUTE = '/functions/v1/calvorin-ai';
 export const REPLY_LIMIT = 16_000;
@@ -61,10 +62,6 @@ function searchEndpoint(address: string): string | null {
 
 function fail(message: string, status?: SearchFailure['status'], resetAt?: string | null): never {
   throw new SearchFailure(message, status, resetAt);
-}
-
-function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const REPLY_KEYS = new Set(['results', 'quota', 'status']);

@@ -4,6 +4,7 @@
 // answer by more than its bound.
 import type { SearchState } from '../common/answers.js';
 import { QUERY_MESSAGES, searchQuery } from '../common/public-query.js';
+import { fail, isObject } from '../common/guards.js';
 
 export { MAX_QUERY_CHARS, readableText, searchQuery } from '../common/public-query.js';
 
@@ -44,10 +45,6 @@ export class SearchFailure extends Error {
     this.status = status;
     this.resetAt = resetAt;
   }
-}
-
-function fail(message: string): never {
-  throw new Error(message);
 }
 
 // ---- result rules ----
@@ -111,10 +108,6 @@ export function cleanUrl(address: unknown): string | null {
   return url.href;
 }
 
-function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The cleaned results, or the refusal of the whole list. */
 export function validateResults(results: unknown): SearchResult[] {
   if (!Array.isArray(results) || results.length > MAX_RESULTS) fail(SEARCH_MESSAGES.invalidResults);
@@ -147,6 +140,7 @@ export interface WebSearch {
 
 /** Bounds a signal-taking wait: `onAbort` gives the error the wait fails with. */
 function raceSignal<T>(work: Promise<T>, signal: AbortSignal, onAbort: () => Error): Promise<T> {
+  // Marked as handled: the race below passes its failure on, or the abort wins and it no longer matters.
   work.catch(() => undefined);
   return new Promise<T>((resolve, reject) => {
     if (signal.aborted) return reject(onAbort());

@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { AudioInfo, ImportProgress, Mp3Details, WavDetails } from '../common/audio.js';
+import { ignored } from '../platform/ignored.js';
 
 export const MAX_AUDIO_BYTES = 120 * 1024 * 1024;
 export const MAX_DURATION_MS = 60 * 60 * 1000;
@@ -369,6 +370,6 @@ export async function readAudioFile(
     if (typeof code === 'string' && UNREADABLE_CODES.has(code)) throw new Error(AUDIO_MESSAGES.fileUnreadable);
     throw error;
   } finally {
-    await handle?.close().catch(() => undefined);
+    await handle?.close().catch(ignored('closing an imported audio file after reading it'));
   }
 }

@@ -2,7 +2,7 @@
 // are converted and written one at a time, so memory holds one slice at most.
 import { resolve } from 'node:path';
 import { wavLayout, type WavLayout } from './audio-import.js';
-import { writeExportFile, type OpenExclusive } from '../vault/export-file.js';
+import { writeExportFile, type OpenExclusive } from '../platform/export-file.js';
 
 export const OUTPUT_RATE = 16_000;
 /** The largest data size whose RIFF size (36 + data) fits in 32 bits. */

@@ -5,6 +5,7 @@
 import type { RecordTranscriptionProgress, Transcript, TranscriptionProgress } from '../common/audio.js';
 import type { Record as MemoryRecord } from '../common/records.js';
 import type { TranscribeOptions } from './transcription.js';
+import { ignored } from '../platform/ignored.js';
 
 export const PROGRESS_INTERVAL_MS = 700;
 
@@ -85,7 +86,7 @@ export class ImportJobs {
     const queued = this.vault.patch(id, { transcriptionStatus: 'pending', transcriptionError: null, transcriptionProgress: null });
     this.jobs.set(id, ticket);
     const current = () => !this.closed && !ticket.cancelled && this.jobs.get(id) === ticket && this.exists(id);
-    this.chain = this.chain.then(() => this.step(id, ticket, current)).catch(() => undefined);
+    this.chain = this.chain.then(() => this.step(id, ticket, current)).catch(ignored('an import transcription step failed; the queue goes on with the next file'));
     this.onRecord(queued);
     return queued;
   }

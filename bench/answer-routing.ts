@@ -1,6 +1,7 @@
-// The host's own work around a day question on 10,000 notes (retention, the day
-// records, history matching against a full answer cache), with an engine that
-// answers at once, against choosing the context of the same question.
+// A day question on 10,000 notes through the host (retention, the day records,
+// history matching against a full answer cache) with an engine that chooses
+// its context as the on-device engine does and then answers at once, against
+// choosing the context of the same question alone.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,7 +46,16 @@ try {
     sources: [{ recordId: cited.id, title: cited.title, type: 'note', startedAt: cited.startedAt, quote: cited.text.slice(0, 20),
       startMs: 0, endMs: 0, corrected: false, evidenceType: 'user-entered note' }],
   });
-  const routing = benchRouting(vault, { ask: async (_records, input) => answerTo(String(input.question)), cancel: () => undefined });
+  // The earlier questions only fill the answer cache; they span the whole vault, which no engine reads whole.
+  let selecting = false;
+  let selected = 0;
+  const routing = benchRouting(vault, {
+    ask: async (records, input) => {
+      if (selecting) selected += selectContext(records as readonly Record[], input, Date.now()).coverage.eligibleRecords;
+      return answerTo(String(input.question));
+    },
+    cancel: () => undefined,
+  });
 
   const history: { question: string; text: string }[] = [];
   for (let i = 0; i < 50; i++) {
@@ -67,8 +77,15 @@ try {
   console.log(`${NOTES} notes, ${chosen.coverage.eligibleRecords} in the question's day, ${history.length} turns of history`);
 
   const baseline = await measure(() => selectContext(records, question, now), 9);
+  selecting = true;
   const routed = await measure(() => routing.handlers.ask({ ...question, history, mode: 'local' }), 9);
-  report('day question routing (engine excluded)', routed, baseline, 'selectContext on the same records');
+  // The stub must have chosen from the same day, or the figure measures less than its name.
+  if (selected === 0) throw new Error('The engine stub chose no context.');
+  const ratio = report('day question routing with context selection', routed, baseline, 'selectContext on the same records');
+  if (ratio > 1.5) {
+    console.log('  over its bound of 1.5');
+    process.exitCode = 1;
+  }
 } finally {
   rmSync(base, { recursive: true, force: true });
 }

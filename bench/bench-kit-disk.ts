@@ -2,7 +2,7 @@
 // rename over the target. Nothing a commit could skip, nothing it must add.
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const key = randomBytes(32);
 
@@ -17,26 +17,24 @@ export function sealWriteFsync(target: string, bytes: Uint8Array): void {
   renameSync(`${target}.pending`, target);
 }
 
-/** Waits for a vault's queued commits, where the vault queues them. */
-export async function settled(vault: object): Promise<void> {
-  await (vault as { settled?: () => Promise<void> }).settled?.();
+/** A change as the host makes it: in a transaction where the vault has them, resolved once on disk. */
+export async function committed<T>(vault: object, fn: () => T): Promise<T> {
+  const v = vault as { transaction?: (work: () => T) => Promise<T> };
+  return v.transaction ? v.transaction(fn) : fn();
 }
 
-/** The longest the event loop went without running a timer, while `fn` ran. */
+/** The longest the event loop stood still while `fn` ran, from `monitorEventLoopDelay`. */
 export async function longestStall(fn: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let worst = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-  }, 1);
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
   try {
+    // The histogram measures from its first tick on; a block before that is not seen.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await fn();
     // Lets a timer run after a task that never yielded, so its length is seen.
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    await new Promise((resolve) => setTimeout(resolve, 5));
   } finally {
-    clearInterval(ticker);
+    histogram.disable();
   }
-  return worst;
+  return histogram.max / 1e6;
 }

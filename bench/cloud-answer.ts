@@ -97,8 +97,13 @@ try {
     const answer = (await routing.handlers.ask({ question, mode: 'openai', searchPublic: true, publicQuery: question })) as Answer;
     if (answer.kind !== 'evidence' || answer.searchStatus !== 'unavailable') throw new Error('The stalled search was not reported.');
   }, 3);
-  report('Smart day answer whose public search stalls', withSearch, { ...plain, medianMs: plain.medianMs + SEARCH_TIMEOUT_MS },
-    'the same answer without it + the 5 s search bound');
+  // The search bound itself is waited out by design; what counts is the time past it.
+  if (withSearch.medianMs < SEARCH_TIMEOUT_MS) throw new Error('The stalled search was given up before its bound.');
+  const past = { ...withSearch, medianMs: withSearch.medianMs - SEARCH_TIMEOUT_MS };
+  if (report('Smart day answer whose public search stalls, past the 5 s bound', past, plain, 'the same answer without it') > 1.5) {
+    console.log('  over its bound of 1.5');
+    process.exitCode = 1;
+  }
 } finally {
   await services.close();
   rmSync(base, { recursive: true, force: true });

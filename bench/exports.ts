@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { exportDayWav, pcm16 } from '../audio/day-audio.js';
 import { createScriptedDialogs } from '../platform/dialogs.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
-import { exportRequestHandlers } from '../vault/export.js';
+import { exportRequestHandlers } from '../host/export-requests.js';
 import { Vault } from '../vault/vault.js';
 import { pcm16Wav } from '../test/wav.js';
 import { measure, report } from './bench-kit.js';

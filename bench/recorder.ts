@@ -1,5 +1,5 @@
-// The recorder pages: drawing a day of 6,000 transcript lines in headless
-// Chromium against building its markup, a transcribed record reaching its line
+// The recorder pages: drawing the recorder's day tab of 6,000 transcript lines
+// in headless Chromium against building its markup, a transcribed record reaching its line
 // on the recorder page, and handing a slice to question detection in a session
 // of 6,000 records against one filter pass over them.
 import { openSnapshot, openWithFakeBridge } from '../test/fake-bridge.js';
@@ -78,7 +78,8 @@ async function browserFigures(): Promise<void> {
       return { build: median(build), insert: median(insert), layout: median(layout), worst: Math.max(...build, ...insert, ...layout), lines };
     }, { records, dayRecordIds: records.map((r) => r.id) } as never);
     const drawing = ms(steps.build + steps.insert + steps.layout, 6);
-    report(`day page of ${steps.lines} lines drawn (markup, insert, layout)`, drawing, ms(steps.build, 6), 'building its markup');
+    // The recorder's day tab; the timeline's day page over the big vault is scale-pages' figure.
+    report(`recorder day tab of ${steps.lines} lines drawn (markup, insert, layout)`, drawing, ms(steps.build, 6), 'building its markup');
     console.log(`  steps: markup ${steps.build.toFixed(1)} ms, insert ${steps.insert.toFixed(1)} ms, layout ${steps.layout.toFixed(1)} ms; slowest single step ${steps.worst.toFixed(1)} ms`);
 
     // A slice turning ready on the recorder page of a long recording day, up to the next frame.

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { CaptureSession, Record } from '../common/records.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { Vault } from '../vault/vault.js';
-import { longestStall, sealWriteFsync, settled } from './bench-kit-disk.js';
+import { committed, longestStall, sealWriteFsync } from './bench-kit-disk.js';
 import { measure, report, type Timing } from './bench-kit.js';
 
 const NOTES = 10_000;
@@ -47,10 +47,7 @@ try {
   vault.persist();
   const sessionId = vault.data.sessions[0].id;
   let flip = 0;
-  const commit = async () => {
-    vault.updateSession(sessionId, { reason: `Stopped by you ${flip++}` });
-    await settled(vault);
-  };
+  const commit = () => committed(vault, () => vault.updateSession(sessionId, { reason: `Stopped by you ${flip++}` }));
 
   const bytes = Buffer.from(vault.committedData, 'utf8');
   const target = join(base, 'baseline.enc');
@@ -66,8 +63,7 @@ try {
   // The first commit after open has no kept text for any record.
   const reopened = new Vault(join(base, 'vault'), createSecretStorage({ dir: join(base, 'keys') }));
   const started = performance.now();
-  reopened.updateSession(sessionId, { reason: 'Stopped by you' });
-  await settled(reopened);
+  await committed(reopened, () => reopened.updateSession(sessionId, { reason: 'Stopped by you' }));
   const cold = { medianMs: performance.now() - started, runs: 1 };
 
   console.log(`document: ${(bytes.length / 1024 / 1024).toFixed(1)} MiB, ${NOTES} notes, ${SESSIONS} sessions`);

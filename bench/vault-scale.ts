@@ -12,7 +12,7 @@ import { createSecretStorage } from '../platform/secret-storage.js';
 import { decrypt, Vault } from '../vault/vault.js';
 import { buildBigVault } from './bench-kit-vault.js';
 import { measure, report } from './bench-kit.js';
-import { longestStall, sealWriteFsync, settled } from './bench-kit-disk.js';
+import { committed, longestStall, sealWriteFsync } from './bench-kit-disk.js';
 
 const scale = Number(process.env.BENCH_SCALE ?? 1) || 1;
 const base = mkdtempSync(join(tmpdir(), 'calvorin-bench-'));
@@ -39,14 +39,17 @@ try {
   const opened = await measure(() => (vault = new Vault(root, secrets)), 3);
   bound(report('vault open', opened, floorOpen, 'decrypt + JSON.parse'), 2);
 
+  // The host signs in before anything can change, and the open keeps its texts meanwhile;
+  // the first commit straight after an open is measured below.
+  // A host opens one vault: the ones the median opened before this are let go.
+  (globalThis as { gc?: () => void }).gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+
   // A commit against sealing the same bytes and writing them in one go, with an fsync.
   const bytes = Buffer.from(vault.committedData, 'utf8');
   const floorCommit = await measure(() => sealWriteFsync(join(base, 'floor.enc'), bytes), 5);
   let flip = 0;
-  const change = async () => {
-    vault.settings({ retentionDays: 7, reminderMinutes: 30 + (flip++ % 2) });
-    await settled(vault);
-  };
+  const change = () => committed(vault, () => vault.settings({ retentionDays: 7, reminderMinutes: 30 + (flip++ % 2) }));
   const commit = await measure(change, 5);
   bound(report('vault commit', commit, floorCommit, 'seal + write + fsync'), 1.5);
   const stall = await longestStall(change);
@@ -55,8 +58,7 @@ try {
   // The first commit after open serializes every record once.
   const cold = new Vault(root, secrets);
   const start = performance.now();
-  cold.settings({ reminderMinutes: 45 });
-  await settled(cold);
+  await committed(cold, () => cold.settings({ reminderMinutes: 45 }));
   const coldMs = performance.now() - start;
   bound(report('first commit after open', { medianMs: coldMs, runs: 1 }, floorCommit, 'seal + write + fsync'), 3);
 
@@ -87,8 +89,7 @@ try {
 
   // Saving a note: the commit and its record event, against the commit's floor.
   const save = await measure(async () => {
-    const note = vault.addNote({ text: `A thought ${flip++}`, title: 'Thought' });
-    await settled(vault);
+    const note = await committed(vault, () => vault.addNote({ text: `A thought ${flip++}`, title: 'Thought' }));
     encodeMessage({ t: 'event', name: 'record', payload: note });
   }, 5);
   bound(report('save a note', save, floorCommit, 'seal + write + fsync'), 1.5);

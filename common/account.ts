@@ -1,5 +1,6 @@
 // What the window may learn of the account, and the field rules shared by the
 // host (before storing or sending) and the window (before asking).
+import { isObject } from './guards.js';
 
 export type AccountMode = 'signed-in' | 'signed-out' | 'local';
 export type AccountRole = 'owner' | 'member';
@@ -78,10 +79,6 @@ export function publicName(value: unknown): string | null {
 
 export function publicAvatar(value: unknown): string | null {
   return typeof value === 'string' && value.length <= MAX_AVATAR_DATA_URL && AVATAR.test(value) ? value : null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The sanitized copy of a stored profile: display fields through their rules. */

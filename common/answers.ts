@@ -6,6 +6,9 @@ export type AnswerMode = 'local' | 'fast' | 'openai';
 
 export type AnswerEngine = 'openai' | 'local-model';
 
+/** The longest question, in UTF-16 code units, any question field takes. */
+export const MAX_QUESTION_CHARS = 4_000;
+
 export type AnswerKind = 'evidence' | 'unconfirmed';
 
 /** The scope of a chat answer; a day answer has none. */

@@ -1,16 +1,25 @@
 // The one table of what the window may ask of the host and what the host may
 // tell the window. The host registers its handlers from it and the window
-// builds `quenby` from it, so the two sides cannot drift apart.
+// builds `quenby` from it, so the two sides cannot drift apart: each request's
+// payload type follows from its check, its result type from `RequestResults`,
+// and both sides' maps are derived from these, every request required.
+import type { Record as MemoryRecord, Settings } from './records.js';
 
 /** How a request meets the account lock. */
 export type LockClass = 'none' | 'cached' | 'full';
 
-/** A payload shape check at the door; handlers still apply their own rules. */
-export type PayloadCheck = (payload: unknown) => boolean;
+/**
+ * A payload shape check at the door; handlers still apply their own rules. The
+ * check is a type guard, so the payload type of each request follows from it.
+ */
+export type PayloadCheck<T = unknown> = (payload: unknown) => payload is T;
 
-export interface RequestSpec {
-  readonly name: string;
-  readonly check: PayloadCheck;
+/** The payload type a check lets through. */
+export type Checked<C> = C extends PayloadCheck<infer T> ? T : never;
+
+export interface RequestSpec<N extends string = string, T = unknown> {
+  readonly name: N;
+  readonly check: PayloadCheck<T>;
   /** `askRecording` depends on its payload, every other request is fixed. */
   readonly lock: LockClass | ((payload: unknown) => LockClass);
 }
@@ -29,30 +38,34 @@ export const INVALID_PAYLOAD = 'Calvorin could not read this request. Reload the
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 
-export const nothing: PayloadCheck = (v) => v === undefined || v === null;
-export const anything: PayloadCheck = () => true;
-export const bool: PayloadCheck = (v) => typeof v === 'boolean';
-export const num: PayloadCheck = (v) => typeof v === 'number' && Number.isFinite(v);
-export const text = (max = MAX_TEXT_LENGTH): PayloadCheck => (v) => typeof v === 'string' && v.length <= max;
-export const id: PayloadCheck = text(MAX_ID_LENGTH);
-export const bytes: PayloadCheck = (v) => v instanceof Uint8Array;
-export const optional = (check: PayloadCheck): PayloadCheck => (v) => v === undefined || v === null || check(v);
-export const either = (...checks: PayloadCheck[]): PayloadCheck => (v) => checks.some((c) => c(v));
-export const list = (item: PayloadCheck, max: number): PayloadCheck => (v) =>
+export const nothing: PayloadCheck<undefined | null> = (v): v is undefined | null => v === undefined || v === null;
+export const anything: PayloadCheck<unknown> = (v): v is unknown => true;
+export const bool: PayloadCheck<boolean> = (v): v is boolean => typeof v === 'boolean';
+export const num: PayloadCheck<number> = (v): v is number => typeof v === 'number' && Number.isFinite(v);
+export const text = (max = MAX_TEXT_LENGTH): PayloadCheck<string> => (v): v is string => typeof v === 'string' && v.length <= max;
+export const id: PayloadCheck<string> = text(MAX_ID_LENGTH);
+export const bytes: PayloadCheck<Uint8Array> = (v): v is Uint8Array => v instanceof Uint8Array;
+export const optional = <T>(check: PayloadCheck<T>): PayloadCheck<T | undefined | null> => (v): v is T | undefined | null =>
+  v === undefined || v === null || check(v);
+export const either = <C extends PayloadCheck<any>[]>(...checks: C): PayloadCheck<Checked<C[number]>> => (v): v is Checked<C[number]> =>
+  checks.some((c) => c(v));
+export const list = <T>(item: PayloadCheck<T>, max: number): PayloadCheck<T[]> => (v): v is T[] =>
   Array.isArray(v) && v.length <= max && v.every((x) => item(x));
+/** The payload of an `object` check: its named fields, each optional, and any others. */
+export type Fields<F> = { [K in keyof F]?: Checked<F[K]> | null } & { [field: string]: unknown };
 /** An object whose named fields, when present, have the given shapes; other fields pass to the handler. */
-export const object = (fields: Record<string, PayloadCheck> = {}): PayloadCheck => (v) =>
+export const object = <F extends { [field: string]: PayloadCheck<any> } = {}>(fields: F = {} as F): PayloadCheck<Fields<F>> => (v): v is Fields<F> =>
   isPlainObject(v) && Object.entries(fields).every(([key, check]) => optional(check)(v[key]));
 
 const ids = list(id, 100_000);
 
 // ---- requests ---------------------------------------------------------------
 
-function request(name: string, check: PayloadCheck, lock: RequestSpec['lock']): RequestSpec {
+function request<const N extends string, T>(name: N, check: PayloadCheck<T>, lock: RequestSpec['lock']): RequestSpec<N, T> {
   return Object.freeze({ name, check, lock });
 }
 
-export const REQUESTS: readonly RequestSpec[] = Object.freeze([
+export const REQUESTS = Object.freeze([
   request('bootstrap', anything, 'none'),
   request('account', anything, 'none'),
   request('openHelp', anything, 'none'),
@@ -85,7 +98,7 @@ export const REQUESTS: readonly RequestSpec[] = Object.freeze([
   request('toggleSaved', id, 'full'),
   request('transcribe', id, 'full'),
   request('engineStatus', anything, 'full'),
-  request('deleteRecords', (v) => !Array.isArray(v) || ids(v), 'full'),
+  request('deleteRecords', (v): v is unknown => !Array.isArray(v) || ids(v), 'full'),
   // The window sends these without a payload; anything else is not the window asking.
   request('deleteRecent', nothing, 'full'),
   request('deleteAll', nothing, 'full'),
@@ -114,7 +127,34 @@ export const REQUESTS: readonly RequestSpec[] = Object.freeze([
   request('exportDayAudio', anything, 'full'),
 ]);
 
-const BY_NAME: ReadonlyMap<string, RequestSpec> = new Map(REQUESTS.map((r) => [r.name, r]));
+type AnySpec = (typeof REQUESTS)[number];
+export type RequestName = AnySpec['name'];
+/** What the window may send with a request, as its check lets it through. */
+export type RequestPayload<N extends RequestName> = Checked<Extract<AnySpec, { name: N }>['check']>;
+
+/** Results whose shape both sides already share; the rest are read by the window field by field. */
+interface KnownResults {
+  settings: Settings;
+  privacyMode: Settings;
+  getAudio: { bytes: Uint8Array; mime: string };
+  updateTranscript: MemoryRecord;
+  transcribe: MemoryRecord;
+}
+
+/** What the host answers to each request. */
+export type RequestResults = { [N in RequestName]: N extends keyof KnownResults ? KnownResults[N] : unknown };
+
+/** The host's side: one handler for every request, none left out. */
+export type RequestHandlerMap = { [N in RequestName]: (payload: RequestPayload<N>) => RequestResults[N] | Promise<RequestResults[N]> };
+
+/** The window's side: one call for every request; a call whose payload may be left out takes none. */
+export type RequestCalls = {
+  readonly [N in RequestName]: undefined extends RequestPayload<N>
+    ? (payload?: RequestPayload<N>) => Promise<RequestResults[N]>
+    : (payload: RequestPayload<N>) => Promise<RequestResults[N]>;
+};
+
+const BY_NAME: ReadonlyMap<string, RequestSpec> = new Map(REQUESTS.map((r): [string, RequestSpec] => [r.name, r]));
 
 /** The request's entry, or undefined for a name the table does not hold. */
 export function requestSpec(name: unknown): RequestSpec | undefined {

@@ -1,6 +1,7 @@
 // The public query gate, shared by the host and the window: which questions may
 // leave the device as a public web search, and the exact text that is sent. A
 // query never carries private words or personal data, however it is written.
+import { fail } from './guards.js';
 
 export const MAX_QUERY_CHARS = 180;
 
@@ -10,10 +11,6 @@ export const QUERY_MESSAGES = {
   notPublic: 'Search only accepts a public-context question.',
   notStandalone: 'Search only accepts a public, standalone query.',
 } as const;
-
-function fail(message: string): never {
-  throw new Error(message);
-}
 
 /** Whole words, with their plural and verb forms, bounded as the rules count words. */
 function words(list: readonly string[]): RegExp {

@@ -46,15 +46,19 @@ export interface Record {
   originalFilename?: string;
 }
 
-/** The record fields whose change invalidates every project that lists the record. */
+/**
+ * The record fields whose change invalidates every project that lists the
+ * record. A record's source revision is the digest of these, in this order:
+ * reordering them changes every stored revision.
+ */
 export const SOURCE_FIELDS = [
   'id',
-  'type',
   'origin',
   'conversationId',
   'sourceHash',
   'title',
   'originalFilename',
+  'type',
   'startedAt',
   'durationMs',
   'text',
@@ -142,7 +146,8 @@ export type Background = (typeof BACKGROUNDS)[number];
 export type CompactPosition = (typeof COMPACT_POSITIONS)[number];
 export type Theme = (typeof THEMES)[number];
 
-export interface Settings {
+// A type alias, not an interface, so the window may read it as a plain record of fields.
+export type Settings = {
   microphone: boolean;
   recordingApproval: boolean;
   microphoneDeviceId: string;
@@ -165,7 +170,7 @@ export interface Settings {
   excludedContexts: string[];
   excludedApps: string[];
   schedules: ReminderSchedule[];
-}
+};
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   microphone: false,

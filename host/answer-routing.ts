@@ -9,12 +9,15 @@ import type { EventName } from '../common/bridge-table.js';
 import type { Record as MemoryRecord, Turn } from '../common/records.js';
 import type { QuestionInput } from '../answers/ai.js';
 import { commitAnswer, prepareQuestion } from '../answers/file-chat.js';
-import { untilAborted } from '../answers/local-ai.js';
+import { untilAborted } from '../answers/abortable.js';
+import { stillCurrent, type Standing } from './still-current.js';
+import type { RequestHandlerMap } from '../common/bridge-table.js';
 import { commitProjectAnswer, prepareProjectQuestion } from '../answers/project-chat.js';
 import { commitRecordingAnswer, prepareRecordingQuestion, recordingIds } from '../answers/recording-chat.js';
 import { validateAnswer } from '../answers/retrieval.js';
 import type { Vault } from '../vault/vault.js';
 import { NOT_AVAILABLE } from './request-gate.js';
+import { fail, isObject, present } from '../common/guards.js';
 
 export const ANSWER_CACHE_SIZE = 50;
 export const MAX_RECORDING_QUESTIONS = 4;
@@ -178,18 +181,14 @@ export interface AnswerRoutingOptions<V extends RoutingVault> {
   openExternal(url: string): Promise<void>;
 }
 
-const isObject = (value: unknown): value is { [key: string]: unknown } =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const fail = (message: string): never => {
-  throw new Error(message);
-};
-
-const present = (value: unknown) => value !== undefined && value !== null;
-
 export type AnswerRouting = ReturnType<typeof createAnswerRouting>;
 
 export function createAnswerRouting<V extends RoutingVault>(options: AnswerRoutingOptions<V>) {
+  const standing: Standing = {
+    accountEpoch: () => options.accountEpoch(),
+    lockOpen: () => options.canSendPrivateState(),
+    isQuitting: () => options.isQuitting(),
+  };
   const { vault, localAI } = options;
   const cloud = () => options.cloud ?? null;
   const web = () => options.web ?? null;
@@ -260,9 +259,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
 
   /** A check that the work started now is still wanted: nothing cancelled, same account, lock open, not quitting. */
   function watch(): () => boolean {
-    const holds = generationHolds();
-    const epoch = options.accountEpoch();
-    return () => holds() && epoch === options.accountEpoch() && options.canSendPrivateState();
+    return stillCurrent(standing, generationHolds());
   }
 
   /** Only that nothing was cancelled and the host is not quitting. */
@@ -607,6 +604,6 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
       openWebSource,
       saveAnswer,
       ai: handleAI,
-    } satisfies { [name: string]: (payload: unknown) => unknown },
+    } satisfies Partial<RequestHandlerMap>,
   };
 }

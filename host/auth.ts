@@ -18,6 +18,7 @@ import {
 } from '../common/account.js';
 import { createHttpsClient, HttpRequestError, type HttpClient, type HttpResponse } from '../platform/https-client.js';
 import type { ServiceConfig } from './service-config.js';
+import { isObject } from '../common/guards.js';
 
 export const SESSION_CHECK_MS = 30_000;
 export const PROFILE_RETRY_MS = 60_000;
@@ -147,12 +148,8 @@ export function profileMessage(status: number, body: unknown): string {
   return 'Your profile could not be updated. Please try again.';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+const filled = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 const textOrNull = (...values: unknown[]): string | null => {
   const found = values.find((value) => value !== undefined && value !== null);
   return typeof found === 'string' ? found : null;
@@ -397,6 +394,7 @@ export function createAuth(options: AuthOptions): Auth {
       ready();
       return operation();
     });
+    // The caller awaits `run` and meets its failure; the tail only waits for it.
     tail = run.catch(() => undefined);
     return run;
   }
@@ -469,7 +467,7 @@ export function createAuth(options: AuthOptions): Auth {
   async function acceptSession(reply: unknown, recovery: boolean): Promise<void> {
     const data = isObject(reply) ? reply : {};
     const rawUser = isObject(data.user) ? data.user : null;
-    if (!present(data.access_token) || !present(data.refresh_token) || !rawUser || !present(rawUser.id)) {
+    if (!filled(data.access_token) || !filled(data.refresh_token) || !rawUser || !filled(rawUser.id)) {
       throw new AccountError(MESSAGES.incompleteSession);
     }
     const accessToken = text(data.access_token);
@@ -477,8 +475,8 @@ export function createAuth(options: AuthOptions): Auth {
     const expiresAt = sessionExpiry(data, now());
     const row = await profileRow(user, accessToken);
     let profile: AccountProfile | null = null;
-    if (row && text(row.id) === user.id && present(row.email_verified_at) && (row.role === 'owner' || row.role === 'member') &&
-      (row.role === 'member' || present(rawUser.email_confirmed_at))) {
+    if (row && text(row.id) === user.id && filled(row.email_verified_at) && (row.role === 'owner' || row.role === 'member') &&
+      (row.role === 'member' || filled(rawUser.email_confirmed_at))) {
       const previous = session();
       const kept = previous && accountUser(previous.user).id === user.id ? publicProfile(previous.profile) : null;
       profile = {
@@ -638,7 +636,7 @@ export function createAuth(options: AuthOptions): Auth {
       const email = validateEmail(input.email);
       const password = validatePassword(input.password, 'new');
       const reply = await request({ path: '/auth/v1/signup', query: { redirect_to: EMAIL_CONFIRM_URL }, body: { email, password } });
-      if (!isObject(reply) || !present(reply.access_token)) {
+      if (!isObject(reply) || !filled(reply.access_token)) {
         signUpProfile = Object.keys(change).length > 0 ? { email: email.toLowerCase(), change } : null;
         return result({ message: MESSAGES.signUpConfirm, nextStep: 'signin', email });
       }
@@ -709,7 +707,7 @@ export function createAuth(options: AuthOptions): Auth {
       const token = await activeToken();
       const body: Record<string, unknown> = recovery ? { password } : { password, current_password: currentPassword };
       const reply = await request({ path: '/auth/v1/user', method: 'PUT', body, token });
-      if (!isObject(reply) || !present(reply.id)) throw new AccountError(MESSAGES.passwordUnconfirmed);
+      if (!isObject(reply) || !filled(reply.id)) throw new AccountError(MESSAGES.passwordUnconfirmed);
       setSession({ ...session()!, user: accountUser(reply), recoveryVerified: false });
       return result({ message: MESSAGES.passwordUpdated, nextStep: 'profile' });
     },

@@ -1,11 +1,12 @@
 // Capture sessions, their grants and the 30-second microphone test. The host
 // alone decides when the window may use the microphone; the grant is the
 // record of when a session really recorded, which the slice intake trusts.
-import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { win32 } from 'node:path';
 import type { EventName } from '../common/bridge-table.js';
+import { runWindowsTaskList, taskListNames } from '../platform/processes.js';
 import { RECORDING_RETENTION_DAYS, SESSION_MINUTES, type CaptureSession } from '../common/records.js';
+import { fail } from '../common/guards.js';
+import { ignored } from '../platform/ignored.js';
 
 export type { CaptureSession };
 export { SESSION_MINUTES };
@@ -13,8 +14,6 @@ export { SESSION_MINUTES };
 export const ACCEPT_WINDOW_MS = 30_000;
 export const MICROPHONE_TEST_MS = 30_000;
 const REASON_LENGTH = 200;
-const TASK_LIST_TIMEOUT_MS = 5_000;
-const TASK_LIST_MAX_OUTPUT = 2 * 1024 * 1024;
 
 export const EVENT_SESSION_STOPPED = 'sessionStopped';
 export const EVENT_MICROPHONE_TEST_STOPPED = 'microphoneTestStopped';
@@ -134,36 +133,11 @@ export interface CaptureOptions {
 }
 
 export type Capture = ReturnType<typeof createCapture>;
+export { taskListNames } from '../platform/processes.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const cut = (reason: string) => reason.slice(0, REASON_LENGTH);
-const fail = (message: string): never => {
-  throw new Error(message);
-};
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** Image names of the running processes, lower case, from `tasklist /FO CSV /NH`. */
-export function taskListNames(output: string): Set<string> {
-  const names = new Set<string>();
-  for (const line of output.split(/\r?\n/)) {
-    if (!line.startsWith('"')) continue;
-    const end = line.indexOf('"', 1);
-    if (end > 0) names.add(line.slice(1, end).toLowerCase());
-  }
-  return names;
-}
-
-function runWindowsTaskList(): Promise<string> {
-  const program = win32.join(process.env.SystemRoot || 'C:\\Windows', 'System32', 'tasklist.exe');
-  return new Promise((resolve, reject) => {
-    execFile(
-      program,
-      ['/FO', 'CSV', '/NH'],
-      { windowsHide: true, timeout: TASK_LIST_TIMEOUT_MS, maxBuffer: TASK_LIST_MAX_OUTPUT, encoding: 'utf8' },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
-  });
-}
 
 export function createCapture(options: CaptureOptions) {
   const { vault } = options;
@@ -211,7 +185,7 @@ export function createCapture(options: CaptureOptions) {
   // Called after the events of a change, so the window hears why before the
   // microphone goes away and saves its last slice instead of reporting a lost device.
   function pushPermission(): Promise<unknown> {
-    return Promise.resolve(options.pushMicrophonePermission?.(microphoneAllowed())).catch(() => undefined);
+    return Promise.resolve(options.pushMicrophonePermission?.(microphoneAllowed())).catch(ignored('the window host could not change the microphone permission; the page checks its own track'));
   }
 
   function mediaPermissionAllowed(request: MediaPermissionRequest): boolean {
@@ -305,7 +279,7 @@ export function createCapture(options: CaptureOptions) {
     options.emitState();
     const granted = pushPermission();
     try {
-      Promise.resolve(options.warmUpAnswers?.()).catch(() => {});
+      Promise.resolve(options.warmUpAnswers?.()).catch(ignored('warming up the answer engine failed; the first answer starts it instead'));
     } catch {
       // the warm-up is only a head start
     }

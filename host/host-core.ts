@@ -1,11 +1,12 @@
 // The host's shared frame: the account lock, the request gate, the two sending
 // operations and the start-up snapshot. Other host modules plug in through
 // `hooks` (capture, answers, imports, statuses) and `registerHandler`.
+import { APP_VERSION } from '../common/version.js';
 import type { EventName } from '../common/bridge-table.js';
 import { createAccountLock, isUnlocking, type AccountClient, type AccountLock, type AccountStatusLike } from './account-lock.js';
 import { createRequestGate, SIGN_IN, type Handler, type RequestGate } from './request-gate.js';
 
-export const APP_VERSION = '0.1.1';
+export { APP_VERSION };
 
 export const IDLE_SESSION = Object.freeze({ id: null, status: 'idle', startedAt: null, expiresAt: null });
 
@@ -18,6 +19,8 @@ export interface SnapshotSource {
   snapshotJson?(lists?: boolean): object;
   /** Changes with every commit, so an unchanged vault need not be sent again. */
   readonly revision?: string;
+  /** Runs `fn` once every change begun before it is on disk. */
+  transaction?<T>(fn: () => T): Promise<T>;
 }
 
 /** What other host modules provide; each starts as a harmless stand-in until its module is wired. */
@@ -127,6 +130,10 @@ export function createHostCore(options: HostCoreOptions): HostCore {
     hooks.afterState();
   }
 
+  function committedRead<T>(fn: () => T): Promise<T> {
+    return vault.transaction ? vault.transaction(fn) : new Promise<T>((resolve) => resolve(fn()));
+  }
+
   function lockedReply(status: unknown): Record<string, unknown> {
     return { locked: true, account: status, version: APP_VERSION, platform };
   }
@@ -146,9 +153,12 @@ export function createHostCore(options: HostCoreOptions): HostCore {
     if (lock.accountEpoch !== epoch || !lock.canSendPrivateState()) return lockedReply(auth.status());
     await hooks.enforceRetention();
     const held = typeof payload === 'object' && payload !== null ? (payload as { revision?: unknown }).revision : undefined;
-    const revision = vault.revision;
-    const unchanged = revision !== undefined && typeof held === 'string' && held === revision;
-    const snapshot = wire && vault.snapshotJson ? vault.snapshotJson(!unchanged) : vault.snapshot();
+    // Read behind any commit still being written, so the page never holds a change that may yet be refused.
+    const [revision, snapshot] = await committedRead(() => {
+      const at = vault.revision;
+      const unchanged = at !== undefined && typeof held === 'string' && held === at;
+      return [at, wire && vault.snapshotJson ? vault.snapshotJson(!unchanged) : vault.snapshot()] as const;
+    });
     return {
       ...snapshot,
       ...(revision === undefined ? {} : { revision }),

@@ -13,9 +13,11 @@ import { createLocalAI, type LocalAIOptions } from '../answers/local-ai.js';
 import { createSharedSearch } from '../answers/shared-search.js';
 import { createWebSearch } from '../answers/web-search.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_GLOBAL, BRIDGE_SECRET_PREFIX } from '../common/bridge-wire.js';
-import { MAX_PAGE_MESSAGE_BYTES } from '../common/bridge-table.js';
+import { MAX_PAGE_MESSAGE_BYTES, type RequestHandlerMap } from '../common/bridge-table.js';
+import type { Handler } from './request-gate.js';
 import { createClipboard, createLinks, createLoginItem, type Clipboard, type Links, type LoginItem } from '../platform/desktop.js';
 import { createSystemDialogs, type Dialogs } from '../platform/dialogs.js';
+import { ignoreInto } from '../platform/ignored.js';
 import { createHttpsClient } from '../platform/https-client.js';
 import { createSystemNotifier, type Notifier } from '../platform/notifications.js';
 import { createPowerEvents, type PowerEvents } from '../platform/power.js';
@@ -26,13 +28,13 @@ import { createTray, mirrorTray, type MemoryTray } from '../platform/tray.js';
 import { createWindowHost, type WindowHost } from '../platform/window-host.js';
 import { createImageCodec } from '../platform/image-codec.js';
 import { normalizeBackground, readBackgroundFile } from '../vault/background-image.js';
-import { exportRequestHandlers } from '../vault/export.js';
+import { exportRequestHandlers } from './export-requests.js';
 import { Vault } from '../vault/vault.js';
 import { authServiceOptions, createAuth } from './auth.js';
 import { SCOPED_CHATS, createAnswerRouting, type SearchStatusLike } from './answer-routing.js';
 import { connectBridge, eventSender, type ConnectedBridge } from './bridge.js';
 import { createCapture } from './capture.js';
-import { createFrame, type Frame } from './frame.js';
+import { createFrame, type Frame } from './lifecycle.js';
 import { createHostCore, lockedAccessToken, type HostCore } from './host-core.js';
 import { debugLog } from './debug-log.js';
 import { createRequestHandlers } from './request-handlers.js';
@@ -40,6 +42,7 @@ import { isSystemError, NO_MESSAGE } from './request-gate.js';
 import { loadOpenAIOrigin, loadServiceCertificateAuthority, loadServiceConfig } from './service-config.js';
 import { captureRequestHandlers, createSliceIntake } from './slice-intake.js';
 import { createWindowController, hostWindow, type WindowController } from './window-controller.js';
+import { ignored } from '../platform/ignored.js';
 
 export const APP_NAME = 'Calvorin';
 export const OPEN_FAILED_TITLE = 'Calvorin could not open safely';
@@ -127,11 +130,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     lock = await acquireSingleInstance(dataDir, () => void frame?.showWindow());
   } catch (error) {
-    await dialogs.showErrorBox(OPEN_FAILED_TITLE, startupMessage(error)).catch(() => undefined);
+    await dialogs.showErrorBox(OPEN_FAILED_TITLE, startupMessage(error)).catch(ignored('the start-up failure box could not be shown; the host exits with an error code'));
     options.onExit?.(1);
     return null;
   }
   if (!lock.primary) return null;
+  ignoreInto(join(dataDir, 'debug.log'));
 
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((done) => (resolveExit = done));
@@ -155,8 +159,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const end = async (code: number) => {
     if (ended) return;
     ended = true;
-    await windowHost.dispose().catch(() => undefined);
-    await lock.release().catch(() => undefined);
+    await windowHost.dispose().catch(ignored('the window host was already gone at exit'));
+    await lock.release().catch(ignored('the single-instance lock was already gone at exit'));
     resolveExit(code);
     options.onExit?.(code);
   };
@@ -227,7 +231,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       send: host.send,
       emitState: () => host.emitState(),
       invalidatePreview: () => intake.invalidatePreview(),
-      pushMicrophonePermission: (allowed) => windowHost.setMicrophoneAllowed(allowed).catch(() => undefined),
+      pushMicrophonePermission: (allowed) => windowHost.setMicrophoneAllowed(allowed).catch(ignored('the microphone permission could not be pushed to the window; the page checks its own track')),
       cancelRecordingQuestions: (sessionId) => routing.cancelRecordingRequests(sessionId),
       warmUpAnswers: () => localAI.warm(),
       isQuitting: quitting,
@@ -300,8 +304,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       lockOpen: () => host.canSendPrivateState(),
       isQuitting: quitting,
     });
-    const requestHandlers = { ...captureRequestHandlers(capture, intake), ...routing.handlers, ...handlers.handlers, ...exports };
-    for (const [name, handler] of Object.entries(requestHandlers)) host.registerHandler(name, handler);
+    // Every request of the table but the two the core answers itself; leaving one out does not compile.
+    const requestHandlers: Omit<RequestHandlerMap, 'bootstrap' | 'account'> = {
+      ...captureRequestHandlers(capture, intake),
+      ...routing.handlers,
+      ...handlers.handlers,
+      ...exports,
+      windowAction: (payload) => frame!.windowAction(payload),
+      getWindowState: () => frame!.windowState(),
+    };
+    for (const [name, handler] of Object.entries(requestHandlers)) host.registerHandler(name, handler as Handler);
 
     // The product's one picture: the in-memory tray needs only that it exists; the panel shows it
     // where the desktop runs a tray host (a test names its own bus).
@@ -339,16 +351,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       readSettings: preferences,
       onQuit: () => end(0),
     });
-    host.registerHandler('windowAction', (payload) => frame!.windowAction(payload));
-    host.registerHandler('getWindowState', () => frame!.windowState());
     bridge = connectBridge(windowHost, host.gate);
     frame.start();
     await windowHost.open();
     // The window's look from the saved preferences: theme, then the compact place, then the background.
     const look = vault.data.settings;
     await windowController.start();
-    await windowController.setTheme(look.theme).catch(() => undefined);
-    await windowController.setCompactPosition(look.compactPosition).catch(() => undefined);
+    await windowController.setTheme(look.theme).catch(ignored('the saved theme could not be applied at start; the system theme shows'));
+    await windowController.setCompactPosition(look.compactPosition).catch(ignored('the saved compact place could not be applied at start'));
     await windowController.background(look.background);
     const running = frame;
     return {
@@ -365,7 +375,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       exited,
     };
   } catch (error) {
-    await dialogs.showErrorBox(OPEN_FAILED_TITLE, startupMessage(error)).catch(() => undefined);
+    await dialogs.showErrorBox(OPEN_FAILED_TITLE, startupMessage(error)).catch(ignored('the open-failed box could not be shown; the host exits with an error code'));
     await end(1);
     return null;
   }

@@ -13,6 +13,10 @@ import type { Record as MemoryRecord, Settings } from '../common/records.js';
 import type { ImportedAudioFile } from '../audio/audio-import.js';
 import { isUnlocking, type AccountStatusLike } from './account-lock.js';
 import { SIGN_IN } from './request-gate.js';
+import { fail } from '../common/guards.js';
+import { stillCurrent, type Standing } from './still-current.js';
+import type { RequestHandlerMap } from '../common/bridge-table.js';
+import { ignored } from '../platform/ignored.js';
 
 export const MAX_NOTE_FILE_BYTES = 500_000;
 export const MAX_COPY_CHARS = 2_000_000;
@@ -78,6 +82,8 @@ export interface HandlerVault {
   deleteAll(): { deleted: number };
   /** Stores a normalized picture and selects it; absent until the picture store exists. */
   setCustomBackground?(dataUrl: string): Settings;
+  /** Runs `fn` after earlier changes are on disk and resolves once its own are. */
+  transaction?<T>(fn: () => T): Promise<T>;
 }
 
 /** The chat and project operations of the vault. */
@@ -134,10 +140,6 @@ export interface RequestHandlerOptions {
 const isObject = (value: unknown): value is { [key: string]: unknown } =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 
-const fail = (message: string): never => {
-  throw new Error(message);
-};
-
 /** At most `max` UTF-16 code units of `text`, never ending on the first half of a surrogate pair. */
 export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
@@ -164,11 +166,16 @@ export async function readNoteFile(path: string, limit = MAX_NOTE_FILE_BYTES): P
     if (length > limit) fail(M.noteFile);
     return bytes.subarray(0, length);
   } finally {
-    await handle.close().catch(() => undefined);
+    await handle.close().catch(ignored('closing a note file after reading it'));
   }
 }
 
 export function createRequestHandlers(options: RequestHandlerOptions) {
+  const standing: Standing = {
+    accountEpoch: () => options.accountEpoch(),
+    lockOpen: () => options.canSendPrivateState(),
+    isQuitting: () => options.isQuitting(),
+  };
   const { vault, capture, answers } = options;
   const chat = <K extends keyof ChatVault>(name: K): ChatVault[K] => options.chats[name].bind(options.chats) as ChatVault[K];
   const notesOn = () => vault.data.settings.notes === true;
@@ -186,10 +193,27 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
   }
 
   /** Runs a vault call; whether it succeeded or not, `after` runs before its result or failure goes on. */
+  // A change's reply and events wait until it is on disk; the event loop does not.
+  function committed<T>(work: () => T): Promise<T> {
+    return vault.transaction ? vault.transaction(work) : new Promise<T>((resolve) => resolve(work()));
+  }
+
   function thenAlways<T>(work: () => T, after: () => void): T {
     let result: T;
     try {
       result = work();
+    } catch (error) {
+      after();
+      throw error;
+    }
+    after();
+    return result;
+  }
+
+  async function committedThenAlways<T>(work: () => T, after: () => void): Promise<T> {
+    let result: T;
+    try {
+      result = await committed(work);
     } catch (error) {
       after();
       throw error;
@@ -214,11 +238,13 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     if (update.microphone === false || update.privacyMode === true) {
       capture.stopCapture(update.privacyMode === true ? CAPTURE_STOP_REASONS.privacy : CAPTURE_STOP_REASONS.microphoneOff);
     }
+    // A picture still being picked gives way at once, not only once this is on disk.
+    if ('background' in update) backgroundGeneration++;
     const before = vault.data.settings;
     let saved: Settings;
     let failure: { error: unknown } | null = null;
     try {
-      saved = vault.settings(update);
+      saved = await committed(() => vault.settings(update));
     } catch (error) {
       // Retention with a new value runs after the preferences were committed; a failure
       // there still leaves them saved, and everything below applies to them.
@@ -240,7 +266,7 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
         await options.loginItem.set(saved.startup);
       } catch {
         try {
-          saved = vault.settings({ startup: before.startup });
+          saved = await committed(() => vault.settings({ startup: before.startup }));
         } finally {
           options.emitState();
         }
@@ -271,9 +297,7 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     backgroundSelection = true;
     try {
       const generation = ++backgroundGeneration;
-      const epoch = options.accountEpoch();
-      const wanted = () =>
-        !options.isQuitting() && generation === backgroundGeneration && epoch === options.accountEpoch() && options.canSendPrivateState();
+      const wanted = stillCurrent(standing, () => generation === backgroundGeneration);
       const pick = await options.dialogs.showOpenDialog({
         title: 'Choose a custom background',
         filters: [{ name: 'PNG or JPEG images', extensions: ['png', 'jpg', 'jpeg'] }],
@@ -285,7 +309,7 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
       const dataUrl = await image.normalize(bytes);
       const status = await options.currentAccount();
       if (!wanted() || !isUnlocking(status)) fail(M.backgroundSignIn);
-      const settings = vault.setCustomBackground(dataUrl);
+      const settings = await committed(() => vault.setCustomBackground!(dataUrl));
       const look = options.appearance;
       await apply(look?.background && (() => look.background!(settings.background)));
       options.emitState();
@@ -297,21 +321,21 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
 
   // ---- notes and imports ----
 
-  function handleAddNote(payload: unknown): MemoryRecord {
+  async function handleAddNote(payload: unknown): Promise<MemoryRecord> {
     if (!notesOn()) fail(M.notesOff);
-    const record = vault.addNote(isObject(payload) ? payload : {});
+    const record = await committed(() => vault.addNote(isObject(payload) ? payload : {}));
     options.send('record', record);
     return record;
   }
 
   /** After a wait: the same account, still signed in, not quitting. */
-  function stillSignedIn(epoch: number): void {
-    if (options.isQuitting() || epoch !== options.accountEpoch() || !options.canSendPrivateState()) fail(SIGN_IN);
+  function stillSignedIn(current: () => boolean): void {
+    if (!current()) fail(SIGN_IN);
   }
 
   async function handleImportFile(): Promise<MemoryRecord | null> {
     if (!notesOn()) fail(M.importsOff);
-    const epoch = options.accountEpoch();
+    const signedIn = stillCurrent(standing);
     const pick = await options.dialogs.showOpenDialog({
       title: 'Import a text note',
       filters: [{ name: 'Text notes', extensions: ['txt', 'md'] }],
@@ -319,14 +343,14 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     const path = pick.filePaths[0];
     if (pick.canceled || !path) return null;
     if (!notesOn()) fail(M.notesTurnedOff);
-    stillSignedIn(epoch);
+    stillSignedIn(signedIn);
     const extension = extname(path).toLowerCase();
     if (pick.filePaths.length !== 1 || (extension !== '.txt' && extension !== '.md')) fail(M.noteFile);
     const bytes = await readNoteFile(path);
     if (!notesOn()) fail(M.notesTurnedOff);
-    stillSignedIn(epoch);
+    stillSignedIn(signedIn);
     const title = cutText(basename(path, extname(path)), TITLE_CHARS);
-    const record = vault.addNote({ title, text: new TextDecoder('utf-8').decode(bytes) });
+    const record = await committed(() => vault.addNote({ title, text: new TextDecoder('utf-8').decode(bytes) }));
     options.send('record', record);
     return record;
   }
@@ -347,14 +371,20 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
       const status = await options.currentAccount();
       const allowed = !selection.signal.aborted && !options.isQuitting() && notesOn() && isUnlocking(status) && options.canSendPrivateState();
       if (!allowed) fail(M.importCancelled);
-      const existing = vault.findImportedAudio(file.sourceHash);
-      if (existing) return { record: existing, duplicate: true };
       const info: AudioInfo = file.info;
-      if (!(info.durationMs >= 1)) fail(M.audioTooShort);
-      const record = vault.addImportedAudio(
-        { title: file.title, originalFilename: file.originalFilename, durationMs: info.durationMs, audioMime: info.mime },
-        file.bytes,
-      );
+      const stored = await committed(() => {
+        const existing = vault.findImportedAudio(file.sourceHash);
+        if (existing) return { existing };
+        if (!(info.durationMs >= 1)) fail(M.audioTooShort);
+        return {
+          record: vault.addImportedAudio(
+            { title: file.title, originalFilename: file.originalFilename, durationMs: info.durationMs, audioMime: info.mime },
+            file.bytes,
+          ),
+        };
+      });
+      if (stored.existing) return { record: stored.existing, duplicate: true };
+      const record = stored.record as MemoryRecord;
       options.send('record', record);
       options.queueTranscription(record.id);
       options.emitState();
@@ -381,10 +411,10 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
 
   // ---- records ----
 
-  function handleUpdateTranscript(payload: unknown): MemoryRecord {
+  async function handleUpdateTranscript(payload: unknown): Promise<MemoryRecord> {
     const request = isObject(payload) ? payload : {};
     answers.cancelAI();
-    const record = vault.correct(request.id as string, request.text);
+    const record = await committed(() => vault.correct(request.id as string, request.text));
     answers.clearAnswerCache();
     options.send('record', record);
     options.emitState();
@@ -400,13 +430,13 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     return record;
   }
 
-  function handleDeleteRecords(payload: unknown): { deleted: number } {
+  function handleDeleteRecords(payload: unknown): Promise<{ deleted: number }> {
     if (!Array.isArray(payload)) fail(M.deleteList);
     const ids = (payload as unknown[]).filter((id): id is string => typeof id === 'string');
     answers.cancelAI();
     options.imports.forget(ids);
     for (const id of ids) options.speech.cancel(id);
-    return thenAlways(
+    return committedThenAlways(
       () => vault.deleteRecords(ids),
       () => {
         answers.clearAnswerCache();
@@ -415,17 +445,17 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     );
   }
 
-  function handleDeleteRecent(): { deleted: number; deletedSessions: number } {
+  function handleDeleteRecent(): Promise<{ deleted: number; deletedSessions: number }> {
     answers.cancelAI();
     capture.stopCapture(CAPTURE_STOP_REASONS.deleteRecent);
     capture.clearGrants();
     const imported = new Set(vault.data.records.filter((record) => record.origin === 'import').map((record) => record.id));
     for (const id of [...options.speech.runningIds()]) if (!imported.has(id)) options.speech.cancel(id);
     answers.clearAnswerCache();
-    return thenAlways(() => vault.deleteRecent(), () => options.emitState());
+    return committedThenAlways(() => vault.deleteRecent(), () => options.emitState());
   }
 
-  function handleDeleteAll(): { deleted: number } {
+  function handleDeleteAll(): Promise<{ deleted: number }> {
     answers.cancelAI();
     abortAudioPick();
     options.imports.forget([...options.imports.jobs.keys()]);
@@ -433,7 +463,7 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     capture.clearGrants();
     options.speech.stopAll();
     answers.clearAnswerCache();
-    return thenAlways(() => vault.deleteAll(), () => options.emitState());
+    return committedThenAlways(() => vault.deleteAll(), () => options.emitState());
   }
 
   async function handleCopyText(payload: unknown): Promise<{ copied: true }> {
@@ -489,7 +519,10 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     );
   }
 
-  const handlers: { [name: string]: (payload: unknown) => unknown } = {
+  const projectChanges = Object.fromEntries(PROJECT_CHANGES.map((name) => [name, handleProjectChange(name)])) as {
+    [N in ProjectChange]: ReturnType<typeof handleProjectChange>;
+  };
+  const handlers = {
     settings: handleSettings,
     privacyMode: handlePrivacyMode,
     importBackground: handleImportBackground,
@@ -499,8 +532,8 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     cancelImport: handleCancelImport,
     getAudio: handleGetAudio,
     updateTranscript: handleUpdateTranscript,
-    toggleSaved: (id) => vault.toggleSaved(id as string),
-    unsaveAnswer: (id) => chat('unsaveAnswer')(id),
+    toggleSaved: (id) => committed(() => vault.toggleSaved(id as string)),
+    unsaveAnswer: (id) => committed(() => chat('unsaveAnswer')(id)),
     transcribe: handleTranscribe,
     engineStatus: () => options.speech.status(),
     deleteRecords: handleDeleteRecords,
@@ -517,8 +550,8 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
       return chat('projectRemovalImpact')(request.id, request.recordIds);
     },
     clearProjectConversation: handleClearProjectConversation,
-  };
-  for (const name of PROJECT_CHANGES) handlers[name] = handleProjectChange(name);
+    ...projectChanges,
+  } satisfies Partial<RequestHandlerMap>;
 
   return {
     handlers,

@@ -8,6 +8,10 @@ import type { EventName } from '../common/bridge-table.js';
 import type { Record as MemoryRecord } from '../common/records.js';
 import { validDate } from '../vault/text.js';
 import type { Capture, Grant, Timers } from './capture.js';
+import { fail } from '../common/guards.js';
+import type { RequestHandlerMap } from '../common/bridge-table.js';
+import { stillCurrent, type Standing } from './still-current.js';
+import { ignored } from '../platform/ignored.js';
 
 export const MAX_SLICE_MS = 45_000;
 export const INTERVAL_TOLERANCE_MS = 2_000;
@@ -80,9 +84,6 @@ export interface SliceIntakeOptions {
 
 export type SliceIntake = ReturnType<typeof createSliceIntake>;
 
-const fail = (message: string): never => {
-  throw new Error(message);
-};
 const errorText = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
 
 /**
@@ -107,6 +108,11 @@ export function createSliceIntake(options: SliceIntakeOptions) {
   };
   const randomId = options.randomId ?? randomUUID;
   const quitting = () => options.isQuitting?.() === true;
+  const standing: Standing = {
+    accountEpoch: () => options.accountEpoch(),
+    lockOpen: () => options.canSendPrivateState(),
+    isQuitting: quitting,
+  };
   const privacyOn = () => options.preferences()?.privacyMode === true;
 
   let previewJob: string | null = null;
@@ -206,7 +212,7 @@ export function createSliceIntake(options: SliceIntakeOptions) {
     const job = `live-preview-${randomId()}`;
     previewJob = job;
     const epoch = previewEpoch;
-    const account = options.accountEpoch();
+    const current = stillCurrent(standing);
     let timer: unknown = null;
     try {
       const limit = new Promise<never>((_, reject) => {
@@ -219,9 +225,8 @@ export function createSliceIntake(options: SliceIntakeOptions) {
       const transcript = await Promise.race([transcriber.transcribe(job, clip.bytes as Uint8Array), limit]);
       const outdated =
         epoch !== previewEpoch ||
-        account !== options.accountEpoch() ||
         previewJob !== job ||
-        !options.canSendPrivateState() ||
+        !current() ||
         privacyOn() ||
         !recordingSession(clip.sessionId);
       if (outdated) return empty;
@@ -288,7 +293,7 @@ export function createSliceIntake(options: SliceIntakeOptions) {
     queuedTranscriptions.add(id);
     transcriptionQueue = transcriptionQueue
       .then(() => transcribeLive(id))
-      .catch(() => {})
+      .catch(ignored('a queued live transcription failed; the queue goes on with the next'))
       .finally(() => {
         queuedTranscriptions.delete(id);
       });
@@ -304,7 +309,7 @@ export function createSliceIntake(options: SliceIntakeOptions) {
 }
 
 /** The bridge requests served by capture and intake, by request name. */
-export function captureRequestHandlers(capture: Capture, intake: SliceIntake): Record<string, (payload: unknown) => unknown> {
+export function captureRequestHandlers(capture: Capture, intake: SliceIntake) {
   return {
     startSession: (payload) => capture.startSession(payload),
     pauseSession: () => capture.pauseSession(),
@@ -314,5 +319,5 @@ export function captureRequestHandlers(capture: Capture, intake: SliceIntake): R
     stopMicrophoneTest: (payload) => capture.stopMicrophoneTestRequest(payload),
     storeAudio: (payload) => intake.storeAudio(payload),
     previewAudio: (payload) => intake.previewAudio(payload),
-  };
+  } satisfies Partial<RequestHandlerMap>;
 }

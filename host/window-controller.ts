@@ -4,6 +4,7 @@
 // background material and the theme. Every change is published as a WindowState.
 import { COMPACT_POSITIONS, type CompactPosition } from '../common/records.js';
 import type { Display, SystemAppearance, ThemeSource, WindowBounds, WindowHost, WindowHostEvent } from '../platform/window-host.js';
+import { ignored } from '../platform/ignored.js';
 
 export { COMPACT_POSITIONS };
 
@@ -192,6 +193,7 @@ export function createWindowController(options: WindowControllerOptions): Window
 
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const run = queue.then(work, work);
+    // The caller awaits `run` and meets its failure; the queue only waits for it.
     queue = run.catch(() => undefined);
     return run;
   };
@@ -252,7 +254,7 @@ export function createWindowController(options: WindowControllerOptions): Window
   const later = (step: () => Promise<void>, ms: number) => {
     timer = scheduler.schedule(() => {
       timer = null;
-      step().catch(() => undefined);
+      step().catch(ignored('a delayed window step failed; the next change applies the look again'));
     }, ms);
   };
 
@@ -408,8 +410,8 @@ export function createWindowController(options: WindowControllerOptions): Window
         material = 'opaque';
       }
     } catch {
-      await window.setBackgroundMaterial('none').catch(() => undefined);
-      await window.setBackgroundColor(OPAQUE_COLOURS[effectiveTheme()]).catch(() => undefined);
+      await window.setBackgroundMaterial('none').catch(ignored('the window kept its last backdrop material'));
+      await window.setBackgroundColor(OPAQUE_COLOURS[effectiveTheme()]).catch(ignored('the window kept its last background colour'));
       material = 'opaque';
     }
     return publish();
@@ -422,7 +424,7 @@ export function createWindowController(options: WindowControllerOptions): Window
   async function setTheme(value: unknown): Promise<WindowState> {
     if (typeof value !== 'string' || !THEMES.includes(value)) throw new Error(WINDOW_MESSAGES.theme);
     requestedTheme = value as ThemeSource;
-    await theme.setThemeSource(requestedTheme).catch(() => undefined);
+    await theme.setThemeSource(requestedTheme).catch(ignored('the window kept the theme it shows'));
     await readSystem();
     return applyBackground(requestedBackground);
   }
@@ -452,12 +454,12 @@ export function createWindowController(options: WindowControllerOptions): Window
     return publish();
   }
 
-  const onDisplays = () => void serial(reconcileDisplays).catch(() => undefined);
+  const onDisplays = () => void serial(reconcileDisplays).catch(ignored('reading the displays failed; the next display change reads them again'));
   const onAppearance = () =>
     void serial(async () => {
       await readSystem();
       return applyBackground(requestedBackground);
-    }).catch(() => undefined);
+    }).catch(ignored('the system look could not be read; the window keeps its background'));
   const onResized = () => {
     // The controller's own steps resize the window; only other changes need a fresh read.
     if (timer !== null || transitioning) return;
@@ -466,7 +468,7 @@ export function createWindowController(options: WindowControllerOptions): Window
       const before = maximized;
       await read();
       if (before !== maximized) publish();
-    }).catch(() => undefined);
+    }).catch(ignored('the window size could not be read after a resize'));
   };
   window.on('displays-changed', onDisplays);
   window.on('appearance-changed', onAppearance);

@@ -3,6 +3,7 @@
 // and error bodies. State is plain data so the server can save and reload it.
 import { createHash, randomUUID } from 'node:crypto';
 import { checkPassword, hashPassword, randomCode, randomToken, readJwt, signJwt, type AccessClaims } from './tokens.js';
+import { isObject } from '../common/guards.js';
 
 export interface Reply {
   status: number;
@@ -131,8 +132,6 @@ const verifyType = (value: unknown): value is VerifyType => VERIFY_TYPES.include
 const DECOY_HASH = hashPassword(randomToken(24));
 
 const iso = (ms: number) => new Date(ms).toISOString();
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface AccountServiceOptions {

@@ -7,6 +7,7 @@ import type { AuthRequest, Reply } from './account-service.js';
 import { extractiveCloudAnswer, questionTerms, responseEnvelope, termScore } from './extractive.js';
 import { PUBLIC_CORPUS } from './public-corpus.js';
 import type { FunctionRequest } from './server.js';
+import { isObject, type JsonObject } from '../common/guards.js';
 
 export const HOSTED_MODEL = 'gpt-6.1-sol';
 export const OPENAI_MODELS = ['gpt-6.1-sol', 'gpt-6-luna'];
@@ -15,9 +16,6 @@ const MAX_SOURCES = 3000;
 const MAX_QUERY = 400;
 const MAX_SEARCH_RESULTS = 3;
 
-type JsonObject = Record<string, unknown>;
-
-const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 const invalidJwt = (): Reply => ({ status: 401, body: { code: 401, message: 'Invalid JWT' } });
 const isJson = (request: AuthRequest) => (request.headers.contentType ?? '').split(';')[0].trim() === 'application/json';
 const unsupportedType = (): Reply => ({ status: 415, body: { error: 'unsupported_media_type' } });

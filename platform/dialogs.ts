@@ -8,6 +8,7 @@ import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import { onPath, runProgram } from './processes.js';
+import { ignored } from './ignored.js';
 
 /** Said when a file must be chosen and this desktop offers no way to choose one. */
 export const NO_FILE_CHOOSER =
@@ -98,6 +99,7 @@ export async function portalChooser(busAddress: string | undefined): Promise<Cho
     bus.on('error', reject);
     setTimeout(() => reject(new Error('no answer')), PORTAL_MS).unref();
   });
+  // Raced against each call below, which passes the failure on.
   gone.catch(() => undefined);
   let chooser: dbus.ClientInterface;
   let daemon: dbus.ClientInterface;
@@ -129,7 +131,7 @@ export async function portalChooser(busAddress: string | undefined): Promise<Cho
       const uri = code === 0 ? (results.uris?.value as string[] | undefined)?.[0] : undefined;
       return uri && uri.startsWith('file://') ? fileURLToPath(uri) : null;
     } finally {
-      await daemon.RemoveMatch(rule).catch(() => undefined);
+      await daemon.RemoveMatch(rule).catch(ignored('the file chooser match rule was already gone with the bus'));
     }
   }
   return {

@@ -1,8 +1,8 @@
 // Small helpers for the desktop programs the stand-ins call: found on PATH,
 // started without a shell, their arguments passed one by one.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, win32 } from 'node:path';
 
 export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
@@ -50,5 +50,32 @@ export function runProgram(path: string, args: readonly string[], input?: string
     child.on('close', (code) => resolve({ code, stdout }));
     child.stdin.on('error', () => undefined);
     child.stdin.end(input ?? '');
+  });
+}
+
+const TASK_LIST_TIMEOUT_MS = 5_000;
+const TASK_LIST_MAX_OUTPUT = 2 * 1024 * 1024;
+
+/** Image names of the running processes, lower case, from `tasklist /FO CSV /NH`. */
+export function taskListNames(output: string): Set<string> {
+  const names = new Set<string>();
+  for (const line of output.split(/\r?\n/)) {
+    if (!line.startsWith('"')) continue;
+    const end = line.indexOf('"', 1);
+    if (end > 0) names.add(line.slice(1, end).toLowerCase());
+  }
+  return names;
+}
+
+/** Runs the Windows task list; resolves with its standard output. */
+export function runWindowsTaskList(): Promise<string> {
+  const program = win32.join(process.env.SystemRoot || 'C:\\Windows', 'System32', 'tasklist.exe');
+  return new Promise((resolve, reject) => {
+    execFile(
+      program,
+      ['/FO', 'CSV', '/NH'],
+      { windowsHide: true, timeout: TASK_LIST_TIMEOUT_MS, maxBuffer: TASK_LIST_MAX_OUTPUT, encoding: 'utf8' },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
   });
 }

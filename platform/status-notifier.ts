@@ -238,6 +238,7 @@ export async function createStatusNotifierTray(options: StatusNotifierOptions = 
   let failed: (error: unknown) => void = () => undefined;
   // A bus that cannot be reached answers no call: its error, or the time limit, ends the wait.
   const unreachable = new Promise<never>((_resolve, reject) => (failed = reject));
+  // Raced against each call, which passes the failure on.
   unreachable.catch(() => undefined);
   const timer = setTimeout(() => failed(new Error('The session bus did not answer.')), CONNECT_MS);
   timer.unref();

@@ -15,6 +15,7 @@ import { chromiumArgs, findChromium } from './chromium.js';
 import { centredBounds } from './window-geometry.js';
 import { ensurePrivateFolder, privateRuntimeDir, removeStaleFolders } from './private-folders.js';
 import { requestPath, startStaticServer, type StaticServer } from './static-server.js';
+import { ignored } from './ignored.js';
 
 export interface WindowBounds {
   x: number;
@@ -317,7 +318,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     secretSpent = false;
     const previous = initDisposable;
     initDisposable = context ? await context.addInitScript({ content: initScript(server!.startUrl, names.secretGlobal, secret, focusBinding) }) : null;
-    await previous?.dispose().catch(() => undefined);
+    await previous?.dispose().catch(ignored('the previous bridge secret script was already gone with its page'));
   }
 
   function attach(ws: WebSocket): void {
@@ -393,7 +394,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       server.keep(socket);
       trustedServer.handleUpgrade(req, socket, head, (ws) => {
         attach(ws);
-        void armSecret().catch(() => undefined);
+        // Fails closed: the spent secret opens nothing, so a page loaded before a new one is armed finds no socket.
+        void armSecret().catch(ignored('arming the next bridge secret failed; the spent one stays refused'));
       });
       return;
     }
@@ -519,7 +521,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     const { targetInfo: own } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     session.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string } }) => {
       const { targetId, type } = event.targetInfo;
-      if (type === 'page' && targetId !== own.targetId) void session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      if (type === 'page' && targetId !== own.targetId) void session.send('Target.closeTarget', { targetId }).catch(ignored('a stray browser tab had already closed'));
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
@@ -527,7 +529,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       if (alive && event.frameId === frameTree.frame.id) navigatingUntil = Date.now() + 1_000;
     });
     page.on('dialog', (dialog) => {
-      void dialog.dismiss().catch(() => undefined);
+      void dialog.dismiss().catch(ignored('a page dialog had already closed'));
       if (dialog.type() !== 'beforeunload') return;
       if (Date.now() < navigatingUntil) navigatingUntil = 0;
       else emitter.emit('close-attempt');
@@ -546,8 +548,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
         alive = true;
         navigatingUntil = 0;
         // Nothing to go back to: the blank page the window opened on is forgotten.
-        void session.send('Page.resetNavigationHistory').catch(() => undefined);
-        void watchSystem().catch(() => undefined);
+        void session.send('Page.resetNavigationHistory').catch(ignored('the page history could not be cleared'));
+        void watchSystem().catch(ignored('watching the system look failed; the window keeps the look it has'));
         emitter.emit('ready');
       }
     });
@@ -603,7 +605,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       if (launched === context) windowClosed();
     });
     launched.on('page', (page) => {
-      if (page !== mainPage) void page.close().catch(() => undefined);
+      if (page !== mainPage) void page.close().catch(ignored('a stray page had already closed'));
     });
     await launched.exposeBinding(focusBinding, (source, what: unknown) => {
       if (what === 'focus' && source.page === mainPage && source.frame === mainPage?.mainFrame()) emitter.emit('focus');
@@ -612,13 +614,14 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     await wirePage(page);
     await host.setMicrophoneAllowed(false);
     for (const name of DENIED_DEVICES) {
-      await cdp!.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: own }).catch(() => undefined);
+      // A permission this Chromium does not know cannot be asked for either; the rest are still denied one by one.
+      await cdp!.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: own }).catch(ignored(`denying the ${name} permission failed; one the browser does not know it cannot grant`));
     }
     for (const name of GRANTED_TO_OWN_ORIGIN) {
-      await cdp!.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: own }).catch(() => undefined);
+      await cdp!.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: own }).catch(ignored('granting window management to our origin failed; display changes are then not heard'));
     }
     // Within the display's work area, whatever the screen: the window's size, shrunk to fit and centred.
-    await host.setBounds(centredBounds(size, await host.workArea())).catch(() => undefined);
+    await host.setBounds(centredBounds(size, await host.workArea())).catch(ignored('the window could not be centred in the work area'));
     await armSecret();
     await page.goto(start);
   }
@@ -692,7 +695,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     async displays() {
       if (!cdp) throw new Error('The window is not open.');
       type ScreenInfo = { left: number; top: number; width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number };
-      const reply = (await cdp.send('Emulation.getScreenInfos').catch(() => null)) as { screenInfos: ScreenInfo[] } | null;
+      const reply = (await cdp.send('Emulation.getScreenInfos').catch(ignored('the screen details could not be read', null))) as { screenInfos: ScreenInfo[] } | null;
       if (!reply || reply.screenInfos.length === 0) {
         // A browser without the screen list: the window's own display is all there is to go by.
         const area = await host.workArea();
@@ -722,9 +725,10 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     },
     async setTitle(title) {
       // In an app window the title bar shows the document's title.
+      // Runs in the page; the host side is compiled without the DOM's types.
       await mainPage?.evaluate((t) => {
-        document.title = t;
-      }, title).catch(() => undefined);
+        (globalThis as unknown as { document: { title: string } }).document.title = t;
+      }, title).catch(ignored('the window title could not be set'));
     },
     setMicrophoneAllowed(allowed) {
       // Before the window opens there is nothing to push; opening denies the microphone itself.
@@ -733,7 +737,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       microphoneWanted = allowed;
       const push = permissionPushes.then(async () => {
         // Taking the permission away ends the page's track at once; the page hears why first.
-        if (!allowed) await options.beforeMicrophoneDenied?.().catch(() => undefined);
+        if (!allowed) await options.beforeMicrophoneDenied?.().catch(ignored('the page could not be told before the microphone went away'));
         if (!cdp || !server) return;
         await cdp.send('Browser.setPermission', {
           permission: { name: 'microphone' },
@@ -764,13 +768,13 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       initDisposable = null;
       current?.close(4002, 'page gone');
       current = null;
-      await old?.close().catch(() => undefined);
+      await old?.close().catch(ignored('the old page had already closed'));
       if (oldProfile) await rm(oldProfile, { recursive: true, force: true });
       await launch();
     },
     async endPageProcess() {
       // The crashed page never answers this command, so it is not waited for.
-      void cdp?.send('Page.crash').catch(() => undefined);
+      void cdp?.send('Page.crash').catch(ignored('the page had already crashed or closed'));
     },
     dispose() {
       // Closing the browser tells 'closed' listeners, which may end the host and dispose again:
@@ -783,7 +787,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
           for (const client of wss.clients) client.terminate();
           wss.close();
         }
-        await context?.close().catch(() => undefined);
+        await context?.close().catch(ignored('the browser had already closed'));
         context = null;
         await server?.close();
         server = null;

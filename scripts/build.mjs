@@ -1,6 +1,8 @@
 // Compiles every source file to dist/ (mirroring the tree) and copies the
-// window's static files next to the compiled window modules.
-import { spawnSync } from 'node:child_process';
+// window's static files next to the compiled window modules. Beside the one
+// emitting compile (tests drive both sides, so it knows DOM and Node), each side
+// is checked alone: the window with DOM types only, the host with Node types only.
+import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,10 +13,21 @@ const STATIC = /\.(html|css|svg|png|jpe?g|webp|woff2?|ttf|ico|wav|json)$/i;
 
 rmSync(dist, { recursive: true, force: true });
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-const result = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.json')], { stdio: 'inherit' });
-if (result.status !== 0) {
+const compile = (config, ...flags) =>
+  new Promise((resolve) => {
+    const child = spawn(process.execPath, [tsc, '-p', join(root, config), ...flags], { stdio: 'inherit' });
+    child.on('error', () => resolve(1));
+    child.on('close', (code) => resolve(code ?? 1));
+  });
+const codes = await Promise.all([
+  compile('tsconfig.json'),
+  compile('tsconfig.window.json', '--noEmit'),
+  compile('tsconfig.host.json', '--noEmit'),
+]);
+const failed = codes.find((code) => code !== 0);
+if (failed !== undefined) {
   console.error('Build failed: the type check reported errors.');
-  process.exit(result.status ?? 1);
+  process.exit(failed);
 }
 
 function copyStatic(from, to) {

@@ -1,6 +1,7 @@
 // A scripted stand-in for the host bridge, for window tests that run without
 // the real host: the page gets a frozen `quenby` whose requests are answered
 // by handlers in the test process, and the test can send any host event.
+import { APP_VERSION } from '../common/version.js';
 import type { Page } from 'playwright-core';
 import { EVENTS, REQUESTS, subscriptionName, type EventName } from '../common/bridge-table.js';
 import { openWindowFixture, type WindowFixture } from './browser.js';
@@ -102,7 +103,7 @@ export const accounts = {
 };
 
 export function lockedSnapshot(account: unknown) {
-  return { locked: true, account, version: '0.1.1', platform: 'linux' };
+  return { locked: true, account, version: APP_VERSION, platform: 'linux' };
 }
 
 export function openSnapshot(account: unknown = accounts.open(), extra: Record<string, unknown> = {}) {
@@ -112,7 +113,7 @@ export function openSnapshot(account: unknown = accounts.open(), extra: Record<s
     storage: { bytes: 0, recordCount: 0, audioCount: 0, encrypted: true },
     session: { id: null, status: 'idle', startedAt: null, expiresAt: null }, microphoneTest: null,
     engine: { available: false }, account, ai: { configured: false, enabled: false, model: 'gpt-6.1-sol', keyHint: '', lastTestedAt: null },
-    search: { enabled: false, status: 'disabled' }, version: '0.1.1', platform: 'linux', ...extra,
+    search: { enabled: false, status: 'disabled' }, version: APP_VERSION, platform: 'linux', ...extra,
   };
 }
 

@@ -8,8 +8,8 @@ import { describe, it } from 'node:test';
 import { AUDIO_MESSAGES, readAudioFile } from '../audio/audio-import.js';
 import { exportDayWav } from '../audio/day-audio.js';
 import { createScriptedDialogs } from '../platform/dialogs.js';
-import { EXPORT_FILE_MESSAGES as F, type ExportHandle } from '../vault/export-file.js';
-import { exportRequestHandlers } from '../vault/export.js';
+import { EXPORT_FILE_MESSAGES as F, type ExportHandle } from '../platform/export-file.js';
+import { exportRequestHandlers } from '../host/export-requests.js';
 import { vaultFixtures } from './vault-fixture.js';
 import { toneWav } from './wav.js';
 

@@ -1,6 +1,6 @@
 // Keeps the dependency directions visible in the folders: the window never
-// reaches host code or Node, shared code runs anywhere, the platform layer
-// knows nothing of the product.
+// reaches host code or Node, shared code runs anywhere, and on the host side
+// common < platform < vault and audio < answers < host, each importing downward.
 import assert from 'node:assert/strict';
 import { builtinModules } from 'node:module';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -9,15 +9,21 @@ import { it } from 'node:test';
 import { DIST_ROOT } from './browser.js';
 
 const SOURCE_ROOT = resolve(DIST_ROOT, '..');
-const PRODUCT = ['host', 'vault', 'audio', 'answers'];
+// The host side's layers, lowest first; a folder imports its own layer's folder
+// and the layers below, never a sibling (vault and audio know nothing of each other).
+const HOST_LAYERS = [['common'], ['platform'], ['vault', 'audio'], ['answers'], ['host']];
+const below = (folder: string): string[] => {
+  const at = HOST_LAYERS.findIndex((layer) => layer.includes(folder));
+  return [folder, ...HOST_LAYERS.slice(0, at).flat()];
+};
 const ALLOWED: Record<string, { folders: string[]; node: boolean }> = {
   common: { folders: ['common'], node: false },
   ui: { folders: ['ui', 'common'], node: false },
-  platform: { folders: ['platform'], node: true },
-  host: { folders: [...PRODUCT, 'platform', 'common'], node: true },
-  vault: { folders: [...PRODUCT, 'platform', 'common'], node: true },
-  audio: { folders: [...PRODUCT, 'platform', 'common'], node: true },
-  answers: { folders: [...PRODUCT, 'platform', 'common'], node: true },
+  platform: { folders: below('platform'), node: true },
+  vault: { folders: below('vault'), node: true },
+  audio: { folders: below('audio'), node: true },
+  answers: { folders: below('answers'), node: true },
+  host: { folders: below('host'), node: true },
 };
 
 // `import x from 'a'`, `export { y } from 'a'`, `import 'a'`, `import('a')`
@@ -58,6 +64,14 @@ it('imports follow the folder directions', () => {
       }
     }
   }
+  assert.deepEqual(faults, []);
+});
+
+it('no piece of the window imports the shell back; only the entry point starts it', () => {
+  const faults = importsOf('ui')
+    .filter(({ file, spec }) => spec.startsWith('.') && relative(SOURCE_ROOT, resolve(dirname(file), spec)) === join('ui', 'shell.js'))
+    .map(({ file }) => relative(SOURCE_ROOT, file))
+    .filter((where) => where !== join('ui', 'app.ts'));
   assert.deepEqual(faults, []);
 });
 

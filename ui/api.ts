@@ -1,70 +1,20 @@
 // The window's view of the host bridge (`quenby`): one function per request,
-// one subscription per event, each subscription returning its own removal.
-import type { AccountStatusLike, SettingsLike, SnapshotLike } from './types.js';
+// one subscription per event, each subscription returning its own removal,
+// all derived from the request table in common/.
+import type { EventName, RequestCalls } from '../common/bridge-table.js';
+import type { AccountStatusLike, SnapshotLike } from './types.js';
 
 type Listener = (payload: any) => void;
-type Subscribe = (listener: Listener) => () => void;
-type Request = (payload?: unknown) => Promise<unknown>;
+type Subscriptions = { readonly [E in EventName as `on${Capitalize<E>}`]: (listener: Listener) => () => void };
 
-export interface Bridge {
+/** The two replies the window reads through its own looser view of the shapes. */
+interface WindowViews {
   bootstrap(payload?: { revision: string }): Promise<SnapshotLike>;
   account(payload: { action: string; [field: string]: unknown }): Promise<AccountStatusLike>;
-  windowAction(payload: { action: string; reducedMotion?: boolean }): Promise<unknown>;
-  getWindowState(): Promise<unknown>;
-  stopSession(reason?: string): Promise<unknown>;
-  stopMicrophoneTest?: Request;
-  startSession?: Request;
-  pauseSession?: Request;
-  resumeSession?: Request;
-  storeAudio?: Request;
-  previewAudio?: Request;
-  beginMicrophoneTest?: Request;
-  addNote?: Request;
-  settings(payload: SettingsLike): Promise<SettingsLike>;
-  openHelp?: Request;
-  saveAnswer?: Request;
-  unsaveAnswer?: Request;
-  exportData?: Request;
-  importFile?: Request;
-  importBackground?: Request;
-  updateTranscript?: Request;
-  ai?: Request;
-  ask?: Request;
-  askRecording?: Request;
-  cancelRecordingAsk?: Request;
-  copyText?: Request;
-  getAudio?: Request;
-  toggleSaved?: Request;
-  transcribe?: Request;
-  exportDayAudio?: Request;
-  privacyMode?: Request;
-  deleteRecent?: Request;
-  deleteAll?: Request;
-  deleteRecords?: Request;
-  askPublic?: Request;
-  openWebSource?: Request;
-  importAudioFile?: Request;
-  cancelImport?: Request;
-  clearConversation?: Request;
-  createProject?: Request;
-  renameProject?: Request;
-  addProjectRecords?: Request;
-  projectRemovalImpact?: Request;
-  removeProjectRecords?: Request;
-  deleteProject?: Request;
-  getProjectConversation?: Request;
-  clearProjectConversation?: Request;
-  cancelAsk?: Request;
-  onWindowState?: Subscribe;
-  onWindowCloseRequested?: Subscribe;
-  onState?: Subscribe;
-  onSessionStopped?: Subscribe;
-  onMicrophoneTestStopped?: Subscribe;
-  onRecord?: Subscribe;
-  onReminder?: Subscribe;
-  onAiProgress?: Subscribe;
-  onImportProgress?: Subscribe;
 }
+
+/** Every request of the table, typed by it, and every event's subscription; none of them optional. */
+export type Bridge = Omit<RequestCalls, keyof WindowViews> & WindowViews & Subscriptions;
 
 /** The bridge the host placed in the page, or null when the page runs outside the app. */
 export function findBridge(scope: unknown): Bridge | null {

@@ -2,7 +2,7 @@
 // its glass surfaces and transcript size, set on the whole page from the
 // preferences (which win over the system's settings) and the host's window
 // state; entering the compact recorder shows "today", leaving it returns.
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 
 export const APPEARANCE_INVALID = 'Choose a supported appearance preference.';
 export const LOOK_PRESET = 'calvorin';
@@ -73,7 +73,7 @@ export function setTheme(shell: Shell): void {
     shownPicture.set(backdrop, picture);
   }
   root.toggleAttribute('data-picture', picture !== null);
-  shell.api.windowAction?.({ action: 'motion', reducedMotion: shell.motionReduced() }).catch(() => undefined);
+  shell.api.windowAction({ action: 'motion', reducedMotion: shell.motionReduced() }).catch(() => undefined);
 }
 
 /** Takes the host's window state and follows a change of mode. */

@@ -1,12 +1,13 @@
 // The Ask page and the shell's side of the answer-mode pickers: which scope may
 // use Smart answers now, opening, closing and choosing a mode (cancelling a
 // running answer first), asking with its history, cancelling, and the page.
+import { MAX_QUESTION_CHARS } from '../common/answers.js';
 import { answerHtml } from './answer-card.js';
 import { ChatModes, type ChatScope, type SmartAvailability } from './chat-modes.js';
 import { errorMessage, esc, zone } from './format.js';
 import { button, heading, icon } from './markup.js';
 import { aiStatus, moveIndex } from './routing.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { AnswerLike } from './types.js';
 
 export const ASK_MESSAGES = {
@@ -202,7 +203,7 @@ export async function ask(shell: Shell, question: unknown, mode: unknown, web = 
   const payload: Record<string, unknown> = { question: text, mode: attempt.mode, history };
   if (web) Object.assign(payload, { searchPublic: true, publicQuery: text, searchDepth });
   try {
-    const reply = (await api.ask?.(payload)) as AnswerLike | undefined;
+    const reply = (await api.ask(payload)) as AnswerLike | undefined;
     if (reply && !attempt.cancelled && !shell.locked() && reply.engine === engine) {
       state.answers = [...state.answers, { ...reply, mode: attempt.mode }];
       state.question = '';
@@ -233,7 +234,7 @@ export async function cancelAsk(shell: Shell): Promise<boolean | undefined> {
   state.askCancelling = true;
   if (state.page === 'ask') shell.render();
   try {
-    await shell.api.ai?.({ action: 'cancel' });
+    await shell.api.ai({ action: 'cancel' });
     return true;
   } catch (failure) {
     shell.toast(errorMessage(failure), true);
@@ -298,7 +299,7 @@ export function askPage(shell: Shell): string {
   }
   parts.push(
     '<form class="ask-form" data-form="ask">' +
-      `<textarea name="question" data-ask-question aria-label="Your question" placeholder="Ask about a conversation, a thought, a detail…" required maxlength="4000"${state.busy ? ' readonly' : ''}>${esc(state.question)}</textarea>` +
+      `<textarea name="question" data-ask-question aria-label="Your question" placeholder="Ask about a conversation, a thought, a detail…" required maxlength="${MAX_QUESTION_CHARS}"${state.busy ? ' readonly' : ''}>${esc(state.question)}</textarea>` +
       chatModePicker(shell, 'ask') +
       (controllers.webButton?.('ask', shell) ?? '') +
       `<button type="submit" class="button primary"${canAsk ? '' : ' disabled'}><span>${esc(smart ? 'Ask with Smart' : 'Ask on device')}</span>${icon('arrowUp')}</button>` +

@@ -703,7 +703,7 @@ export class MicrophoneCheck {
       if (typeof this.api.beginMicrophoneTest !== 'function') throw new Error(CAPTURE_MESSAGES.couldNotStart);
       const test = (await this.api.beginMicrophoneTest({ consent: true })) as MicrophoneTestLike;
       if (generation !== this.generation) {
-        await this.api.stopMicrophoneTest?.(test?.id).catch(() => undefined);
+        await this.api.stopMicrophoneTest(test?.id).catch(() => undefined);
         return false;
       }
       this.grant = test;

@@ -1,10 +1,61 @@
-// What the shell asks of the window's other pieces (recording, answers, pages
-// that arrive with their own work). Every member is optional: the shell runs
-// with whichever pieces are present and draws a page's title and frame alone
-// until its view is registered.
-import type { Shell } from './shell.js';
+// The contract between the shell and the window's pieces, so no piece imports
+// the shell back: what the shell offers a page (`Shell`), and what it asks of
+// the pieces (recording, answers, pages that arrive with their own work). Every
+// controller member is optional: the shell runs with whichever pieces are
+// present and draws a page's title and frame alone until its view is registered.
+import type { Bridge } from './api.js';
+import type { ShellVariables, State } from './state.js';
 import type { PageId } from './routing.js';
-import type { AnswerLike, WindowRecord } from './types.js';
+import type { AnswerLike, SnapshotLike, WindowRecord } from './types.js';
+
+/** What the shell offers every page: its state, the bridge, and the frame's few operations. */
+export interface Shell {
+  readonly state: State;
+  readonly vars: ShellVariables;
+  readonly api: Bridge;
+  readonly controllers: Controllers;
+  readonly doc: Document;
+  readonly el: FrameElements;
+  locked(): boolean;
+  refresh(draw?: boolean): Promise<SnapshotLike>;
+  render(): void;
+  renderNav(): void;
+  renderDock(): void;
+  /** `returning`: back from the compact recorder, which is no arrival at the page. */
+  navigate(page: string, options?: { id?: string | null; returning?: boolean }): void;
+  openModal(title: string, body: string, actions?: string, eyebrow?: string): void;
+  closeModal(): void;
+  dialogOpen(): boolean;
+  showFailure(failure: unknown): void;
+  toast(message: string, error?: boolean): void;
+  releasePlayer(): void;
+  cancelPendingStart(): void;
+  stopNow(options?: { discard?: boolean; reason?: string }): Promise<void>;
+  setTheme(): void;
+  /** Drops the answers of the recorder pages; a full reset (the default) also the draft and the followed session. */
+  resetLiveAnswers(clearDraft?: boolean): void;
+  motionReduced(): boolean;
+  writeTimers(): void;
+  /** The dock's one-line input status, rewritten only when it changed. */
+  writeDockStatus(): void;
+  currentProfileDraft(): Record<string, unknown> | null;
+  /** Run by the microphone picker before an input check starts; fails with the sentence to show. */
+  microphonePermission(): Promise<void>;
+}
+
+export interface FrameElements {
+  app: HTMLElement;
+  frame: HTMLElement;
+  main: HTMLElement;
+  dock: HTMLElement;
+  nav: HTMLElement;
+  navItems: HTMLElement;
+  profileButton: HTMLButtonElement;
+  pageTitle: HTMLElement;
+  homeLink: HTMLElement;
+  toast: HTMLElement;
+  dialog: HTMLDialogElement;
+}
 
 export type ActionHandler = (control: HTMLElement, shell: Shell) => unknown;
 export type FormHandler = (values: Record<string, string>, form: HTMLFormElement, shell: Shell) => unknown;

@@ -5,7 +5,7 @@ import { liveRecordVersion, markRecordsChanged } from './day.js';
 import { keepPlayerPosition, playerPlaying } from './players.js';
 import { accountOpens, aiStatus } from './routing.js';
 import type { Bridge } from './api.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { AIStatusLike, SessionLike, SnapshotLike, WindowRecord } from './types.js';
 
 export const STATUS_TICK_MS = 100;
@@ -284,13 +284,13 @@ function statusTick(shell: Shell): void {
 
 export function subscribeHostEvents(shell: Shell): void {
   const api = shell.api;
-  api.onImportProgress?.((p) => applyImportProgress(shell, p));
-  api.onMicrophoneTestStopped?.((t) => applyMicrophoneTestStopped(shell, t));
-  api.onSessionStopped?.((s) => applySessionStopped(shell, s));
-  api.onState?.((u) => applyStateUpdate(shell, u));
-  api.onRecord?.((r) => applyRecord(shell, r));
-  api.onAiProgress?.((p) => applyAiProgress(shell, p));
-  api.onReminder?.((r) => applyReminder(shell, r));
+  api.onImportProgress((p) => applyImportProgress(shell, p));
+  api.onMicrophoneTestStopped((t) => applyMicrophoneTestStopped(shell, t));
+  api.onSessionStopped((s) => applySessionStopped(shell, s));
+  api.onState((u) => applyStateUpdate(shell, u));
+  api.onRecord((r) => applyRecord(shell, r));
+  api.onAiProgress((p) => applyAiProgress(shell, p));
+  api.onReminder((r) => applyReminder(shell, r));
 }
 
 export function startTimers(shell: Shell): void {

@@ -5,11 +5,13 @@
 import type { ActionHandler, FormHandler } from './controllers.js';
 import { cutText, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
-import { aiStatus } from './routing.js';
-import type { Shell } from './shell.js';
+import { appendTurn, attemptResult, CHAT_MESSAGES, composerControls, composerField, composerMarkup, publicPanel, putKeyed, putPart, replaceComposer, smartChoosable, threadMarkup } from './chat-thread.js';
+import type { Shell } from './controllers.js';
 import type { State } from './state.js';
 import type { AnswerLike, AnswerSourceLike, SnapshotLike, WindowRecord } from './types.js';
 import { inputName } from './desktop.js';
+
+export { appendTurn, attemptResult, composerMarkup, modelSelect, publicPanel, putKeyed, putPart, replaceComposer, smartChoosable, threadMarkup, type AttemptEnd, type AttemptResult } from './chat-thread.js';
 
 export const FILE_MESSAGES = {
   gone: 'This file is no longer available.',
@@ -22,7 +24,7 @@ export const FILE_MESSAGES = {
   otherAnswer: 'Finish or stop the current answer before asking about this file.',
   notReady: 'Wait for this file’s transcript before asking.',
   noTranscript: 'This file has no transcript: retry transcription or add the transcript yourself before asking.',
-  stopped: 'Answer stopped. Your question is ready to try again.',
+  stopped: CHAT_MESSAGES.stopped,
   reading: 'Reading this file on your device…',
   smart: 'Asking Smart about this file.',
   stopping: 'Stopping this answer…',
@@ -372,62 +374,8 @@ function threadLive(ctx: FileContext, record: WindowRecord): string {
   return body;
 }
 
-/** A thread in two parts, so an answer's progress rewrites only the part below the turns. */
-export function threadMarkup(turnsHtml: string, liveHtml: string): string {
-  return `<div data-thread-turns>${turnsHtml}</div><div data-thread-live>${liveHtml}</div>`;
-}
-
 function conversation(ctx: FileContext, record: WindowRecord): string {
   return threadMarkup(threadTurns(ctx, record), threadLive(ctx, record));
-}
-
-/** A scope's public-web panel, shared by files and projects. */
-export function publicPanel(ctx: Pick<FileContext, 'esc' | 'icon' | 'button'>, panel: unknown, scopeId: string): string {
-  const p = panel as {
-    scopeId?: string;
-    answerId?: string;
-    id?: string;
-    question?: string;
-    loading?: boolean;
-    error?: string;
-    mode?: string;
-    text?: string;
-    searchStatus?: string;
-    webSources?: Array<{ title?: string }>;
-  } | null;
-  if (!p || p.scopeId !== scopeId) return '';
-  let line: string;
-  if (p.loading) line = 'Summarizing public sources.';
-  else if (p.error) line = p.error;
-  else if (p.text) line = p.text;
-  else line = `Public search is ${p.searchStatus || 'unavailable'}.`;
-  const answerId = p.answerId ?? p.id ?? '';
-  const links = (p.webSources ?? [])
-    .map(
-      (source, index) =>
-        `<button type="button" class="web-source" data-action="open-web-source" data-id="${ctx.esc(answerId)}" data-index="${index}">` +
-        `${ctx.icon('search')}<span>${ctx.esc(`${source?.title ?? ''} · Open link`)}</span></button>`,
-    )
-    .join('');
-  return (
-    '<section class="public-panel">' +
-    `<p class="eyebrow">${ctx.esc(`Public web · ${p.mode === 'openai' ? 'Smart' : 'On-device'}`)}</p>` +
-    `<p class="question-bubble">${ctx.esc(p.question)}</p><p>${ctx.esc(line)}</p>${links}</section>`
-  );
-}
-
-/** Whether Smart may be chosen in a file or project composer. */
-export function smartChoosable(state: Pick<State, 'data'>): boolean {
-  return aiStatus(state.data).enabled === true && state.data?.settings?.privacyMode !== true;
-}
-
-/** The answer-model select of a file or project composer. */
-export function modelSelect(ctx: Pick<FileContext, 'esc'>, scope: 'file' | 'project', mode: string, smart: boolean, label: string): string {
-  return (
-    `<label class="model-choice"><span>Answer model</span><select name="mode" data-model-choice="${scope}" aria-label="${ctx.esc(label)}">` +
-    `<option value="local"${mode === 'openai' ? '' : ' selected'}>On-device</option>` +
-    `<option value="openai"${mode === 'openai' ? ' selected' : ''}${smart ? '' : ' disabled'}>Smart</option></select></label>`
-  );
 }
 
 function composerParts(ctx: FileContext, record: WindowRecord): { panel: string; field: string; controls: string; note: string; disabled: boolean } {
@@ -437,13 +385,8 @@ function composerParts(ctx: FileContext, record: WindowRecord): { panel: string;
   const hint = ready
     ? 'Ask about this file…'
     : stopped(record) ? 'Ask a public question; retry or add the transcript to ask about this file.' : 'Ask a public question while the transcript is preparing.';
-  const field =
-    `<textarea name="question" data-file-question rows="2" maxlength="4000" required aria-label="Ask about this file" placeholder="${ctx.esc(hint)}"` +
-    `${running ? ' disabled' : ''}>${ctx.esc(state.fileDrafts[record.id] ?? '')}</textarea>`;
-  const controls =
-    modelSelect(ctx, 'file', state.fileAnswerMode, smartChoosable(state), 'File answer model for private and public questions') +
-    ctx.button('Public web', 'web-context-file', 'search', 'secondary', { disabled: running }) +
-    `<button type="submit" class="button primary" aria-label="Send message"${ready && !running ? '' : ' disabled'}>${ctx.icon('arrowUp')}</button>`;
+  const field = composerField('file', hint, running, state.fileDrafts[record.id] ?? '');
+  const controls = composerControls('file', state.fileAnswerMode, smartChoosable(state), running, ready && !running);
   const note =
     running && state.fileBusyId !== record.id
       ? 'Finishing an answer in another file.'
@@ -456,42 +399,6 @@ function composerParts(ctx: FileContext, record: WindowRecord): { panel: string;
 function composer(ctx: FileContext, record: WindowRecord): string {
   const parts = composerParts(ctx, record);
   return composerMarkup('file-ask', parts);
-}
-
-/** The composer's markup: the field in its own box, so an update can keep a field being typed in. */
-export function composerMarkup(form: string, parts: { panel: string; field: string; controls: string; note: string }): string {
-  return (
-    `<div data-composer-panel>${parts.panel}</div>` +
-    `<form class="chat-composer" data-form="${form}"><div data-composer-field>${parts.field}</div>` +
-    `<div class="composer-controls" data-composer-controls>${parts.controls}</div></form>` +
-    `<p class="caption" data-composer-note>${esc(parts.note)}</p>`
-  );
-}
-
-/**
- * Redraws a composer in place. A focused field whose enabled state stays is
- * kept as it is, so a composition in progress (an input method) goes on.
- */
-export function replaceComposer(box: HTMLElement, form: string, parts: { panel: string; field: string; controls: string; note: string; disabled: boolean }): void {
-  const field = box.querySelector<HTMLTextAreaElement>('[data-composer-field] textarea');
-  const focused = field !== null && field.ownerDocument.activeElement === field;
-  if (focused && field.disabled === parts.disabled && box.querySelector('[data-composer-controls]')) {
-    const holder = field.ownerDocument.createElement('template');
-    holder.innerHTML = parts.field;
-    const fresh = holder.content.querySelector('textarea');
-    if (fresh) field.placeholder = fresh.placeholder;
-    (box.querySelector('[data-composer-panel]') as HTMLElement).innerHTML = parts.panel;
-    (box.querySelector('[data-composer-controls]') as HTMLElement).innerHTML = parts.controls;
-    (box.querySelector('[data-composer-note]') as HTMLElement).textContent = parts.note;
-    return;
-  }
-  const selection = focused ? [field.selectionStart, field.selectionEnd] : null;
-  box.innerHTML = composerMarkup(form, parts);
-  const next = box.querySelector<HTMLTextAreaElement>('[data-composer-field] textarea');
-  if (selection && next && !next.disabled) {
-    next.focus({ preventScroll: true });
-    next.setSelectionRange(selection[0], selection[1]);
-  }
 }
 
 
@@ -553,43 +460,6 @@ export const FileChats = Object.freeze({
   captureStatus,
 });
 
-// ---- the outcome of a question ----------------------------------------------
-
-export interface AttemptEnd {
-  /** The attempt was stopped by the user. */
-  cancelled: boolean;
-  /** The reply may be shown: the window is unlocked and the chat still exists. */
-  usable: boolean;
-  /** The committed turn, or undefined when the question failed. */
-  turn?: { id: string } | null;
-  failure?: unknown;
-  /** Ids of the turns the window already shows. */
-  shown: readonly string[];
-}
-
-export interface AttemptResult {
-  /** Add the turn to the window's copy of the chat. */
-  append: boolean;
-  /** The chat's error line, or '' for none. */
-  error: string;
-  /** Put the question back into the field. */
-  restoreDraft: boolean;
-}
-
-/**
- * What the window does when a file or project question ends. A turn the host
- * committed is shown even when a stop lost the race to it: hiding it would
- * invite the same question again, stored twice.
- */
-export function attemptResult(end: AttemptEnd): AttemptResult {
-  const turn = end.turn;
-  if (turn && typeof turn.id === 'string') {
-    return { append: end.usable && !end.shown.includes(turn.id), error: '', restoreDraft: false };
-  }
-  if (end.cancelled) return { append: false, error: FILE_MESSAGES.stopped, restoreDraft: true };
-  return { append: false, error: errorMessage(end.failure), restoreDraft: true };
-}
-
 // ---- the shell's steps ---------------------------------------------------------
 
 const shownRecord = (shell: Shell): WindowRecord | null => openRecord(shell.state);
@@ -625,34 +495,6 @@ export function openFile(shell: Shell, id: string, seek?: number): void {
   state.fileId = id;
   state.seek = Math.max(0, Number(seek) || 0);
   shell.navigate('file', { id });
-}
-
-const written = new WeakMap<Element, string>();
-const keys = new WeakMap<Element, readonly unknown[]>();
-
-/**
- * Writes a part built from the values in `key` unless it was last written from
- * the very same values: a thousand turns are then neither built nor parsed again.
- */
-export function putKeyed(root: ParentNode, selector: string, key: readonly unknown[], build: () => string): void {
-  const box = root.querySelector<HTMLElement>(selector);
-  if (!box) return;
-  const last = keys.get(box);
-  if (last && last.length === key.length && last.every((v, i) => v === key[i])) return;
-  putPart(root, selector, build());
-  keys.set(box, key);
-}
-
-/**
- * Writes a part of a page unless it already shows exactly that markup: an
- * unchanged part keeps its elements, so a click, a selection or a playing
- * control in it is not cut off by an update.
- */
-export function putPart(root: ParentNode, selector: string, html: string): void {
-  const box = root.querySelector<HTMLElement>(selector);
-  if (!box || written.get(box) === html) return;
-  box.innerHTML = html;
-  written.set(box, html);
 }
 
 /** Updates the open file's page in place instead of drawing it again. */
@@ -691,7 +533,7 @@ export async function importAudioFile(shell: Shell): Promise<void> {
   vars.importCancelled = false;
   updateLibrary(shell);
   try {
-    const reply = (await shell.api.importAudioFile?.()) as { record?: WindowRecord; duplicate?: boolean } | null | undefined;
+    const reply = (await shell.api.importAudioFile()) as { record?: WindowRecord; duplicate?: boolean } | null | undefined;
     if (reply?.record?.id) {
       await shell.refresh(false);
       openFile(shell, reply.record.id);
@@ -707,13 +549,6 @@ export async function importAudioFile(shell: Shell): Promise<void> {
     vars.importCancelled = false;
     updateLibrary(shell);
   }
-}
-
-/** Adds a committed turn to the window's copy of a chat, making the chat when it has none yet. */
-export function appendTurn(data: SnapshotLike, key: 'conversations' | 'projectConversations', id: string, turn: unknown): void {
-  const chats = (data[key] ??= {}) as Record<string, unknown>;
-  const list = Array.isArray(chats[id]) ? (chats[id] as unknown[]) : [];
-  chats[id] = [...list, turn];
 }
 
 export async function askFile(shell: Shell, question: unknown, mode?: unknown, confirmed = false): Promise<void> {
@@ -748,7 +583,7 @@ export async function askFile(shell: Shell, question: unknown, mode?: unknown, c
   let turn: { id: string } | null = null;
   let failure: unknown;
   try {
-    turn = ((await api.ask?.({ conversationId: id, question: text, timeZone: zone(), mode: chosen })) as { id: string } | undefined) ?? null;
+    turn = ((await api.ask({ conversationId: id, question: text, timeZone: zone(), mode: chosen })) as { id: string } | undefined) ?? null;
   } catch (error) {
     failure = error;
   }
@@ -784,7 +619,7 @@ export async function cancelFileAnswer(shell: Shell): Promise<void> {
   state.fileProgress = FILE_MESSAGES.stopping;
   updateFileChat(shell, false);
   try {
-    await shell.api.ai?.({ action: 'cancel' });
+    await shell.api.ai({ action: 'cancel' });
   } catch (failure) {
     if (vars.pendingFileAnswer !== attempt) return;
     state.fileCancelling = false;
@@ -808,10 +643,10 @@ export function fileActions(): Record<string, ActionHandler> {
     'cancel-audio-import': async (_c, shell) => {
       if (!shell.state.importBusy) return;
       shell.vars.importCancelled = true;
-      await shell.api.cancelImport?.();
+      await shell.api.cancelImport();
     },
     'cancel-file-import': async (control, shell) => {
-      const reply = (await shell.api.cancelImport?.(param(control, 'id'))) as WindowRecord | undefined;
+      const reply = (await shell.api.cancelImport(param(control, 'id'))) as WindowRecord | undefined;
       await shell.refresh(false);
       updateFileChat(shell, true);
       if (reply?.transcriptionStatus === 'cancelled') shell.toast(FILE_MESSAGES.transcriptionStopped);
@@ -827,7 +662,7 @@ export function fileActions(): Record<string, ActionHandler> {
     },
     'confirm-clear-file-chat': async (control, shell) => {
       const id = param(control, 'id') ?? '';
-      await shell.api.clearConversation?.(id);
+      await shell.api.clearConversation(id);
       const data = shell.state.data;
       if (data?.conversations) data.conversations[id] = [];
       delete shell.state.fileErrors[id];
@@ -846,7 +681,7 @@ export function fileActions(): Record<string, ActionHandler> {
     'copy-file-answer': async (control, shell) => {
       const turn = turns(shell.state, shell.state.fileId).find((t) => t.id === param(control, 'id'));
       if (!turn) return;
-      await shell.api.copyText?.(fileAnswerText(turn));
+      await shell.api.copyText(fileAnswerText(turn));
       shell.toast(FILE_MESSAGES.copied);
     },
   };

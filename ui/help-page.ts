@@ -1,10 +1,11 @@
 // The Help page: how a moment becomes a memory, what to do when something needs
 // attention, the boundaries that matter, a fictional walkthrough and the build.
+import { APP_VERSION } from '../common/version.js';
 import { esc } from './format.js';
 import { button, heading } from './markup.js';
 import { aiStatus } from './routing.js';
 import { desktopName } from './settings-view.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 
 const entry = (question: string, answer: string, extra = '', open = false): string =>
   `<details class="help-entry"${open ? ' open' : ''}><summary>${esc(question)}</summary><p>${esc(answer)}</p>${extra}</details>`;
@@ -24,7 +25,7 @@ export function helpPage(shell: Shell): string {
   const data = shell.state.data;
   const desktop = desktopName(data?.platform);
   const hosted = aiStatus(data).provider === 'calvorin';
-  const version = typeof data?.version === 'string' && data.version ? data.version : '0.1.1';
+  const version = typeof data?.version === 'string' && data.version ? data.version : APP_VERSION;
   const steps = [
     'Enable a source in the Privacy center.',
     'Approve a time-limited microphone session, or add a note.',

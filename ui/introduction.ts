@@ -5,7 +5,7 @@ import type { ActionHandler, FormHandler } from './controllers.js';
 import { esc } from './format.js';
 import { button, icon } from './markup.js';
 import { desktopName, retentionSelect } from './settings-view.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { SettingsLike } from './types.js';
 
 export const WELCOME_TOAST = 'Welcome to your private space. Your microphone is off.';

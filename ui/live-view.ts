@@ -2,6 +2,7 @@
 // controls and ask panel; the compact recorder; the day recordings page; the
 // question dock; the answer blocks; and the account menu. Markup only, drawn
 // from the window state and the view object the shell builds for every call.
+import { MAX_QUESTION_CHARS } from '../common/answers.js';
 import { dayAudioRecords, recordPieces, type TranscriptPiece } from './day.js';
 import { dayPlayerMarkup } from './memory-pages.js';
 import { esc, timestamp } from './format.js';
@@ -526,7 +527,7 @@ function dock(ctx: LiveContext): string {
   return (
     `<form class="live-dock" data-form="live-ask" aria-label="${esc(label)}">` +
     `<label class="dock-label" for="live-question">${esc(label)}</label>` +
-    `<input type="text" id="live-question" name="question" autocomplete="off" data-live-draft required maxlength="4000" placeholder="${esc(placeholder)}" value="${esc(state.liveDraft)}"${disabled ? ' disabled' : ''}>` +
+    `<input type="text" id="live-question" name="question" autocomplete="off" data-live-draft required maxlength="${MAX_QUESTION_CHARS}" placeholder="${esc(placeholder)}" value="${esc(state.liveDraft)}"${disabled ? ' disabled' : ''}>` +
     `<div class="dock-mode">${mode}</div>` +
     `<button type="button" class="icon-button" data-action="web-context-live" title="Public web context" aria-label="Search public web">${icon('search')}</button>` +
     `<button type="submit" class="icon-button primary" aria-label="Send question"${sendDisabled ? ' disabled' : ''}>${icon('arrowUp')}</button>` +

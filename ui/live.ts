@@ -28,7 +28,7 @@ import { icon } from './markup.js';
 import { patch } from './patch.js';
 import { revealAnswer } from './reveal.js';
 import { MAX_QUESTION_LENGTH, RecordingQuestions, type EvidenceProof, type RecordingQuestionController, type RecordingQuestionEvent, speechText } from './recording-questions.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { WindowRecord } from './types.js';
 
 export const NO_LIVE_SESSION = 'Start a recording and wait for its transcript before asking.';
@@ -147,8 +147,8 @@ export function createLiveRecorder(): LiveRecorder {
 
   const questions = RecordingQuestions.create({
     api: {
-      askRecording: (payload) => the().api.askRecording?.(payload) ?? Promise.reject(new Error('Recording questions are not available.')),
-      cancelRecordingAsk: (payload) => the().api.cancelRecordingAsk?.(payload) ?? Promise.resolve(null),
+      askRecording: (payload) => the().api.askRecording(payload) ?? Promise.reject(new Error('Recording questions are not available.')),
+      cancelRecordingAsk: (payload) => the().api.cancelRecordingAsk(payload) ?? Promise.resolve(null),
     },
     questions: LiveView.questions,
     getEvidence: (sessionId) => liveEvidence(the().state.data, sessionId),

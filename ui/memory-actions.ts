@@ -8,7 +8,7 @@ import { dayAudioRecords } from './day.js';
 import { countText, esc } from './format.js';
 import { dayTranscriptText, detailPage, placeSpans, savedPage, timelinePage, updateTimeline } from './memory-pages.js';
 import { dayPlay, loadPlayer, seekDay, seekLine } from './players.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 
 export const MEMORY_TOASTS = {
   bookmark: 'Memory bookmark updated.',
@@ -68,34 +68,35 @@ export function memoryActions(): Record<string, ActionHandler> {
       const id = param(control, 'id');
       const answer = shell.state.answers.find((a) => a.id === id) ?? (shell.state.data?.saved ?? []).find((a) => a.id === id);
       if (!answer) return;
-      await shell.api.copyText?.(answerCopyText(answer));
+      await shell.api.copyText(answerCopyText(answer));
       shell.toast(MEMORY_TOASTS.answerCopied);
     },
     'day-play': (_c, shell) => dayPlay(shell),
     seek: (control, shell) => seekLine(shell, Number(param(control, 'ms')) || 0),
     'export-day-audio': async (control, shell) => {
-      const reply = (await shell.api.exportDayAudio?.(dayOf(shell, control))) as { canceled?: boolean } | undefined;
+      const reply = (await shell.api.exportDayAudio(dayOf(shell, control))) as { canceled?: boolean } | undefined;
       if (reply && !reply.canceled) shell.toast(MEMORY_TOASTS.dayExported);
     },
     'copy-day-transcript': async (control, shell) => {
       const parts = dayAudioRecords(shell.state.data, dayOf(shell, control));
       if (parts.length === 0) return;
-      await shell.api.copyText?.(dayTranscriptText(parts));
+      await shell.api.copyText(dayTranscriptText(parts));
       shell.toast(MEMORY_TOASTS.dayCopied);
     },
     'export-record': async (control, shell) => {
       const id = param(control, 'id') ?? shell.state.detailId ?? '';
       const ids = id.startsWith('day:') ? dayAudioRecords(shell.state.data, id.slice(4)).map((r) => r.id) : [id];
-      const reply = (await shell.api.exportData?.({ ids })) as { canceled?: boolean; count?: number } | undefined;
+      const reply = (await shell.api.exportData({ ids })) as { canceled?: boolean; count?: number } | undefined;
       if (reply && !reply.canceled) shell.toast(MEMORY_TOASTS.exported(reply.count));
     },
     'bookmark-record': async (control, shell) => {
-      await shell.api.toggleSaved?.(param(control, 'id') ?? shell.state.detailId);
+      // A missing id is refused at the host's door, as every malformed payload is.
+      await shell.api.toggleSaved((param(control, 'id') ?? shell.state.detailId) as string);
       await shell.refresh();
       shell.toast(MEMORY_TOASTS.bookmark);
     },
     retry: async (control, shell) => {
-      await shell.api.transcribe?.(param(control, 'id'));
+      await shell.api.transcribe(param(control, 'id') as string);
       await shell.refresh();
       shell.toast(MEMORY_TOASTS.queued);
     },
@@ -108,7 +109,7 @@ export function memoryActions(): Record<string, ActionHandler> {
         return;
       }
       // One after another, never together.
-      for (const part of waiting) await shell.api.transcribe?.(part.id);
+      for (const part of waiting) await shell.api.transcribe(part.id);
       await shell.refresh();
       shell.toast(MEMORY_TOASTS.queued);
     },
@@ -127,7 +128,7 @@ export function memoryForms(): Record<string, FormHandler> {
         shell.closeModal();
         return;
       }
-      await shell.api.updateTranscript?.({ id: values.id, text: values.text });
+      await shell.api.updateTranscript({ id: values.id, text: values.text });
       shell.resetLiveAnswers(false);
       shell.state.answers = [];
       shell.closeModal();

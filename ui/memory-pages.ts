@@ -6,7 +6,7 @@ import { answerHtml } from './answer-card.js';
 import { dayAudioMemory, dayMemories, isDayRecord, recordPieces, recordsVersion, visibleSavedAnswers, type DayMemory } from './day.js';
 import { countText, cutText, date, dayKey, dateTime, duration, esc, time, timeFormatter, timestamp, zone } from './format.js';
 import { button, empty, heading, icon } from './markup.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { SnapshotLike, WindowRecord } from './types.js';
 
 const DAY_MS = 86_400_000;

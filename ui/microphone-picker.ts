@@ -6,7 +6,7 @@ import { findByName, listInputs, type InputDevice, type MicrophoneCheck } from '
 import { errorMessage, esc } from './format.js';
 import { onWindows } from './desktop.js';
 import { button } from './markup.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { SettingsLike } from './types.js';
 
 const WINDOWS = onWindows();

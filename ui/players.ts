@@ -5,7 +5,7 @@
 import { dayAudioRecords } from './day.js';
 import { dayKey, errorMessage, esc, timestamp } from './format.js';
 import { icon } from './markup.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { WindowRecord } from './types.js';
 
 export const PLAYER_TEXT = {
@@ -135,7 +135,7 @@ export async function openDayPart(shell: Shell, index: number, position: number,
   const stale = () => shell.state.dayPlayback !== playback || playback.ticket !== ticket || !audio.isConnected;
   let reply: { bytes?: Uint8Array; mime?: string } | undefined;
   try {
-    reply = (await shell.api.getAudio?.(part.id)) as typeof reply;
+    reply = (await shell.api.getAudio(part.id)) as typeof reply;
   } catch (failure) {
     // Nothing plays: the button must not go on saying Pause.
     if (!stale()) {
@@ -268,7 +268,7 @@ async function loadRecordPlayer(shell: Shell, id: string, audio: HTMLAudioElemen
   const detail = state.page === 'file' ? state.fileId : state.detailId;
   const gone = () => (state.page === 'file' ? state.fileId : state.detailId) !== detail || !audio.isConnected;
   try {
-    const reply = (await shell.api.getAudio?.(id)) as { bytes?: Uint8Array; mime?: string } | undefined;
+    const reply = (await shell.api.getAudio(id)) as { bytes?: Uint8Array; mime?: string } | undefined;
     if (gone() || !reply) return;
     await loadBytes(shell, audio, reply);
     if (gone()) return;

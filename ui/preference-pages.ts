@@ -7,7 +7,7 @@ import { introductionActions, introductionForms, onboarding } from './introducti
 import { privacyActions, privacyPage } from './privacy-page.js';
 import { confirmSmartScope, publicWebActions, publicWebForms, webAnswerHtml, webButton } from './public-web.js';
 import { settingsActions, settingsForms, settingsPage } from './settings-view.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 
 type PreferencePage = 'settings' | 'privacy';
 type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;

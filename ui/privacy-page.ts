@@ -6,7 +6,7 @@ import { countText, esc, size } from './format.js';
 import { button, heading, icon, toggleSetting } from './markup.js';
 import { aiStatus } from './routing.js';
 import { desktopName, retentionSelect } from './settings-view.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { SettingsLike } from './types.js';
 
 export const GIB = 1_073_741_824;
@@ -113,7 +113,7 @@ async function switchPrivacyMode(shell: Shell): Promise<void> {
     // Its late reply is dropped; the page says it was cancelled.
     if (vars.pendingAnswer?.mode === 'openai') vars.pendingAnswer.cancelled = true;
   }
-  await api.privacyMode?.(next);
+  await api.privacyMode(next);
   await shell.refresh();
   shell.toast(next ? PRIVACY_TOASTS.on : PRIVACY_TOASTS.off);
 }

@@ -4,7 +4,7 @@
 import type { Controllers } from './controllers.js';
 import { errorMessage } from './format.js';
 import { normalizePhoto, render, validatePasswordForms, validateProfile } from './profile-view.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { AccountStatusLike } from './types.js';
 
 export const PROFILE_SAVED = 'Profile saved.';

@@ -2,8 +2,9 @@
 // is prepared here, in the window: the picked file is checked, decoded upright,
 // drawn on white at most 512 px a side and encoded as JPEG until it fits 96 KB;
 // only that data URL ever reaches the host.
+import { isObject } from '../common/guards.js';
 import { esc } from './format.js';
-import { isPng, jpegDimensions, pngDimensions, webpDimensions, type Dimensions } from './image-check.js';
+import { isPng, jpegDimensions, pngDimensions, webpDimensions, type Dimensions } from '../common/image-header.js';
 import { icon } from './markup.js';
 import type { AccountStatusLike } from './types.js';
 
@@ -73,11 +74,10 @@ export function isSafeAvatar(value: unknown): value is string {
   return !!size && size.width >= 1 && size.height >= 1 && size.width <= MAX_DIMENSION && size.height <= MAX_DIMENSION;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** Checks a profile change from the form; the cleaned change holds only the keys given. */
 export function validateProfile(input: unknown): Record<string, string | null> {
-  if (!isPlainObject(input)) throw new Error(M.fields);
+  if (!isObject(input)) throw new Error(M.fields);
   const keys = Object.keys(input);
   if (keys.length === 0 || keys.some((k) => k !== 'displayName' && k !== 'handle' && k !== 'avatarDataUrl')) throw new Error(M.fields);
   const result: Record<string, string | null> = {};
@@ -105,7 +105,7 @@ export function validateProfile(input: unknown): Record<string, string | null> {
 
 /** Checks the password form; after a verified recovery no current password is asked. */
 export function validatePasswordForms(input: unknown, recoveryVerified: boolean): { password: string; currentPassword?: string } {
-  if (!isPlainObject(input) || Object.keys(input).some((k) => k !== 'currentPassword' && k !== 'password' && k !== 'confirmPassword')) {
+  if (!isObject(input) || Object.keys(input).some((k) => k !== 'currentPassword' && k !== 'password' && k !== 'confirmPassword')) {
     throw new Error(M.passwordFields);
   }
   const { password, confirmPassword, currentPassword } = input;

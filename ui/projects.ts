@@ -3,29 +3,17 @@
 // dialogs. The controller is offered every action, form, change and key before
 // the shell; it keeps the conversation-load ticket, the running question and
 // the drawer's player to itself.
-import {
-  appendTurn,
-  attemptResult,
-  composerMarkup,
-  FILE_MESSAGES,
-  modelSelect,
-  publicPanel,
-  putKeyed,
-  putPart,
-  threadMarkup,
-  replaceComposer,
-  smartChoosable,
-} from './file-chats.js';
+import { appendTurn, attemptResult, CHAT_MESSAGES, composerControls, composerField, composerMarkup, publicPanel, putKeyed, putPart, threadMarkup, replaceComposer, smartChoosable } from './chat-thread.js';
 import { importTitle } from './file-chats.js';
 import { dayKey, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { State } from './state.js';
 import type { AnswerLike, AnswerSourceLike, WindowRecord } from './types.js';
 
 export const PROJECT_MESSAGES = {
   notReady: 'Wait until every project source has a ready transcript.',
-  stopped: FILE_MESSAGES.stopped,
+  stopped: CHAT_MESSAGES.stopped,
   reading: 'Reading the project sources on your device.',
   smart: 'Asking Smart about this project.',
   stopping: 'Stopping this answer.',
@@ -539,13 +527,8 @@ function create(hooks: ProjectHooks) {
     // A project whose sources are still preparing may take a public question; a private one needs every source.
     const fieldOff = off || total === 0;
     const hint = total === 0 ? 'Add sources to start your project conversation.' : askable ? 'Ask across the sources in this project…' : 'Ask a public question while sources are preparing.';
-    const field =
-      `<textarea name="question" data-project-question rows="2" maxlength="4000" required aria-label="Ask about this project" placeholder="${esc(hint)}"` +
-      `${fieldOff ? ' disabled' : ''}>${esc(state.projectDrafts[project.id] ?? '')}</textarea>`;
-    const controls =
-      modelSelect({ esc }, 'project', state.projectAnswerMode, smartChoosable(state), 'Project answer model for private and public questions') +
-      button('Public web', 'web-context-project', 'search', 'secondary', { disabled: fieldOff }) +
-      `<button type="submit" class="button primary" aria-label="Send project message"${askable && !off ? '' : ' disabled'}>${icon('arrowUp')}</button>`;
+    const field = composerField('project', hint, fieldOff, state.projectDrafts[project.id] ?? '');
+    const controls = composerControls('project', state.projectAnswerMode, smartChoosable(state), fieldOff, askable && !off);
     const note =
       off && state.projectBusyId !== project.id
         ? 'Finishing another answer.'
@@ -612,7 +595,7 @@ function create(hooks: ProjectHooks) {
     const noted = { revision: project?.revision, conversationRevision: project?.conversationRevision, turns: JSON.stringify(turns(state, id)) };
     const ticket = ++historyTicket;
     hooks.navigate('project');
-    const reply = await api.getProjectConversation?.(id);
+    const reply = await api.getProjectConversation(id);
     const now = open();
     const holds =
       ticket === historyTicket &&
@@ -653,7 +636,7 @@ function create(hooks: ProjectHooks) {
     let turn: { id: string } | null = null;
     let failure: unknown;
     try {
-      turn = ((await api.ask?.({ projectId: id, question: text, timeZone: zone(), mode: chosen })) as { id: string } | undefined) ?? null;
+      turn = ((await api.ask({ projectId: id, question: text, timeZone: zone(), mode: chosen })) as { id: string } | undefined) ?? null;
     } catch (error) {
       failure = error;
     }
@@ -699,7 +682,7 @@ function create(hooks: ProjectHooks) {
     state.projectProgress = PROJECT_MESSAGES.stopping;
     update();
     try {
-      await api.cancelAsk?.({ projectId: mine.id });
+      await api.cancelAsk({ projectId: mine.id });
     } catch (failure) {
       state.projectCancelling = false;
       state.projectErrors[attempt === mine ? mine.id : (state.projectId ?? mine.id)] = errorMessage(failure);
@@ -753,7 +736,7 @@ function create(hooks: ProjectHooks) {
 
   async function askRemoval(project: ProjectLike, record: WindowRecord | null): Promise<void> {
     const payload = record ? { id: project.id, recordIds: [record.id] } : { id: project.id };
-    const impact = ((await api.projectRemovalImpact?.(payload)) ?? {}) as Impact;
+    const impact = ((await api.projectRemovalImpact(payload)) ?? {}) as Impact;
     removalDialog(project, record, impact);
   }
 
@@ -908,7 +891,7 @@ function create(hooks: ProjectHooks) {
     }
     freeAudio();
     try {
-      const reply = (await api.getAudio?.(id)) as { bytes?: Uint8Array; mime?: string } | undefined;
+      const reply = (await api.getAudio(id)) as { bytes?: Uint8Array; mime?: string } | undefined;
       if (drawer.ticket !== ticket || !audio.isConnected || drawer.source !== id || !reply) return;
       const bytes = reply.bytes instanceof Uint8Array ? (reply.bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(0);
       drawer.url = URL.createObjectURL(new Blob([bytes], { type: reply.mime || 'audio/wav' }));
@@ -1041,7 +1024,7 @@ function create(hooks: ProjectHooks) {
     'confirm-clear-project': async () => {
       const project = open();
       if (!project) return;
-      await api.clearProjectConversation?.(project.id);
+      await api.clearProjectConversation(project.id);
       delete state.projectErrors[project.id];
       state.projectDrafts[project.id] = '';
       hooks.closeModal();
@@ -1059,7 +1042,7 @@ function create(hooks: ProjectHooks) {
     'copy-project-answer': async (control) => {
       const turn = turns(state, state.projectId).find((t) => t.id === param(control, 'id'));
       if (!turn) return;
-      await api.copyText?.(projectAnswerText(turn));
+      await api.copyText(projectAnswerText(turn));
       hooks.toast(PROJECT_MESSAGES.copied);
     },
   };
@@ -1079,7 +1062,7 @@ function create(hooks: ProjectHooks) {
   /** The impact again, just before a removal is sent: when it moved, the dialog shows the new one and nothing is sent. */
   async function impactHolds(project: ProjectLike, record: WindowRecord | null): Promise<boolean> {
     const payload = record ? { id: project.id, recordIds: [record.id] } : { id: project.id };
-    const impact = ((await api.projectRemovalImpact?.(payload)) ?? {}) as Impact;
+    const impact = ((await api.projectRemovalImpact(payload)) ?? {}) as Impact;
     if (shownImpact && impactKey(impact) === impactKey(shownImpact)) return true;
     removalDialog(project, record, impact);
     return false;
@@ -1087,7 +1070,7 @@ function create(hooks: ProjectHooks) {
 
   const FORMS: Record<string, (form: HTMLFormElement, values: Record<string, string>) => unknown> = {
     'project-create': async (_form, values) => {
-      const created = (await api.createProject?.({ name: name(values) })) as ProjectLike | undefined;
+      const created = (await api.createProject({ name: name(values) })) as ProjectLike | undefined;
       hooks.closeModal();
       await hooks.refresh(false);
       if (created?.id) {
@@ -1098,7 +1081,7 @@ function create(hooks: ProjectHooks) {
     },
     'project-rename': async (form, values) => {
       const id = param(form, 'id') ?? '';
-      await api.renameProject?.({ id, name: name(values) });
+      await api.renameProject({ id, name: name(values) });
       hooks.closeModal();
       await hooks.refresh();
       hooks.toast(PROJECT_MESSAGES.renamed);
@@ -1112,7 +1095,7 @@ function create(hooks: ProjectHooks) {
       const dayAudio = ids.some((id) => records.get(id)?.origin !== 'import');
       const problem = addSourcesProblem(ids, acknowledged, (project.recordIds ?? []).length, dayAudio);
       if (problem) throw new Error(problem);
-      await api.addProjectRecords?.({ id: project.id, recordIds: ids, keepWhileReferenced: dayAudio });
+      await api.addProjectRecords({ id: project.id, recordIds: ids, keepWhileReferenced: dayAudio });
       hooks.closeModal();
       await hooks.refresh();
       hooks.toast(`${ids.length} ${ids.length === 1 ? 'source added' : 'sources added'}. Future recordings will not be added automatically.`);
@@ -1123,7 +1106,7 @@ function create(hooks: ProjectHooks) {
       const record = recordMap(state).get(recordId);
       if (!project || !record) return;
       if (!(await impactHolds(project, record))) return;
-      await api.removeProjectRecords?.({ id: project.id, recordIds: [recordId], confirmExpiry: values.confirmExpiry === 'true' });
+      await api.removeProjectRecords({ id: project.id, recordIds: [recordId], confirmExpiry: values.confirmExpiry === 'true' });
       shownImpact = null;
       hooks.closeModal();
       if (drawer.source === recordId) closeSource();
@@ -1134,7 +1117,7 @@ function create(hooks: ProjectHooks) {
       const project = findProject(state, param(form, 'id'));
       if (!project) return;
       if (!(await impactHolds(project, null))) return;
-      await api.deleteProject?.({ id: project.id, confirmExpiry: values.confirmExpiry === 'true' });
+      await api.deleteProject({ id: project.id, confirmExpiry: values.confirmExpiry === 'true' });
       shownImpact = null;
       hooks.closeModal();
       closeSource();
@@ -1146,7 +1129,7 @@ function create(hooks: ProjectHooks) {
       hooks.toast(PROJECT_MESSAGES.deleted);
     },
     'project-correct': async (form, values) => {
-      await api.updateTranscript?.({ id: param(form, 'id'), text: values.text });
+      await api.updateTranscript({ id: param(form, 'id'), text: values.text });
       hooks.invalidateLiveAnswer();
       state.answers = [];
       hooks.closeModal();

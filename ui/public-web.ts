@@ -9,7 +9,7 @@ import { dayKey, errorMessage, esc, zone } from './format.js';
 import { button } from './markup.js';
 import { revealAnswer } from './reveal.js';
 import { aiStatus } from './routing.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { AnswerLike, AnswerSourceLike } from './types.js';
 
 export type WebScope = 'ask' | 'live' | 'file' | 'project';
@@ -187,7 +187,7 @@ export async function askPublicLive(shell: Shell, pending: WebPending, depth: st
   drawRecorder(shell);
   const moved = () => vars.chatModeTicket !== ticket || shell.locked() || state.date !== day;
   try {
-    const reply = (await api.ask?.({
+    const reply = (await api.ask({
       question: pending.question,
       mode: pending.mode,
       from: bounds.from.toISOString(),
@@ -247,7 +247,7 @@ export async function askPublicScope(shell: Shell, pending: WebPending, depth: s
   drawScope(shell, scope);
   const moved = () => shell.locked() || state[slot] !== panel || openScopeId(shell, scope) !== pending.id;
   try {
-    const reply = (await api.askPublic?.({ question: pending.question, mode: pending.mode, searchDepth: depth })) as Record<string, unknown> | undefined;
+    const reply = (await api.askPublic({ question: pending.question, mode: pending.mode, searchDepth: depth })) as Record<string, unknown> | undefined;
     if (!moved()) state[slot] = { ...(reply ?? {}), scopeId: panel.scopeId, answerId: reply?.id as string | undefined, question: panel.question, loading: false } satisfies PublicPanel;
   } catch (failure) {
     if (!moved()) state[slot] = { scopeId: panel.scopeId, question: panel.question, error: errorMessage(failure), loading: false } satisfies PublicPanel;
@@ -331,7 +331,7 @@ export function publicWebActions(): Record<string, ActionHandler> {
     'web-context-file': (_c, shell) => openWebConsent(shell, 'file'),
     'web-context-project': (_c, shell) => openWebConsent(shell, 'project'),
     'open-web-source': (control, shell) =>
-      shell.api.openWebSource?.({ answerId: control.getAttribute('data-id') ?? '', index: Number(control.getAttribute('data-index')) }),
+      shell.api.openWebSource({ answerId: control.getAttribute('data-id') ?? '', index: Number(control.getAttribute('data-index')) }),
   };
 }
 

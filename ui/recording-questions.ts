@@ -2,6 +2,7 @@
 // questions spoken aloud, and the controller that runs them one at a time.
 // A question never starts before the host has settled the one cancelled
 // before it, since the host allows one running question per session.
+import { MAX_QUESTION_CHARS } from '../common/answers.js';
 import type { WindowRecord } from './types.js';
 
 /** One record as an answer read it: its id and its version text. */
@@ -75,7 +76,7 @@ export interface RecordingQuestionController {
   readonly sessionId: string | null;
 }
 
-export const MAX_QUESTION_LENGTH = 4_000;
+export const MAX_QUESTION_LENGTH = MAX_QUESTION_CHARS;
 const MIN_SENTENCE = 12;
 const MAX_SENTENCE = 260;
 const SEEN_RECORDS = 200;

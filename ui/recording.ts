@@ -7,7 +7,7 @@ import type { Controllers } from './controllers.js';
 import { errorMessage } from './format.js';
 import { MicrophonePicker, microphoneSettings } from './microphone-picker.js';
 import { createSessionControls, type SessionControls } from './session-controls.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 
 export interface Recording {
   capture: MemoryCapture;

@@ -7,7 +7,7 @@ import type { ActionHandler, FormHandler } from './controllers.js';
 import { countText, dateTime, errorMessage, esc, size } from './format.js';
 import { button, heading, toggleSetting } from './markup.js';
 import { aiStatus } from './routing.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { AIStatusLike, SettingsLike } from './types.js';
 import { inputName } from './desktop.js';
 
@@ -447,7 +447,7 @@ export async function updateAi(shell: Shell, action: 'configure' | 'test' | 'dis
     if (save) save.textContent = 'Saving…';
   }
   try {
-    const status = (await shell.api.ai?.({ action, ...values })) as AIStatusLike | undefined;
+    const status = (await shell.api.ai({ action, ...values })) as AIStatusLike | undefined;
     if (status && state.data && !shell.locked()) state.data.ai = status;
     state.aiFeedback =
       action === 'test' ? AI_FEEDBACK.tested : action === 'disconnect' ? AI_FEEDBACK.disconnected : status?.enabled === true ? AI_FEEDBACK.enabled : AI_FEEDBACK.off;

@@ -4,65 +4,19 @@
 import { AccountUI } from './account.js';
 import { updateWindowState, watchSystemPreferences } from './appearance.js';
 import type { Bridge } from './api.js';
-import type { Controllers } from './controllers.js';
+import type { Controllers, FrameElements, Shell } from './controllers.js';
 import { currentAnswers } from './day.js';
 import { errorMessage, esc, timestamp, today } from './format.js';
 import { readSnapshot, subscribeHostEvents, startTimers } from './events.js';
 import { dockStatus, dockWarning } from './live-view.js';
 import { heading, icon } from './markup.js';
 import { isSafeAvatar } from './profile-view.js';
-import { attachRouters } from './router.js';
+import { attachRouters } from './dispatch.js';
 import { NAV_ITEMS, PAGES, accountOpens, aiStatus, dateAfterNavigate, elapsedText, isLocked, normalizePage, type PageId } from './routing.js';
 import { createShellVariables, createState, type ShellVariables, type State } from './state.js';
 import type { AccountStatusLike, SnapshotLike } from './types.js';
 
-export interface Shell {
-  readonly state: State;
-  readonly vars: ShellVariables;
-  readonly api: Bridge;
-  readonly controllers: Controllers;
-  readonly doc: Document;
-  readonly el: FrameElements;
-  locked(): boolean;
-  refresh(draw?: boolean): Promise<SnapshotLike>;
-  render(): void;
-  renderNav(): void;
-  renderDock(): void;
-  /** `returning`: back from the compact recorder, which is no arrival at the page. */
-  navigate(page: string, options?: { id?: string | null; returning?: boolean }): void;
-  openModal(title: string, body: string, actions?: string, eyebrow?: string): void;
-  closeModal(): void;
-  dialogOpen(): boolean;
-  showFailure(failure: unknown): void;
-  toast(message: string, error?: boolean): void;
-  releasePlayer(): void;
-  cancelPendingStart(): void;
-  stopNow(options?: { discard?: boolean; reason?: string }): Promise<void>;
-  setTheme(): void;
-  /** Drops the answers of the recorder pages; a full reset (the default) also the draft and the followed session. */
-  resetLiveAnswers(clearDraft?: boolean): void;
-  motionReduced(): boolean;
-  writeTimers(): void;
-  /** The dock's one-line input status, rewritten only when it changed. */
-  writeDockStatus(): void;
-  currentProfileDraft(): Record<string, unknown> | null;
-  /** Run by the microphone picker before an input check starts; fails with the sentence to show. */
-  microphonePermission(): Promise<void>;
-}
-
-export interface FrameElements {
-  app: HTMLElement;
-  frame: HTMLElement;
-  main: HTMLElement;
-  dock: HTMLElement;
-  nav: HTMLElement;
-  navItems: HTMLElement;
-  profileButton: HTMLButtonElement;
-  pageTitle: HTMLElement;
-  homeLink: HTMLElement;
-  toast: HTMLElement;
-  dialog: HTMLDialogElement;
-}
+export type { FrameElements, Shell } from './controllers.js';
 
 /** Pages drawn with the File chats strip in place of the recorder's dock. */
 const COLLECTION_PAGES: ReadonlySet<PageId> = new Set(['files', 'file', 'projects', 'project']);

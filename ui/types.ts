@@ -1,11 +1,22 @@
-// The shapes the window reads from the host. Only the fields the window uses
-// are named; everything else passes through untouched.
+// The shapes the window reads from the host. Where `common/` has the shape,
+// the window's view is derived from it: every field may be missing or null in
+// a reply the window has not checked, and unnamed fields pass through untouched.
+import type { AccountProfile, AccountResult, AccountUser } from '../common/account.js';
+import type { Segment } from '../common/records.js';
 
-export interface Segment {
-  startMs: number;
-  endMs: number;
-  text: string;
-}
+export type { Segment };
+
+/** A shared shape as the window reads it: each field optional, a fixed set of words any text, others allowed. */
+export type Loose<T> = { [K in keyof T]?: T[K] extends string ? string : T[K] } & { [key: string]: unknown };
+
+// A profile not yet verified has no date.
+export type AccountProfileLike = Loose<Omit<AccountProfile, 'verifiedAt'>> & { verifiedAt?: string | null };
+
+export type AccountStatusLike = Loose<Omit<AccountResult, 'profile' | 'user'>> & {
+  user?: Loose<AccountUser> | null;
+  profile?: AccountProfileLike | null;
+};
+
 
 export interface WindowRecord {
   id: string;
@@ -44,33 +55,7 @@ export interface AnswerLike {
   [key: string]: unknown;
 }
 
-export interface AccountProfileLike {
-  displayName?: string | null;
-  handle?: string | null;
-  avatarDataUrl?: string | null;
-  verifiedAt?: string | null;
-  [key: string]: unknown;
-}
 
-export interface AccountStatusLike {
-  configured?: boolean;
-  managed?: boolean;
-  mode?: 'signed-in' | 'signed-out' | 'local' | string;
-  projectUrl?: string;
-  user?: { email?: string | null; [key: string]: unknown } | null;
-  profile?: AccountProfileLike | null;
-  profileUnavailable?: boolean;
-  expiresAt?: number | null;
-  sessionExpired?: boolean;
-  recoveryVerified?: boolean;
-  lastVerifiedAt?: number | null;
-  message?: string;
-  nextStep?: string;
-  email?: string;
-  profileUpdatePending?: boolean;
-  revocationConfirmed?: boolean;
-  [key: string]: unknown;
-}
 
 export interface SessionLike {
   id: string | null;

@@ -5,7 +5,7 @@ import type { Controllers } from './controllers.js';
 import { errorMessage, esc } from './format.js';
 import { button } from './markup.js';
 import { updateWindowState } from './appearance.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 
 export const CLOSE_REASON = 'Calvorin window closed';
 export const ASK_TITLE = 'Stop recording and close?';

@@ -6,7 +6,9 @@ import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { crc32 } from 'node:zlib';
+import { jpegSegment, pngChunk } from '../common/image-header.js';
 import type { CodecImage, ImageCodec } from '../platform/image-codec.js';
+import { ignored } from '../platform/ignored.js';
 
 export const MAX_SOURCE_BYTES = 16 * 1024 * 1024;
 export const MAX_SOURCE_DIMENSION = 8_192;
@@ -106,13 +108,10 @@ export function exifOrientation(data: Uint8Array): number {
   return orientation || 1;
 }
 
+const zlibCrc = (bytes: Uint8Array, start: number, end: number) => crc32(bytes.subarray(start, end));
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 const PNG_DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
 const ANIMATION = new Set(['acTL', 'fcTL', 'fdAT']);
-
-function isLetter(b: number): boolean {
-  return (b >= 65 && b <= 90) || (b >= 97 && b <= 122);
-}
 
 /** The PNG rules; fails with the user's sentence. */
 export function pngInfo(bytes: Buffer): ImageInspection {
@@ -133,14 +132,9 @@ export function pngInfo(bytes: Buffer): ImageInspection {
   let dataBytes = 0;
   while (bytes.length - at >= 12) {
     if (++chunks > MAX_MARKERS) broken();
-    const length = bytes.readUInt32BE(at);
-    if (length > bytes.length - at - 12) broken();
-    const t0 = bytes[at + 4], t1 = bytes[at + 5], t2 = bytes[at + 6], t3 = bytes[at + 7];
-    if (!isLetter(t0) || !isLetter(t1) || !isLetter(t2) || !isLetter(t3) || t2 > 90) broken();
-    const type = bytes.toString('latin1', at + 4, at + 8);
-    const dataAt = at + 8;
-    const end = dataAt + length + 4;
-    if (crc32(bytes.subarray(at + 4, dataAt + length)) !== bytes.readUInt32BE(dataAt + length)) broken();
+    const header = pngChunk(bytes, at, zlibCrc) ?? broken();
+    const { type, length, end } = header;
+    const dataAt = header.data;
     const chunk = bytes.subarray(at, end);
     if (chunks === 1 && (type !== 'IHDR' || at !== 8)) broken();
     switch (type) {
@@ -182,7 +176,7 @@ export function pngInfo(bytes: Buffer): ImageInspection {
         kept.push(chunk);
         return inspection({ width, height, orientation, hasExif: exif, format: 'png' }, kept);
       default:
-        if (t0 <= 90 || ANIMATION.has(type)) broken();
+        if (!header.ancillary || ANIMATION.has(type)) broken();
         if (type === 'eXIf') {
           if (exif) broken();
           exif = true;
@@ -210,10 +204,9 @@ export function jpegInfo(bytes: Buffer, options: JpegOptions = {}): ImageInspect
   let exif = false;
   let orientation = 1;
   for (;;) {
-    if (at >= bytes.length || bytes[at] !== 0xff) broken();
-    while (at < bytes.length && bytes[at] === 0xff) at++;
-    if (at >= bytes.length) broken();
-    const marker = bytes[at++];
+    const header = jpegSegment(bytes, at) ?? broken();
+    const { marker, length, end } = header;
+    at = header.at;
     if (++markers > MAX_MARKERS) broken();
     if (marker === 0xd9) {
       if (!frame || scans < 1) broken();
@@ -221,13 +214,7 @@ export function jpegInfo(bytes: Buffer, options: JpegOptions = {}): ImageInspect
       kept.push(bytes.subarray(at - 2, at));
       return inspection({ width, height, orientation, hasExif: exif, format: 'jpeg' }, kept);
     }
-    const allowed = marker <= 0xc2 ? marker >= 0xc0 : marker === 0xc4 || marker === 0xda || marker === 0xdb || marker === 0xdd || marker === 0xfe || (marker >= 0xe0 && marker <= 0xef);
-    if (!allowed) broken();
-    if (at + 2 > bytes.length) broken();
-    const length = bytes.readUInt16BE(at);
-    if (length < 2 || at + length > bytes.length) broken();
     const start = at - 2;
-    const end = at + length;
     const segment = bytes.subarray(start, end);
     if (marker >= 0xc0 && marker <= 0xc2) {
       if (frame || length < 11 || bytes[at + 2] !== 8) broken();
@@ -409,6 +396,6 @@ export async function readBackgroundFile(path: string): Promise<Buffer> {
   } catch (error) {
     throw refusalOr(error, M.unreadable);
   } finally {
-    await handle?.close().catch(() => undefined);
+    await handle?.close().catch(ignored('closing a picked picture after reading it'));
   }
 }

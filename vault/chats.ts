@@ -1,7 +1,9 @@
 // The storage rules of chat turns: what a file or project turn must be before
 // it is stored, and the compact JSON sizes that bound the chats.
+import { MAX_QUESTION_CHARS } from '../common/answers.js';
 import type { Project, Record, Turn } from '../common/records.js';
 import { cleanText, isPlainObject, isUuid, validDate } from './text.js';
+import { isTimeSpan } from '../common/guards.js';
 
 export const MAX_TURNS = 1_000;
 export const MAX_CHAT_CHARS = 8_000_000;
@@ -9,7 +11,6 @@ export const MAX_PROJECT_CHATS_CHARS = 32_000_000;
 export const MAX_FILE_TURN_CHARS = 128_000;
 export const MAX_PROJECT_TURN_CHARS = 512_000;
 const MAX_SOURCES = 12;
-const MAX_QUESTION = 4_000;
 const MAX_TEXT = 30_000;
 
 export const CHAT_MESSAGES = {
@@ -69,15 +70,7 @@ export function citesText(source: unknown, record: Record | undefined): boolean 
   if (!isPlainObject(source) || !record || typeof record.text !== 'string') return false;
   const { quote, startMs, endMs } = source;
   if (typeof quote !== 'string' || quote.trim() === '' || !record.text.includes(quote)) return false;
-  return (
-    typeof startMs === 'number' &&
-    typeof endMs === 'number' &&
-    Number.isFinite(startMs) &&
-    Number.isFinite(endMs) &&
-    startMs >= 0 &&
-    startMs <= endMs &&
-    endMs <= durationOf(record)
-  );
+  return isTimeSpan(startMs, endMs, durationOf(record));
 }
 
 interface TurnTexts {
@@ -88,7 +81,7 @@ interface TurnTexts {
 
 // Steps shared by both kinds of turn: texts, id, source list and its agreement with `kind`.
 function turnTexts(answer: { [key: string]: unknown }, idValid: boolean, incomplete: string): TurnTexts {
-  const question = cleanText(answer.question, MAX_QUESTION);
+  const question = cleanText(answer.question, MAX_QUESTION_CHARS);
   const text = cleanText(answer.text, MAX_TEXT);
   const { sources } = answer;
   if (question === '' || text === '' || !idValid || !Array.isArray(sources) || sources.length > MAX_SOURCES) {

@@ -70,6 +70,50 @@ export class DocumentWriter {
     out.text('}');
   }
 
+  /**
+   * Keeps the text of the document's list elements ahead of the commit that
+   * needs it, in steps of about `stepMs`; calls `later` to run the next step,
+   * and stops once `wanted` says the document's owner is gone.
+   */
+  warm(doc: object, stepMs: number, later: (step: () => void) => void, wanted: () => boolean): void {
+    const elements = this.#elements(doc as { [key: string]: unknown });
+    const step = () => {
+      if (!wanted()) return;
+      const until = performance.now() + stepMs;
+      for (let next = elements.next(); !next.done; next = elements.next()) {
+        this.#element(next.value);
+        if (performance.now() > until) {
+          later(step);
+          return;
+        }
+      }
+    };
+    later(step);
+  }
+
+  /** Keeps every element's text now, yielding to other work every `stepMs`. */
+  async warmNow(doc: object, stepMs: number): Promise<void> {
+    const elements = this.#elements(doc as { [key: string]: unknown });
+    let until = performance.now() + stepMs;
+    for (let next = elements.next(); !next.done; next = elements.next()) {
+      this.#element(next.value);
+      if (performance.now() > until) {
+        await new Promise((resolve) => setImmediate(resolve));
+        until = performance.now() + stepMs;
+      }
+    }
+  }
+
+  *#elements(doc: { [key: string]: unknown }): Generator<unknown> {
+    for (const key of Object.keys(doc)) {
+      const value = doc[key];
+      if (LISTS.has(key) && Array.isArray(value)) yield* value;
+      else if (MAPS_OF_LISTS.has(key) && typeof value === 'object' && value !== null) {
+        for (const chat of Object.values(value)) if (Array.isArray(chat)) yield* chat;
+      }
+    }
+  }
+
   /** The same text as `JSON.stringify(doc)`, as UTF-8 pieces. */
   serialize(doc: object): Buffer[] {
     const out = new Pieces();

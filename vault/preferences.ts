@@ -13,6 +13,7 @@ import {
 } from '../common/records.js';
 import { validNormalizedBackground } from './background-image.js';
 import { cleanText, copy, hasControlCharacter, isPlainObject } from './text.js';
+import { fail } from '../common/guards.js';
 
 export const PREFERENCE_MESSAGES = {
   notAnObject: 'Choose a preference to update.',
@@ -57,10 +58,6 @@ function oneOf<T>(values: readonly T[], value: unknown): value is T {
 
 function hasCustomImage(settings: { customBackgroundDataUrl?: unknown }): boolean {
   return typeof settings.customBackgroundDataUrl === 'string' && settings.customBackgroundDataUrl !== '';
-}
-
-function fail(message: string): never {
-  throw new Error(message);
 }
 
 function reminder(value: unknown): ReminderSchedule {

@@ -1,5 +1,6 @@
 // The encrypted on-device store: one sealed document plus one sealed file per
-// audio record. Every operation is synchronous and commits before it returns.
+// audio record. Every operation is synchronous and commits before it returns,
+// except inside `transaction`, whose commits are written in the background.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import {
   chmodSync,
@@ -17,6 +18,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
+import { open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import {
   RECORDING_RETENTION_DAYS,
@@ -126,6 +128,10 @@ const MAX_FILE_CHATS_CHARS = 32_000_000;
 // Snapshots, rollbacks and exports each hold the whole document as one string;
 // this keeps it at half of what a JavaScript string can hold.
 const MAX_DOCUMENT_BYTES = 256 * 1024 * 1024;
+// Below this a commit takes a few milliseconds, less than handing it to the background would.
+const BACKGROUND_BYTES = 1024 * 1024;
+// Keeping the stored texts after an open yields this often, so the host stays responsive meanwhile.
+const WARM_STEP_MS = 10;
 const MAX_DURATION_MS = 3_600_000;
 const MAX_IMPORT_BYTES = 120 * 1024 * 1024;
 const DAY_MS = 86_400_000;
@@ -137,34 +143,38 @@ const DEFAULT_TITLES: { [type in RecordType]: string } = {
   note: 'A moment to remember',
 };
 
-// Feeds the pieces through AES-GCM in runs of CIPHER_PIECE bytes (small pieces
-// are gathered in one reused buffer) and hands the ciphertext to `emit` in
-// order; returns the tag.
-function sealPieces(parts: readonly Uint8Array[], key: Uint8Array, iv: Buffer, emit: (chunk: Buffer) => void): Buffer {
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  cipher.setAAD(MAGIC);
-  const run = (bytes: Uint8Array) => {
-    const out = cipher.update(bytes);
-    if (out.length > 0) emit(out);
-  };
+// The pieces in runs of CIPHER_PIECE bytes, small pieces gathered in one reused
+// buffer: each run must be consumed before the next is asked for.
+function* plainRuns(parts: readonly Uint8Array[]): Generator<Uint8Array> {
   let stage: Buffer | undefined;
   let filled = 0;
-  const flush = () => {
-    if (stage && filled > 0) run(stage.subarray(0, filled));
-    filled = 0;
-  };
   for (const part of parts) {
     if (part.length >= CIPHER_PIECE) {
-      flush();
-      for (let i = 0; i < part.length; i += CIPHER_PIECE) run(part.subarray(i, i + CIPHER_PIECE));
+      if (filled > 0) yield (stage as Buffer).subarray(0, filled);
+      filled = 0;
+      for (let i = 0; i < part.length; i += CIPHER_PIECE) yield part.subarray(i, i + CIPHER_PIECE);
       continue;
     }
-    if (filled + part.length > CIPHER_PIECE) flush();
+    if (filled + part.length > CIPHER_PIECE) {
+      yield (stage as Buffer).subarray(0, filled);
+      filled = 0;
+    }
     stage ??= Buffer.allocUnsafe(CIPHER_PIECE);
     stage.set(part, filled);
     filled += part.length;
   }
-  flush();
+  if (filled > 0) yield (stage as Buffer).subarray(0, filled);
+}
+
+// Feeds the pieces through AES-GCM (AES-GCM runs fastest fed in CIPHER_PIECE
+// runs) and hands the ciphertext to `emit` in order; returns the tag.
+function sealPieces(parts: readonly Uint8Array[], key: Uint8Array, iv: Buffer, emit: (chunk: Buffer) => void): Buffer {
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(MAGIC);
+  for (const run of plainRuns(parts)) {
+    const out = cipher.update(run);
+    if (out.length > 0) emit(out);
+  }
   const last = cipher.final();
   if (last.length > 0) emit(last);
   return cipher.getAuthTag();
@@ -262,6 +272,72 @@ function writeSealed(path: string, parts: readonly Uint8Array[], key: Uint8Array
   });
 }
 
+// Plaintext sealed per turn of the event loop while a commit is written in the background.
+const SEAL_BATCH = 4 * 1024 * 1024;
+
+async function flushDirectoryAsync(dir: string): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'ENOTSUP' && code !== 'EISDIR' && code !== 'EBADF') throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+// The same file as `writeSealed`, written without holding the event loop: the
+// cipher runs over a few megabytes per turn while the previous batch is written.
+async function writeSealedAsync(path: string, parts: readonly Uint8Array[], key: Uint8Array): Promise<void> {
+  const pending = `${path}.pending`;
+  const handle = await open(pending, 'w', 0o600);
+  try {
+    try {
+      await handle.chmod(0o600);
+      const iv = randomBytes(12);
+      let writing: Promise<unknown> = handle.write(Buffer.concat([MAGIC, iv, Buffer.alloc(16)]));
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      cipher.setAAD(MAGIC);
+      let batch: Buffer[] = [];
+      let batched = 0;
+      const send = async () => {
+        const chunks = batch;
+        batch = [];
+        batched = 0;
+        await writing;
+        writing = chunks.length > 0 ? handle.writev(chunks) : Promise.resolve();
+        // Lets other work run between batches.
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      for (const run of plainRuns(parts)) {
+        const out = cipher.update(run);
+        if (out.length > 0) batch.push(out);
+        batched += out.length;
+        if (batched >= SEAL_BATCH) await send();
+      }
+      const last = cipher.final();
+      if (last.length > 0) batch.push(last);
+      await send();
+      await writing;
+      await handle.write(cipher.getAuthTag(), 0, 16, 16);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(pending, path);
+  } catch (error) {
+    await unlink(pending).catch(() => undefined);
+    throw error;
+  }
+  await flushDirectoryAsync(dirname(path));
+}
+
 /** A file system failure as a sentence for the user; the original stays as the cause. */
 function fileError(error: unknown, message: string): Error {
   return new Error(message, { cause: error });
@@ -315,6 +391,17 @@ function sameBytes(parts: readonly Buffer[], whole: Buffer): boolean {
   return at === whole.length;
 }
 
+/** A serialized document on its way to disk, with the file work that depends on its outcome. */
+interface Commit {
+  /** Null until serialized in the background. */
+  parts: Buffer[] | null;
+  size: number;
+  /** Runs once it is on disk. */
+  after: Array<() => void>;
+  /** Runs when it is refused. */
+  undo: Array<() => void>;
+}
+
 /** The whole stored document inside `vault.enc`. */
 export interface VaultDocument {
   version: 1;
@@ -333,6 +420,8 @@ export interface VaultDocument {
 export interface VaultLimits {
   /** Largest document a commit writes, in UTF-8 bytes of its JSON. */
   documentBytes?: number;
+  /** Smallest document a transaction writes in the background; smaller ones are written at once. */
+  backgroundBytes?: number;
 }
 
 export interface NoteInput {
@@ -391,6 +480,7 @@ export class Vault {
   readonly #key: Buffer;
   readonly #writer = new DocumentWriter();
   readonly #maxDocumentBytes: number;
+  readonly #backgroundBytes: number;
   #committed: Buffer[] = [];
   #documentBytes = 0;
   // Moves with every commit; the instance part tells one opening from another.
@@ -404,6 +494,7 @@ export class Vault {
     this.root = resolve(root);
     this.now = now;
     this.#maxDocumentBytes = limits.documentBytes ?? MAX_DOCUMENT_BYTES;
+    this.#backgroundBytes = limits.backgroundBytes ?? BACKGROUND_BYTES;
     this.file = join(this.root, 'vault.enc');
     this.blobs = join(this.root, 'audio');
     try {
@@ -465,17 +556,58 @@ export class Vault {
       }
     }
     this.data = data;
-    this.#committed = parts;
+    this.#committed = parts ?? [plain as Buffer];
     this.#documentBytes = plain ? plain.length + HEADER_BYTES : 0;
     // Opening writes only what the open changed; that write may fail (a full or
     // read-only disk) without keeping the vault shut: the next change carries it.
-    if (!plain || !sameBytes(parts, plain)) this.#commitQuietly();
+    if (parts && (!plain || !sameBytes(parts, plain))) this.#commitQuietly();
+    else if (!parts) {
+      const self = new WeakRef(this);
+      this.#writer.warm(data, WARM_STEP_MS, (step) => setTimeout(step, 0).unref(), () => self.deref() !== undefined);
+    }
     // Deletions at open are best-effort: a stuck file must not keep the vault shut.
     this.#cleanup(true);
     try {
       this.#retain(true);
     } catch {
       // Retention runs again after the next change that can be written.
+    }
+    void this.#measureAudioFiles();
+  }
+
+  // Changes to the audio folder while its sizes are being learnt in the background.
+  #sizeChanges: Map<string, number | null> | null = null;
+
+  // Learns the audio files' sizes without holding the event loop, so the first
+  // snapshot need not stat every recording; until then `storage` scans itself.
+  async #measureAudioFiles(): Promise<void> {
+    const changes = new Map<string, number | null>();
+    this.#sizeChanges = changes;
+    try {
+      const entries = (await readdir(this.blobs, { withFileTypes: true })).filter((entry) => entry.isFile());
+      const sizes = new Map<string, number>();
+      // Few at a time, so a commit's writes never queue behind thousands of stats.
+      for (let i = 0; i < entries.length && !this.#fileBytes; i += 32) {
+        await Promise.all(
+          entries.slice(i, i + 32).map(async (entry) => {
+            try {
+              sizes.set(entry.name, (await stat(join(this.blobs, entry.name))).size);
+            } catch {
+              // Removed meanwhile.
+            }
+          }),
+        );
+      }
+      if (this.#fileBytes) return;
+      for (const [name, size] of changes) {
+        if (size === null) sizes.delete(name);
+        else sizes.set(name, size);
+      }
+      this.#fileBytes = sizes;
+    } catch {
+      // `storage` scans for itself.
+    } finally {
+      this.#sizeChanges = null;
     }
   }
 
@@ -484,7 +616,7 @@ export class Vault {
    * serialized form. Nothing is written before this has passed; content of a
    * shape no check names still ends in a sentence.
    */
-  #checked(plain: Buffer | null): { data: VaultDocument; parts: Buffer[] } {
+  #checked(plain: Buffer | null): { data: VaultDocument; parts: Buffer[] | null } {
     let loaded: unknown;
     try {
       loaded = plain ? JSON.parse(plain.toString('utf8')) : this.#newDocument();
@@ -496,17 +628,24 @@ export class Vault {
     }
     if (!withinDepth(loaded, MAX_JSON_DEPTH)) throw new Error(M.unreadable);
     try {
-      const data = this.#repaired(loaded as unknown as VaultDocument);
-      return { data, parts: this.#writer.serialize(data) };
+      const { data, changed } = this.#repaired(loaded as unknown as VaultDocument);
+      // A document the open left as it was is its own committed text; its
+      // elements' texts are kept later, off the open.
+      return { data, parts: changed || !plain ? this.#writer.serialize(data) : null };
     } catch (error) {
       if (error instanceof TypeError || error instanceof RangeError) throw fileError(error, M.unreadable);
       throw error;
     }
   }
 
-  #repaired(data: VaultDocument): VaultDocument {
+  #repaired(data: VaultDocument): { data: VaultDocument; changed: boolean } {
     if (!data.records.every(isPlainObject)) throw new Error(M.recordsInvalid);
+    const storedSettings = JSON.stringify(data.settings);
     data.settings = repairedSettings(data.settings);
+    let changed = JSON.stringify(data.settings) !== storedSettings;
+    for (const key of ['saved', 'sessions', 'conversations', 'projects', 'projectConversations'] as const) {
+      if (data[key] === undefined || (data[key] === null && key !== 'projectConversations' && key !== 'projects')) changed = true;
+    }
     data.saved ??= [];
     if (!Array.isArray(data.saved) || !data.saved.every((answer) => isPlainObject(answer) && typeof answer.id === 'string')) {
       throw new Error(M.savedInvalid);
@@ -526,6 +665,7 @@ export class Vault {
 
     for (const record of data.records) {
       if (record.transcriptionStatus === 'processing') {
+        changed = true;
         record.transcriptionStatus = 'pending';
         record.transcriptionError = INTERRUPTED_PROCESSING;
       }
@@ -533,12 +673,13 @@ export class Vault {
     const nowIso = this.#nowIso();
     for (const session of data.sessions) {
       if (!session.endedAt) {
+        changed = true;
         session.endedAt = nowIso;
         session.status = 'interrupted';
         session.reason = INTERRUPTED_SESSION;
       }
     }
-    return data;
+    return { data, changed };
   }
 
   #commitQuietly(): void {
@@ -592,8 +733,18 @@ export class Vault {
     return Buffer.concat(this.#committed).toString('utf8');
   }
 
-  /** Commits `data`; on failure `data` returns to the last committed document. */
+  /**
+   * Commits `data`; on failure `data` returns to the last committed document.
+   * Inside `transaction`, or while one is being written, the write is left to
+   * the transaction, which writes the newest document once.
+   */
   persist(): void {
+    // A large document's texts may not all be kept yet (just after an open):
+    // a transaction serializes it in the background instead.
+    if (this.#deferring && !this.#writing && this.#documentBytes >= this.#backgroundBytes) {
+      this.#waiting = { parts: null, size: 0, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
+      return;
+    }
     let parts: Buffer[];
     try {
       parts = this.#writer.serialize(this.data);
@@ -604,9 +755,14 @@ export class Vault {
     // Only growth past the limit is refused: a vault already above it must still
     // open, repair itself and shrink as the user deletes.
     const size = parts.reduce((sum, part) => sum + part.length, 0);
-    if (size > this.#maxDocumentBytes && size > this.#committed.reduce((sum, part) => sum + part.length, 0)) {
+    const base = this.#writing?.parts ?? this.#committed;
+    if (size > this.#maxDocumentBytes && size > base.reduce((sum, part) => sum + part.length, 0)) {
       this.#rollBack();
       throw new Error(M.documentFull);
+    }
+    if (this.#deferring || this.#writing) {
+      this.#waiting = { parts, size, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
+      return;
     }
     try {
       writeSealed(this.file, parts, this.#key);
@@ -619,14 +775,112 @@ export class Vault {
     this.#commits++;
   }
 
+  // Commits run one after another; each transaction waits for the one before.
+  #queue: Promise<unknown> = Promise.resolve();
+  #deferring = false;
+  // The document being written in the background, and the newest one waiting to follow it.
+  #writing: Commit | null = null;
+  #waiting: Commit | null = null;
+
+  /**
+   * Runs `fn` once every earlier transaction is on disk (or rolled back), then
+   * writes what it committed without holding the event loop. Resolves with
+   * `fn`'s result once that is on disk; when the write fails, `data` is back
+   * at the last committed document before any later transaction runs, and the
+   * promise fails with the commit's error. A transaction that commits nothing
+   * reads only committed state. `fn` must not wait for another transaction.
+   */
+  transaction<T>(fn: () => T): Promise<T> {
+    const run = this.#queue.then(async () => {
+      this.#deferring = true;
+      let result: T;
+      try {
+        result = fn();
+      } catch (error) {
+        this.#deferring = false;
+        // What it committed before failing is kept, as a synchronous commit would have.
+        await this.#drain().catch(() => undefined);
+        throw error;
+      }
+      this.#deferring = false;
+      await this.#drain();
+      return result;
+    });
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Resolves once every transaction begun so far has ended. */
+  settled(): Promise<void> {
+    return this.#queue.then(() => undefined);
+  }
+
+  async #drain(): Promise<void> {
+    let failure: unknown;
+    while (this.#waiting) {
+      const commit = this.#waiting;
+      this.#waiting = null;
+      this.#writing = commit;
+      let parts: Buffer[];
+      try {
+        parts = commit.parts ?? (await this.#serializeInSteps());
+        if (commit.size < this.#backgroundBytes) writeSealed(this.file, parts, this.#key);
+        else await writeSealedAsync(this.file, parts, this.#key);
+      } catch (error) {
+        this.#writing = null;
+        for (const undo of commit.undo) undo();
+        this.#rollBack();
+        throw error instanceof Error && error.message === M.documentFull ? error : fileError(error, M.saveFailed);
+      }
+      this.#writing = null;
+      this.#committed = parts;
+      this.#documentBytes = commit.size + HEADER_BYTES;
+      this.#commits++;
+      for (const action of commit.after) {
+        try {
+          action();
+        } catch (error) {
+          failure ??= error;
+        }
+      }
+    }
+    if (failure !== undefined) throw failure;
+  }
+
+  // Keeps the texts in steps, then serializes `data` as it is then, with the
+  // same size check as a synchronous commit.
+  async #serializeInSteps(): Promise<Buffer[]> {
+    const commit = this.#writing as Commit;
+    await this.#writer.warmNow(this.data, WARM_STEP_MS);
+    const parts = this.#writer.serialize(this.data);
+    const size = parts.reduce((sum, part) => sum + part.length, 0);
+    if (size > this.#maxDocumentBytes && size > this.#committed.reduce((sum, part) => sum + part.length, 0)) {
+      throw new Error(M.documentFull);
+    }
+    commit.parts = parts;
+    commit.size = size;
+    return parts;
+  }
+
+  // File work that must wait until the change is on disk: now after a
+  // synchronous commit, else after the background write.
+  #afterCommit(action: () => void): void {
+    if (this.#waiting) this.#waiting.after.push(action);
+    else action();
+  }
+
   /** Names the committed document and the day list: equal revisions mean neither changed in between. */
   get revision(): string {
     return `${this.#instance}:${this.#commits}:${this.audioCutoff()}`;
   }
 
   #fileWritten(path: string, bytes: number | null): void {
-    if (!this.#fileBytes || dirname(path) !== this.blobs) return;
+    if (dirname(path) !== this.blobs) return;
     const name = path.slice(this.blobs.length + 1);
+    if (!this.#fileBytes) {
+      this.#sizeChanges?.set(name, bytes);
+      return;
+    }
     if (bytes === null) this.#fileBytes.delete(name);
     else this.#fileBytes.set(name, bytes);
   }
@@ -644,8 +898,12 @@ export class Vault {
     };
   }
 
+  // Back to what is on disk or being written; what waited behind the refused change goes with it.
   #rollBack(): void {
-    this.data = JSON.parse(this.committedData) as VaultDocument;
+    const kept = this.#writing?.parts ?? this.#committed;
+    for (const undo of this.#waiting?.undo ?? []) undo();
+    this.#waiting = null;
+    this.data = JSON.parse(Buffer.concat(kept).toString('utf8')) as VaultDocument;
   }
 
   /**
@@ -933,12 +1191,18 @@ export class Vault {
       this.data.records.unshift(record);
       this.persist();
     } catch (error) {
-      removeQuietly(target);
-      removeQuietly(`${target}.pending`);
-      this.#fileWritten(target, existsSync(target) ? statSync(target).size : null);
+      this.#removeAudio(target);
       throw error;
     }
+    // A background write that fails takes the record back, and with it its file.
+    this.#waiting?.undo.push(() => this.#removeAudio(target));
     return copy(record);
+  }
+
+  #removeAudio(target: string): void {
+    removeQuietly(target);
+    removeQuietly(`${target}.pending`);
+    this.#fileWritten(target, existsSync(target) ? statSync(target).size : null);
   }
 
   findImportedAudio(sourceHash: string): Record | null {
@@ -1029,7 +1293,7 @@ export class Vault {
   // Runs after the removal is committed: a crash in between leaves only orphans.
   #removeAudioFiles(removed: Record[], bestEffort: boolean): void {
     const own = removed.filter((r) => r.type === 'audio' && isUuid(r.id)).map((r) => this.#audioPath(r.id));
-    this.#removeAll([...own, ...this.#orphanPaths()], bestEffort);
+    this.#afterCommit(() => this.#removeAll([...own, ...this.#orphanPaths()], bestEffort));
   }
 
   deleteRecords(ids: unknown): { deleted: number } {

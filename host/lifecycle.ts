@@ -1,4 +1,4 @@
-// The host's frame around the window: window events, tray and title, timers,
+// The host's start-up and shutdown around the window: window events, tray and title, timers,
 // reminders, power events, the close handshake and the quit sequence.
 import type { Dialogs } from '../platform/dialogs.js';
 import type { Notifier } from '../platform/notifications.js';
@@ -8,6 +8,7 @@ import { WINDOW_FAILED, type WindowHost, type WindowHostEvent } from '../platfor
 import type { HostCore } from './host-core.js';
 import { dueReminder, REMINDER_TITLE, reminderText } from './reminders.js';
 import { trayMenu, trayTooltip, windowTitle, type CaptureView } from './tray-menu.js';
+import { ignore as note, ignored } from '../platform/ignored.js';
 
 export const CLOSE_FALLBACK_AFTER_MS = 6_000;
 export const ACCOUNT_RECHECK_MS = 30_000;
@@ -115,12 +116,14 @@ export function createFrame(options: FrameOptions): Frame {
   let recovering = false;
   let lastReminderKey: string | null = null;
 
+  // A step of the frame (a notice, a stop, a cleanup) never stops the host; its failure is noted.
+  const WHY = 'a step of the start-up or shutdown failed; the host goes on';
   const ignore = (work: () => unknown) => {
     try {
       const result = work();
-      if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => undefined);
-    } catch {
-      // a notice of the frame never stops the host
+      if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(ignored(WHY));
+    } catch (error) {
+      note(WHY, error);
     }
   };
 
@@ -142,9 +145,9 @@ export function createFrame(options: FrameOptions): Frame {
     if (windowGone) return;
     // Only a minimized window is restored: a maximized one stays maximized.
     const minimized = await window.getState().then((s) => s.state === 'minimized', () => false);
-    if (minimized) await window.restore().catch(() => undefined);
-    await window.show().catch(() => undefined);
-    await window.focus().catch(() => undefined);
+    if (minimized) await window.restore().catch(ignored('the window could not be restored from minimized'));
+    await window.show().catch(ignored('the window could not be shown'));
+    await window.focus().catch(ignored('the window could not take focus'));
   }
 
   function refreshTray(): void {
@@ -170,7 +173,7 @@ export function createFrame(options: FrameOptions): Frame {
   async function requestWindowClose(): Promise<void> {
     if (!pageReady || windowGone || !window.isAlive()) {
       closeReady = true;
-      await window.close().catch(() => undefined);
+      await window.close().catch(ignored('the window was already going when asked to close'));
       return;
     }
     await showWindow();
@@ -192,7 +195,7 @@ export function createFrame(options: FrameOptions): Frame {
         if (response === 1 && !windowGone) {
           closeReady = true;
           ignore(() => hooks.stopCapture(STOP_REASONS.closeConfirmation));
-          await window.close().catch(() => undefined);
+          await window.close().catch(ignored('the window was already going when asked to close'));
         }
       } catch {
         closePending = false;
@@ -216,7 +219,7 @@ export function createFrame(options: FrameOptions): Frame {
     }
     if (action === 'motion') return windowState();
     if (action === 'minimize') {
-      if (!windowGone) await window.minimize().catch(() => undefined);
+      if (!windowGone) await window.minimize().catch(ignored('the window could not be minimized'));
       return windowState();
     }
     if (action === 'close') {
@@ -233,7 +236,7 @@ export function createFrame(options: FrameOptions): Frame {
       closeReady = true;
       closePending = false;
       // The reply goes out before the page closes.
-      setTimeout(() => void window.close().catch(() => undefined), 0);
+      setTimeout(() => void window.close().catch(ignored('the window was already going when asked to close')), 0);
       return { ...(state as object), closed: true };
     }
     if (services.windowAction) return services.windowAction(payload as { action: string; reducedMotion?: boolean });
@@ -304,7 +307,7 @@ export function createFrame(options: FrameOptions): Frame {
       await window.reload();
     } catch {
       if (quitting || windowGone) return;
-      await dialogs.showErrorBox(PAGE_LOST.reloadFailedTitle, WINDOW_FAILED).catch(() => undefined);
+      await dialogs.showErrorBox(PAGE_LOST.reloadFailedTitle, WINDOW_FAILED).catch(ignored('the reload-failed box could not be shown; the host quits anyway'));
       closeReady = true;
       await quit();
     } finally {
@@ -363,7 +366,7 @@ export function createFrame(options: FrameOptions): Frame {
       else {
         ignore(() => hooks.stopCapture(STOP_REASONS.windowClosed));
         closeReady = true;
-        void window.close().catch(() => undefined);
+        void window.close().catch(ignored('the window was already going when asked to close'));
       }
     });
     window.on('closed', () => {
@@ -376,7 +379,7 @@ export function createFrame(options: FrameOptions): Frame {
       // The last window closed: the host quits, saying why when nobody asked it to.
       closeReady = true;
       if (!unexpected) return void quit();
-      void dialogs.showErrorBox(PAGE_LOST.reloadFailedTitle, PAGE_LOST.closedUnexpectedly).catch(() => undefined).finally(() => void quit());
+      void dialogs.showErrorBox(PAGE_LOST.reloadFailedTitle, PAGE_LOST.closedUnexpectedly).catch(ignored('the closed-unexpectedly box could not be shown; the host quits anyway')).finally(() => void quit());
     });
     window.on('focus', () => ignore(() => core.currentAccount(true)));
 

@@ -16,7 +16,7 @@ async function routedPage(page: Page, startUrl: string): Promise<void> {
   await page.evaluate(async () => {
     document.body.innerHTML = '<button type="button" id="profile-button">Open account menu</button><main id="main"></main>';
     const base = new URL('/ui/', location.href);
-    const router = await import(new URL('router.js', base).href);
+    const router = await import(new URL('dispatch.js', base).href);
     const { createState } = await import(new URL('state.js', base).href);
     const calls: Array<unknown[]> = [];
     const state = createState();

@@ -1,6 +1,7 @@
-// Structural checks of PNG and JPEG bytes in the window: they read the
-// headers and walk the chunks or segments, decode no pixels, and give the
-// image's size or null. Used on a picked photo and on every avatar shown.
+// The one reader of PNG and JPEG headers, for both sides: it walks the chunks
+// or segments and decodes no pixels. `pngChunk` and `jpegSegment` read one
+// step each and are shared by the window's size checks here (a picked photo,
+// every avatar shown) and the host's stricter background-image rules.
 
 export interface Dimensions {
   width: number;
@@ -35,6 +36,64 @@ export function isPng(bytes: Uint8Array): boolean {
   return bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
 }
 
+/** One PNG chunk at `at`, at least 12 bytes before the end. */
+export interface PngChunk {
+  type: string;
+  /** Lower-case first letter: a reader may skip it. */
+  ancillary: boolean;
+  /** Where the chunk's data starts. */
+  data: number;
+  length: number;
+  /** Just past its CRC. */
+  end: number;
+}
+
+/**
+ * The chunk at `at`, or null when it overruns the bytes, its type is not four
+ * letters with the reserved bit clear, or its CRC does not match.
+ */
+export function pngChunk(bytes: Uint8Array, at: number, crc: (bytes: Uint8Array, start: number, end: number) => number = crc32): PngChunk | null {
+  const length = u32(bytes, at);
+  if (length > bytes.length - at - 12) return null;
+  const t = [bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]];
+  if (!t.every(isLetter) || t[2] > 90) return null;
+  const data = at + 8;
+  if (crc(bytes, at + 4, data + length) !== u32(bytes, data + length)) return null;
+  return { type: String.fromCharCode(...t), ancillary: t[0] > 90, data, length, end: data + length + 4 };
+}
+
+/** One JPEG marker: the end of image (`length` 0), or a segment with its length field. */
+export interface JpegSegment {
+  marker: number;
+  /** Where the marker byte was. */
+  markerAt: number;
+  /** Just past the marker: the length field of a segment. */
+  at: number;
+  length: number;
+  end: number;
+}
+
+// Frames (baseline, extended, progressive), Huffman and quantization tables,
+// scans, restart intervals, comments and application data.
+const ordinaryMarker = (m: number) => (m >= 0xc0 && m <= 0xc2) || m === 0xc4 || m === 0xda || m === 0xdb || m === 0xdd || m === 0xfe || (m >= 0xe0 && m <= 0xef);
+
+/**
+ * The marker at `at` after any fill bytes, or null when there is none, it is
+ * not an ordinary one, or its segment overruns the bytes.
+ */
+export function jpegSegment(bytes: Uint8Array, at: number): JpegSegment | null {
+  if (at >= bytes.length || bytes[at] !== 0xff) return null;
+  while (at < bytes.length && bytes[at] === 0xff) at++;
+  if (at >= bytes.length) return null;
+  const markerAt = at;
+  const marker = bytes[at++];
+  if (marker === 0xd9) return { marker, markerAt, at, length: 0, end: at };
+  if (!ordinaryMarker(marker) || at + 2 > bytes.length) return null;
+  const length = u16(bytes, at);
+  if (length < 2 || at + length > bytes.length) return null;
+  return { marker, markerAt, at, length, end: at + length };
+}
+
 /** A complete, static PNG's size, or null. */
 export function pngDimensions(bytes: Uint8Array): Dimensions | null {
   if (bytes.length < 57 || !isPng(bytes)) return null;
@@ -48,14 +107,9 @@ export function pngDimensions(bytes: Uint8Array): Dimensions | null {
   let dataEnded = false;
   let first = true;
   while (bytes.length - at >= 12) {
-    const length = u32(bytes, at);
-    if (length > bytes.length - at - 12) return null;
-    const t = [bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]];
-    if (!t.every(isLetter) || t[2] > 90) return null;
-    const type = String.fromCharCode(...t);
-    const data = at + 8;
-    const end = data + length + 4;
-    if (crc32(bytes, at + 4, data + length) !== u32(bytes, data + length)) return null;
+    const chunk = pngChunk(bytes, at);
+    if (!chunk) return null;
+    const { type, data, length, end } = chunk;
     if (first !== (type === 'IHDR')) return null;
     switch (type) {
       case 'IHDR':
@@ -78,7 +132,7 @@ export function pngDimensions(bytes: Uint8Array): Dimensions | null {
       case 'IEND':
         return length === 0 && dataBytes > 0 && end === bytes.length ? size : null;
       default:
-        if (t[0] <= 90 || ANIMATION.has(type)) return null;
+        if (!chunk.ancillary || ANIMATION.has(type)) return null;
         if (inData) {
           inData = false;
           dataEnded = true;
@@ -108,21 +162,15 @@ export function jpegDimensions(bytes: Uint8Array): Dimensions | null {
   const huffman = new Set<string>();
   const initial = new Set<number>();
   for (;;) {
-    if (at >= bytes.length || bytes[at] !== 0xff) return null;
-    while (at < bytes.length && bytes[at] === 0xff) at++;
-    if (at >= bytes.length) return null;
-    const marker = bytes[at++];
+    const segment = jpegSegment(bytes, at);
+    if (!segment) return null;
+    const { marker, length, end } = segment;
     if (marker === 0xd9) {
-      if (!frame || scans < 1 || at !== bytes.length) return null;
+      if (!frame || scans < 1 || end !== bytes.length) return null;
       for (const id of frame.components.keys()) if (!initial.has(id)) return null;
       return { width: frame.width, height: frame.height };
     }
-    const allowed = (marker >= 0xc0 && marker <= 0xc2) || marker === 0xc4 || marker === 0xda || marker === 0xdb || marker === 0xdd || marker === 0xfe || (marker >= 0xe0 && marker <= 0xef);
-    if (!allowed || at + 2 > bytes.length) return null;
-    const length = u16(bytes, at);
-    if (length < 2 || at + length > bytes.length) return null;
-    const p = at + 2;
-    const end = at + length;
+    const p = segment.at + 2;
     if (marker >= 0xc0 && marker <= 0xc2) {
       if (frame || length < 11 || bytes[p] !== 8) return null;
       const count = bytes[p + 5];

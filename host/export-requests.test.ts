@@ -6,9 +6,10 @@ import { createScriptedDialogs } from '../platform/dialogs.js';
 import { vaultFixtures } from '../test/vault-fixture.js';
 import { mp3Frames } from '../test/audio-bytes.js';
 import { pcm16Wav, toneWav } from '../test/wav.js';
-import { EXPORT_FILE_MESSAGES } from './export-file.js';
-import { EXPORT_MESSAGES, exportContent, exportDocument, exportRequestHandlers, type ExportHost } from './export.js';
-import { VAULT_MESSAGES, type Vault } from './vault.js';
+import { EXPORT_FILE_MESSAGES } from '../platform/export-file.js';
+import { EXPORT_MESSAGES, exportContent, exportDocument } from '../vault/export.js';
+import { exportRequestHandlers, type ExportHost } from './export-requests.js';
+import { VAULT_MESSAGES, type Vault } from '../vault/vault.js';
 
 const openVault = vaultFixtures();
 const NOW = Date.parse('2026-03-10T17:00:00.000Z');

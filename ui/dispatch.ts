@@ -6,7 +6,7 @@ import { SETTINGS_TABS } from './settings-view.js';
 import { dayAudioMemory, dayOffset } from './day.js';
 import { playerPlaying } from './players.js';
 import { moveIndex, recordRoute, routeOf, shortcutOf } from './routing.js';
-import type { Shell } from './shell.js';
+import type { Shell } from './controllers.js';
 import type { SettingsLike } from './types.js';
 
 const MARKED = '[data-page], [data-record], [data-question], [data-action]';
@@ -61,21 +61,22 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
     shell.render();
   },
   'save-answer': async (control, shell) => {
-    await shell.api.saveAnswer?.(data(control, 'id'));
+    // Every answer control carries its id; one without is refused at the host's door.
+    await shell.api.saveAnswer(data(control, 'id') as string);
     await refreshKeepingPlayback(shell);
     shell.toast('Answer saved with its sources.');
   },
   'unsave-answer': async (control, shell) => {
-    await shell.api.unsaveAnswer?.(data(control, 'id'));
+    await shell.api.unsaveAnswer(data(control, 'id') as string);
     await refreshKeepingPlayback(shell);
     shell.toast('Saved answer removed.');
   },
-  'openai-key': (_c, shell) => shell.api.openHelp?.('openai-key'),
-  'openai-usage': (_c, shell) => shell.api.openHelp?.('openai-usage'),
-  'openai-privacy': (_c, shell) => shell.api.openHelp?.('openai-privacy'),
-  'mic-help': (_c, shell) => shell.api.openHelp?.('microphone'),
+  'openai-key': (_c, shell) => shell.api.openHelp('openai-key'),
+  'openai-usage': (_c, shell) => shell.api.openHelp('openai-usage'),
+  'openai-privacy': (_c, shell) => shell.api.openHelp('openai-privacy'),
+  'mic-help': (_c, shell) => shell.api.openHelp('microphone'),
   export: async (_c, shell) => {
-    const reply = (await shell.api.exportData?.({})) as { canceled?: boolean; count?: number } | undefined;
+    const reply = (await shell.api.exportData({})) as { canceled?: boolean; count?: number } | undefined;
     if (reply && !reply.canceled) shell.toast(`Exported ${countText(Number(reply.count) || 0, 'memory', 'memories')}. The export is unencrypted.`);
   },
   'remove-schedule': async (control, shell) => {
@@ -93,7 +94,7 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
       shell.toast('Enable notes and selected imports in Privacy center first.');
       return;
     }
-    const note = (await shell.api.importFile?.()) as { id?: string } | null | undefined;
+    const note = (await shell.api.importFile()) as { id?: string } | null | undefined;
     if (!note?.id) return;
     await shell.refresh(false);
     shell.state.seek = 0;
@@ -101,7 +102,7 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
     shell.toast('Imported to your encrypted memory.');
   },
   'import-background': async (_c, shell) => {
-    const reply = (await shell.api.importBackground?.()) as { canceled?: boolean; settings?: SettingsLike } | undefined;
+    const reply = (await shell.api.importBackground()) as { canceled?: boolean; settings?: SettingsLike } | undefined;
     if (!reply || reply.canceled || !reply.settings || shell.locked() || !shell.state.data) return;
     shell.state.data.settings = reply.settings;
     shell.setTheme();
@@ -223,7 +224,7 @@ function collect(form: HTMLFormElement): Record<string, string> {
 
 const SHELL_FORMS: Record<string, (values: Record<string, string>, form: HTMLFormElement, shell: Shell) => unknown> = {
   correct: async (values, _f, shell) => {
-    await shell.api.updateTranscript?.({ id: values.id, text: values.text });
+    await shell.api.updateTranscript({ id: values.id, text: values.text });
     shell.resetLiveAnswers(false);
     shell.state.answers = [];
     shell.closeModal();

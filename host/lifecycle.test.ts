@@ -6,7 +6,7 @@ import { createScriptedPowerEvents } from '../platform/power.js';
 import { createMemoryTray } from '../platform/tray.js';
 import type { WindowHostEvent } from '../platform/window-host.js';
 import { FakeAuth, deferred } from '../test/fake-auth.js';
-import { createFrame, MOTION_INVALID, STOP_CAPTURE_FIRST, WINDOW_ACTION_INVALID, type FrameWindow } from './frame.js';
+import { createFrame, MOTION_INVALID, STOP_CAPTURE_FIRST, WINDOW_ACTION_INVALID, type FrameWindow } from './lifecycle.js';
 import { createHostCore } from './host-core.js';
 
 function fakeWindow() {

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { open, realpath, stat, unlink } from 'node:fs/promises';
 import { renameSync } from 'node:fs';
 import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
+import { ignored } from './ignored.js';
 
 export const EXPORT_FILE_MESSAGES = {
   insideData: 'Save the export outside Calvorin’s data folder.',
@@ -71,7 +72,7 @@ function sinkOf(handle: ExportHandle, stalled: string): ExportSink {
 }
 
 async function removeQuietly(path: string): Promise<void> {
-  await unlink(path).catch(() => undefined);
+  await unlink(path).catch(ignored('the temporary export file was already gone'));
 }
 
 /**
@@ -120,7 +121,7 @@ export async function writeExportFile(target: string, fill: (sink: ExportSink) =
     await handle.sync();
     size = sink.size;
   } catch (error) {
-    await handle.close().catch(() => undefined);
+    await handle.close().catch(ignored('closing the export file after a failure that is reported'));
     await removeQuietly(temporary);
     throw await exportFailure(error, target);
   }

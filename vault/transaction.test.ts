@@ -1,0 +1,122 @@
+// Commits written in the background: a transaction runs only once the one
+// before it is on disk or rolled back, and its promise settles only then.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { FakeAuth, VERIFIED } from '../test/fake-auth.js';
+import { toneWav } from '../test/wav.js';
+import { vaultFixtures, type VaultFixture } from '../test/vault-fixture.js';
+import { createHostCore } from '../host/host-core.js';
+import { decrypt, Vault, VAULT_MESSAGES as M } from './vault.js';
+
+const fresh = vaultFixtures();
+
+/** A vault whose every transaction writes in the background. */
+function background(): { f: VaultFixture; vault: Vault } {
+  const { f } = fresh();
+  return { f, vault: new Vault(f.root, f.secrets, () => f.clock.now, { backgroundBytes: 0 }) };
+}
+
+/** The note texts of the document as it is on disk now. */
+function onDisk(vault: Vault, f: VaultFixture): string[] {
+  const key = Buffer.from(f.secrets.decryptString(readFileSync(join(f.root, 'device-key.dpapi'))), 'base64');
+  const doc = JSON.parse(decrypt(readFileSync(vault.file), key).toString('utf8')) as { records: Array<{ type: string; text: string }> };
+  return doc.records.filter((r) => r.type === 'note').map((r) => r.text);
+}
+
+async function outcome(work: Promise<unknown>): Promise<unknown> {
+  try {
+    return await work;
+  } catch (error) {
+    return `refused: ${(error as Error).message}`;
+  }
+}
+
+describe('vault transactions', () => {
+  it('queue a change that comes while a commit is in flight behind it, and write both in order', async () => {
+    const { f, vault } = background();
+    const first = vault.transaction(() => vault.addNote({ text: 'first' }));
+    const seen: string[][] = [];
+    const second = vault.transaction(() => {
+      seen.push(onDisk(vault, f));
+      return vault.addNote({ text: 'second' });
+    });
+    // Not yet written: a reply must not go out for it.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(onDisk(vault, f), []);
+    // A change made outside any transaction meanwhile waits for the same writer.
+    vault.addNote({ text: 'outside' });
+    assert.equal((await first).text, 'first');
+    assert.equal((await second).text, 'second');
+    assert.deepEqual(seen, [['outside', 'first']], 'the second ran after the first was on disk');
+    assert.deepEqual(onDisk(vault, f), ['second', 'outside', 'first']);
+    assert.deepEqual(f.open().data.records.map((r) => r.text), ['second', 'outside', 'first']);
+  });
+
+  it('roll a refused commit back before the changes waiting behind it run, keeping the files it would have deleted', async () => {
+    const { f, vault } = background();
+    const audio = vault.addAudio({ durationMs: 1000 }, toneWav({ durationMs: 1000 }));
+    const audioFile = join(vault.blobs, `${audio.id}.enc`);
+    // A folder in the way of the pending file makes the next write fail.
+    const blocker = `${vault.file}.pending`;
+    mkdirSync(blocker);
+    const refusedDelete = vault.transaction(() => vault.deleteRecords([audio.id]));
+    const refusedAudio = vault.transaction(() => vault.addAudio({ durationMs: 1000 }, toneWav({ durationMs: 1000 })));
+    const waiting = vault.transaction(() => {
+      rmdirSync(blocker);
+      return vault.data.records.map((r) => r.id);
+    });
+    assert.equal(await outcome(refusedDelete), `refused: ${M.saveFailed}`);
+    assert.equal(await outcome(refusedAudio), `refused: ${M.saveFailed}`);
+    assert.deepEqual(await waiting, [audio.id], 'the waiting change saw the rolled-back records');
+    assert.ok(existsSync(audioFile), 'the audio of a refused deletion stays');
+    assert.equal(vault.storage().audioCount, 1);
+    const saved = await vault.transaction(() => vault.addNote({ text: 'after' }));
+    assert.deepEqual(onDisk(vault, f), ['after']);
+    const reopened = f.open();
+    assert.deepEqual(reopened.data.records.map((r) => r.id), [saved.id, audio.id]);
+    assert.deepEqual(readdirSync(vault.blobs), [`${audio.id}.enc`], 'the refused recording left no file behind');
+  });
+
+  it('refuse growth past the document limit when serializing in the background, as a synchronous commit does', async () => {
+    const { f } = fresh();
+    const vault = new Vault(f.root, f.secrets, () => f.clock.now, { backgroundBytes: 0, documentBytes: 20_000 });
+    const refused = vault.transaction(() => vault.addNote({ text: 'x'.repeat(30_000) }));
+    const after = vault.transaction(() => vault.data.records.length);
+    assert.equal(await outcome(refused), `refused: ${M.documentFull}`);
+    assert.equal(await after, 0);
+    assert.equal(f.open().data.records.length, 0);
+  });
+
+  it('delete the files of a removal only once it is on disk', async () => {
+    const { vault } = background();
+    const audio = vault.addAudio({ durationMs: 1000 }, toneWav({ durationMs: 1000 }));
+    const audioFile = join(vault.blobs, `${audio.id}.enc`);
+    const removal = vault.transaction(() => vault.deleteRecords([audio.id]));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(existsSync(audioFile), 'still there while the removal is being written');
+    assert.deepEqual(await removal, { deleted: 1 });
+    assert.ok(!existsSync(audioFile));
+  });
+
+  it('make a re-read that meets a commit in flight wait for its outcome', async () => {
+    const cases = [
+      { label: 'written', fails: false, notes: ['new'] },
+      { label: 'refused', fails: true, notes: [] as string[] },
+    ];
+    for (const c of cases) {
+      const { vault } = background();
+      const core = createHostCore({ auth: new FakeAuth(VERIFIED), vault, deliver: () => true });
+      core.lock.trackAccount(VERIFIED);
+      const held = ((await core.gate.handle('bootstrap', null, true)) as { revision: string }).revision;
+      if (c.fails) mkdirSync(`${vault.file}.pending`);
+      const change = outcome(vault.transaction(() => vault.addNote({ text: 'new' })));
+      const reread = (await core.gate.handle('bootstrap', { revision: held }, true)) as { revision: string; records?: unknown };
+      await change;
+      const records = JSON.parse(JSON.stringify(reread.records ?? null)) as Array<{ text: string }> | null;
+      assert.equal(reread.revision === held, c.fails, c.label);
+      assert.deepEqual(records?.map((r) => r.text) ?? [], c.notes, c.label);
+    }
+  });
+});
