@@ -7,6 +7,7 @@ import { fileQuestion, importedRecord, noteRecord, projectQuestion } from '../te
 import { selectContext } from './ai.js';
 import { AI_MESSAGES as M, createAI, reducedPayload, type AIOptions, type AnswerSettings } from './cloud-ai.js';
 import { responseBody } from './cloud-answer.js';
+import { until } from '../test/wait.js';
 
 const KEY = 'sk-test_0123456789abcdefWXYZ';
 const ENABLED: AnswerSettings = { apiKey: KEY, model: 'gpt-6.1-sol', enabled: true, consent: true, consentVersion: 2, lastTestedAt: null };
@@ -223,12 +224,12 @@ describe('Smart answers through the stand-ins', () => {
   it('ends a request at once when cancelled mid-body', async () => {
     services.control.inject('responses', { stallAfterHeaders: true });
     const ai = ownKeyAI();
+    const seen = services.control.requests('responses').length;
     const pending = ai.ask(records, question);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    const started = Date.now();
+    // Cancelled once the stand-in holds the request; how quickly it ends is measured in bench/cloud-cancel.
+    await until(() => services.control.requests('responses').length > seen, 'the held answer request');
     ai.cancel();
     await assert.rejects(pending, { message: M.cancelled });
-    assert.ok(Date.now() - started < 100);
     services.control.clearFaults();
   });
 

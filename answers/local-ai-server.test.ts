@@ -14,6 +14,7 @@ import {
 } from './local-ai.js';
 import { createFakeResources, type FakeLogEntry, type FakeResourceOptions, type FakeScenario } from '../test/fakes/llama-server.js';
 import { noteRecord, recordingQuestion, sliceRecord } from '../test/answer-records.js';
+import { until } from '../test/wait.js';
 
 type EngineOptions = Partial<LocalAIOptions> | ((resourceDir: string) => Partial<LocalAIOptions>);
 
@@ -42,10 +43,6 @@ function setup(t: TestContext, scenario: FakeScenario = {}, engineOptions: Engin
   return { resources, ai, children, entries };
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.ok(condition(), 'the condition was never met');
-}
 
 const chat = '/v1/chat/completions';
 type ChatBody = { messages: { role: string; content: string }[]; chat_template_kwargs: { enable_thinking: boolean }; max_tokens: number };
@@ -151,7 +148,7 @@ describe('model server start', () => {
     let ticks = 0;
     const late = setup(t, { neverReady: true }, { now: () => Date.now() + 10_000 * ticks++ });
     await assert.rejects(late.ai.warm(), { message: M.startTimeout });
-    await until(() => late.children[0].exited);
+    await until(() => late.children[0].exited, 'the late model server exited');
   });
 
   it('gives the server the model file\'s full path when the resource folder is given relative', async (t) => {
@@ -176,7 +173,7 @@ describe('model server start', () => {
     const records = [noteRecord('The dentist is on Tuesday.')];
     await ai.ask(records, { question: 'When is the dentist?' });
     children[0].kill();
-    await until(() => children[0].exited);
+    await until(() => children[0].exited, 'the model server exited');
     const answer = await ai.ask(records, { question: 'When is the dentist?' });
     assert.equal(answer.kind, 'evidence');
     const starts = entries('start');
@@ -215,13 +212,13 @@ describe('cancellation and the fast mode', () => {
     const { ai, resources, entries } = setup(t, { replies: [{ oracle: true, delayMs: 10_000 }, { oracle: true, delayMs: 10_000 }] });
     const question = { question: 'When does the plumber arrive?' };
     const running = ai.ask(records(), question);
-    await until(() => entries('request', chat).length === 1);
+    await until(() => entries('request', chat).length === 1, 'the first chat request');
     ai.cancel();
     await assert.rejects(running, { message: M.cancelled });
 
     const controller = new AbortController();
     const signalled = ai.ask(records(), question, undefined, { signal: controller.signal });
-    await until(() => entries('request', chat).length === 2);
+    await until(() => entries('request', chat).length === 2, 'the second chat request');
     controller.abort();
     await assert.rejects(signalled, { message: M.cancelled });
 

@@ -5,6 +5,7 @@ import { standInToken } from '../test/accounts.js';
 import { createHttpsClient, type HttpClient } from '../platform/https-client.js';
 import { SHARED_SEARCH_MESSAGES as M, createSharedSearch, type SharedSearchOptions } from './shared-search.js';
 import { createWebSearch, searchForAnswer } from './web-search.js';
+import { until } from '../test/wait.js';
 
 const QUESTION = 'What is the capital of France?';
 
@@ -72,11 +73,15 @@ describe('the hosted search client', () => {
     services.control.inject('search', { stallAfterHeaders: true });
     const search = client({ timeoutMs: 5000 });
     const caller = new AbortController();
+    const seen = services.control.requests('search').length;
     const first = search.search(QUESTION, caller.signal);
     const second = search.search(QUESTION);
-    setTimeout(() => caller.abort(), 50);
-    setTimeout(() => search.cancel(), 100);
+    // Each is ended while the stand-in holds it: the caller's abort ends the first, cancel the second.
+    await until(() => services.control.requests('search').length > seen, 'the first search held');
+    caller.abort();
     await assert.rejects(first, { message: M.cancelled });
+    await until(() => services.control.requests('search').length > seen + 1, 'the second search held');
+    search.cancel();
     await assert.rejects(second, { message: M.cancelled });
     assert.equal(search.status().status, 'ready');
     services.control.clearFaults();
@@ -103,9 +108,7 @@ describe('the hosted search client', () => {
     const before = services.control.requests('search').length;
     const stalled = ask();
     // The second search starts only once the first holds the stalled reply.
-    for (let i = 0; i < 400 && services.control.requests('search').length === before; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await until(() => services.control.requests('search').length > before, 'the stalled search held');
     const answered = await ask();
     assert.deepEqual((await stalled).status, 'unavailable');
     assert.deepEqual([answered.status, answered.results.length > 0], ['ready', true]);

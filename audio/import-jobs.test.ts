@@ -9,6 +9,7 @@ import { vaultFixture, type VaultFixture } from '../test/vault-fixture.js';
 import type { Vault } from '../vault/vault.js';
 import { IMPORT_JOB_MESSAGES as M, ImportJobs } from './import-jobs.js';
 import { TRANSCRIPTION_MESSAGES, Transcriber } from './transcription.js';
+import { until } from '../test/wait.js';
 
 const GONE = 'That memory is no longer available. It may have been deleted or expired.';
 
@@ -49,12 +50,8 @@ describe('ImportJobs', () => {
     fake.setScenario({ ...defaults, byInput });
   };
   const start = (name: string) => jobs.start(id(name));
-  const running = async (name: string) => {
-    while (!transcriber.running.has(id(name))) await new Promise((resolve) => setTimeout(resolve, 5));
-  };
-  const settled = async () => {
-    while (jobs.jobs.size > 0) await new Promise((resolve) => setTimeout(resolve, 10));
-  };
+  const running = (name: string) => until(() => transcriber.running.has(id(name)), `the engine running for ${name}`, { every: 5 });
+  const settled = () => until(() => jobs.jobs.size === 0, 'the job queue empty', { every: 10 });
   const statuses = () => events.filter((e) => !e.progress).map((e) => `${e.id}:${e.status}`);
 
   beforeEach(() => {
@@ -162,7 +159,9 @@ describe('ImportJobs', () => {
     assert.deepEqual([cancelled.transcriptionStatus, cancelled.transcriptionError], ['cancelled', M.cancelled]);
     assert.equal(jobs.cancel(id('waiting')).transcriptionStatus, 'cancelled');
     await settled();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The first job's end is when the queue would have taken the cancelled one.
+    await until(() => statuses().includes('first:ready'), 'the first job done');
+    await new Promise((resolve) => setImmediate(resolve));
     assert.equal(record('waiting').transcriptionStatus, 'cancelled');
     assert.equal(fake.runs().length, 1);
     assert.deepEqual(statuses(), ['first:pending', 'waiting:pending', 'waiting:cancelled', 'first:processing', 'first:ready']);
@@ -199,7 +198,9 @@ describe('ImportJobs', () => {
     start('closing');
     await running('closing');
     jobs.stop();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Once the engine has gone, its ending has been handled: the record must still be waiting for a later run.
+    await until(() => transcriber.running.size === 0, 'the stopped engine gone');
+    await new Promise((resolve) => setImmediate(resolve));
     assert.equal(record('closing').transcriptionStatus, 'processing');
     assert.equal(transcriber.running.size, 0);
     assert.equal(jobs.jobs.size, 0);

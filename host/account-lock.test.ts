@@ -1,5 +1,6 @@
 // The lock against the real account client and the local stand-in service.
 import assert from 'node:assert/strict';
+import { until } from '../test/wait.js';
 import { after, before, describe, it } from 'node:test';
 import { startLocalServices, type LocalServices } from '../local-services/server.js';
 import { createHttpsClient } from '../platform/https-client.js';
@@ -59,7 +60,7 @@ describe('account lock against the stand-in', () => {
     const grants = services.control.requests('password-grant').length;
     const signIn = core.gate.handle('account', { action: 'signIn', email: EMAIL, password: PASSWORD }, true);
     // Checked while the service holds the sign-in, not after a guessed pause.
-    while (services.control.requests('password-grant').length === grants) await new Promise((r) => setTimeout(r, 5));
+    await until(() => services.control.requests('password-grant').length > grants, 'the sign-in held by the service', { every: 5 });
     assert.equal(core.lock.accountTransitions, 1);
     assert.equal(core.lock.accountEpoch, epoch + 1);
     assert.equal(await outcome(core.gate.handle('getAudio', 'r1', true)), WAIT_FOR_ACCOUNT);

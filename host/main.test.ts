@@ -134,9 +134,12 @@ describe('host end to end', () => {
     await host.window.setMicrophoneAllowed(false);
     assert.equal(await query('microphone'), 'denied');
     await page.evaluate(() => {
+      (globalThis as { __stayed?: boolean }).__stayed = true;
       location.href = '/ui/other.html';
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // The page's navigate handler runs within that call; a frame later the same document must still be there.
+    const stayed = await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(() => r((globalThis as { __stayed?: boolean }).__stayed === true), 0))));
+    assert.equal(stayed, true, 'the page was not replaced');
     assert.equal(page.url(), start, 'navigation away is refused');
     assert.equal(host.window.page(), page);
   });

@@ -7,18 +7,12 @@ import { toneWav } from '../test/wav.js';
 import { installFakeWhisper } from '../test/fakes/whisper-cli-install.js';
 import { Transcriber } from '../audio/transcription.js';
 import { createHash } from 'node:crypto';
+import { until } from '../test/wait.js';
 
 const SECOND = 1_000;
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-/** Waits for a condition that outside processes make true; gives up after 30 s. */
-async function until(condition: () => boolean) {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 30_000) throw new Error('The condition did not come true.');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 const iso = (ms: number) => new Date(ms).toISOString();
 const cleanups: (() => void)[] = [];
 after(() => cleanups.forEach((cleanup) => cleanup()));
@@ -274,7 +268,7 @@ describe('the live transcription chain', () => {
     const records = tones.map((bytes, i) =>
       s.intake.storeAudio({ bytes, startedAt: iso(s.t0 + i * 3 * SECOND), sessionId: id, title: '' }),
     );
-    await until(() => s.intake.queuedTranscriptions().length === 0);
+    await until(() => s.intake.queuedTranscriptions().length === 0, 'the queued transcriptions done', { ms: 30_000 });
 
     assert.deepEqual(
       s.log.of('record').map((r) => [records.findIndex((x) => x.id === r.id), r.transcriptionStatus]),

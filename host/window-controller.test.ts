@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { startTestHost } from '../test/host-fixture.js';
+import { until } from '../test/wait.js';
 import type { Display, SystemAppearance, WindowBounds, WindowHostEvent } from '../platform/window-host.js';
 import {
   OPAQUE_COLOURS,
@@ -320,22 +321,18 @@ describe('window controller in the real host', () => {
     try {
       const window = running.host.window;
       const page = window.page()!;
-      const until = async (check: () => Promise<boolean>) => {
-        for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 25));
-        assert.ok(await check());
-      };
-      await until(async () => (await window.getState()).bounds.width <= 1024);
+      await until(async () => (await window.getState()).bounds.width <= 1024, 'the window fitted to the first display');
       assert.deepEqual((await window.getState()).bounds, rect(0, 0, 1024, 560));
       await window.setBounds(rect(1100, 50, 600, 500));
       const state = () => page.evaluate(() => (globalThis as unknown as { quenby: { getWindowState(): Promise<WindowState> } }).quenby.getWindowState());
       const compact = await page.evaluate(() => (globalThis as unknown as { quenby: { windowAction(p: unknown): Promise<WindowState> } }).quenby.windowAction({ action: 'compact' }));
       assert.equal(compact.mode, 'compact');
-      await until(async () => (await state()).transitioning === false);
+      await until(async () => (await state()).transitioning === false, 'the compact move done');
       assert.deepEqual((await window.getState()).bounds, rect(1406, 18, 400, 440));
       const cdp = await page.context().newCDPSession(page);
       const { screenInfos } = (await cdp.send('Emulation.getScreenInfos')) as { screenInfos: Array<{ id: string; left: number }> };
       await cdp.send('Emulation.removeScreen', { screenId: screenInfos.find((s) => s.left === 1024)!.id });
-      await until(async () => (await window.getState()).bounds.x < 1024);
+      await until(async () => (await window.getState()).bounds.x < 1024, 'the window back on the first display');
       assert.deepEqual((await window.getState()).bounds, rect(606, 18, 400, 440));
       assert.equal((await state()).mode, 'compact');
       await cdp.detach();

@@ -1,6 +1,7 @@
 // The window is an app, not a browser tab: no page menu, find bar, print or browser
 // navigation, and a page that died comes back when the user asks for it.
 import assert from 'node:assert/strict';
+import { scaled } from '../test/wait.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -73,8 +74,8 @@ describe('the app window keeps the browser out', () => {
     const page = running.host.window.page()!;
     await page.mouse.click(5, 5); // a gesture, so the close guard is asked
     await page.evaluate(() => void ((globalThis as { marker?: number }).marker = 42));
-    await page.reload({ timeout: 1_500 }).catch(() => undefined);
-    assert.equal(await page.goBack({ timeout: 1_500 }).catch(() => null), null, 'there is no page to go back to');
+    await page.reload({ timeout: scaled(1_500) }).catch(() => undefined);
+    assert.equal(await page.goBack({ timeout: scaled(1_500) }).catch(() => null), null, 'there is no page to go back to');
     assert.equal(await page.evaluate(() => (globalThis as { marker?: number }).marker), 42, 'the page stayed as it was');
     assert.equal(page.url(), running.host.window.startUrl);
     assert.equal(running.host.frame.state.closePending, false, 'no close was asked of the page');

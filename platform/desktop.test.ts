@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import { createLinks, createLoginItem, LINK_REFUSED } from './desktop.js';
 import { parseLogindSignal } from './power.js';
 import { acquireSingleInstance, instanceSocketPath } from './single-instance.js';
+import { until } from '../test/wait.js';
 
 describe('desktop stand-ins', () => {
   it('open only https links', async () => {
@@ -63,7 +64,7 @@ describe('desktop stand-ins', () => {
         const both = await Promise.all([1, 2].map(() => acquireSingleInstance(dir, () => void told++)));
         locks.push(...both);
         assert.deepEqual(both.map((lock) => lock.primary).sort(), [false, true], `stale cleanup mark: ${staleCleanup}`);
-        for (let wait = 0; wait < 20 && told === 0; wait++) await new Promise((r) => setTimeout(r, 50));
+        await until(() => told > 0, 'the one that runs told of the other');
         assert.equal(told, 1, 'the one that runs was told of the other');
         for (const lock of locks.splice(0)) await lock.release();
       }

@@ -1,5 +1,6 @@
 // Without a dialog program a box still answers, and what it said reaches the terminal.
 import assert from 'node:assert/strict';
+import { scaled } from '../test/wait.js';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,7 +71,7 @@ it('takes an unanswered box down with the app when it quits', () => {
         const { existsSync } = await import('node:fs');
         if (existsSync(${JSON.stringify(join(dir, 'pid'))}) || Date.now() - started > 5000) { clearInterval(wait); process.exit(0); }
       }, 20);`;
-    const run = spawnSync(process.execPath, ['--input-type=module', '-e', app], { timeout: 15_000 });
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', app], { timeout: scaled(15_000) });
     assert.equal(run.status, 0, String(run.stderr));
     pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
     for (let i = 0; i < 50 && alive(pid); i++) spawnSync('sleep', ['0.05']);

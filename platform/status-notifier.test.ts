@@ -7,14 +7,8 @@ import dbus from 'dbus-next';
 import { trayMenu, trayTooltip } from '../host/tray-menu.js';
 import { dbusDaemon, startPrivateBus, type PrivateBus } from '../test/session-bus.js';
 import { argbPixmap, createStatusNotifierTray } from './status-notifier.js';
+import { until } from '../test/wait.js';
 
-const until = async (check: () => boolean | Promise<boolean>, what: string) => {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  assert.fail(what);
-};
 
 describe('the tray in the panel', { skip: dbusDaemon ? false : 'no dbus-daemon on this machine' }, () => {
   let bus: PrivateBus;

@@ -1,5 +1,5 @@
 // The one test command: installs what is missing, builds, runs every test.
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { build, ensureChromium, ensureDependencies, root, run } from './env.mjs';
@@ -31,10 +31,25 @@ if (files.length === 0) {
   console.error('No test files were found.');
   process.exit(1);
 }
+// Most files drive a browser of several processes: about one file per two cores
+// that other work leaves free, at least two, at most six.
+// CALVORIN_TEST_CONCURRENCY sets it outright.
+function concurrency() {
+  const asked = Number.parseInt(process.env.CALVORIN_TEST_CONCURRENCY ?? '', 10);
+  if (asked > 0) return asked;
+  const cores = availableParallelism();
+  const free = Math.max(1, cores - Math.round(loadavg()[0]));
+  return Math.max(2, Math.min(6, Math.ceil(Math.min(cores, free) / 2)));
+}
+const atOnce = concurrency();
+console.log(
+  `Running ${files.length} test files, ${atOnce} at a time ` +
+    `(${availableParallelism()} cores, load ${loadavg()[0].toFixed(1)}, CALVORIN_TEST_SLOWNESS=${process.env.CALVORIN_TEST_SLOWNESS ?? '1'}).`,
+);
 const status = run(process.execPath, [
   '--test',
   '--test-reporter=spec',
-  `--test-concurrency=${Math.max(2, Math.min(8, availableParallelism() - 1))}`,
+  `--test-concurrency=${atOnce}`,
   '--test-timeout=180000',
   ...files,
 ], { env: { ...process.env, CALVORIN_CHROMIUM: chromium } });

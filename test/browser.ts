@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../platform/chromium.js';
 import { startStaticServer, type StaticServer } from '../platform/static-server.js';
+import { scaled } from './wait.js';
 
 /** The built tree (`dist/`) that this compiled file lives in. */
 export const DIST_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,6 +44,8 @@ export async function openWindowFixture(options: BrowserOptions = {}): Promise<W
     browser = await launchTestBrowser(options);
     const context = await browser.newContext();
     const page = await context.newPage();
+    // Locator waits get the same stretch as every other test wait.
+    page.setDefaultTimeout(scaled(30_000));
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     page.on('console', (message) => {

@@ -5,6 +5,7 @@ import { APP_VERSION } from '../common/version.js';
 import type { Page } from 'playwright-core';
 import { EVENTS, REQUESTS, subscriptionName, type EventName } from '../common/bridge-table.js';
 import { openWindowFixture, type WindowFixture } from './browser.js';
+import { watchWindow } from './wait.js';
 
 /** The page-side names: one per request, one `on...` subscription per event. */
 const REQUEST_NAMES = REQUESTS.map((r) => r.name);
@@ -132,6 +133,12 @@ export async function openWithFakeBridge(
     // With a fake microphone the page may open it, as the host's grant would let it.
     if (options.fakeMicrophoneWav) await fx.context.grantPermissions(['microphone'], { origin: fx.server.origin });
     const bridge = await installFakeBridge(fx.page, handlers);
+    const forget = watchWindow(fx.page, () => bridge.calls);
+    const close = fx.close;
+    fx.close = async () => {
+      forget();
+      await close();
+    };
     if (options.clock) await fx.page.clock.install();
     await fx.page.goto(fx.server.startUrl);
     await fx.page.waitForSelector('#app[data-ready="true"]', { state: 'attached' });

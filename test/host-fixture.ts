@@ -15,6 +15,7 @@ import { createRecordingNotifier } from '../platform/notifications.js';
 import { createScriptedPowerEvents } from '../platform/power.js';
 import { createSecretStorage, type SecretStorage } from '../platform/secret-storage.js';
 import { Vault } from '../vault/vault.js';
+import { scaled, watchWindow } from './wait.js';
 
 export interface TestUser {
   email: string;
@@ -129,18 +130,31 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
   const started = options.pageClock ? await withPageClock(start) : await start();
   assert.ok(started, 'the host started');
   const host = started;
+  host.window.page()!.setDefaultTimeout(scaled(30_000));
   try {
     await host.window.page()!.waitForFunction(() => typeof (globalThis as { quenby?: unknown }).quenby === 'object');
   } catch (error) {
     await host.window.dispose();
     throw error;
   }
+  // The last requests, for the report of a failing test.
+  const sent: string[] = [];
+  host.window.onFrame((frame) => {
+    try {
+      const message = decodeMessage(frame.data);
+      if (message.t === 'request' && sent.push(message.name) > 50) sent.shift();
+    } catch {
+      // Not a bridge message.
+    }
+  });
+  const forget = watchWindow(host.window.page()!, () => sent);
   return {
     dir,
     services,
     host,
     dialogs,
     async close() {
+      forget();
       await host.window.dispose();
       await services.close();
       await rm(dir, { recursive: true, force: true });

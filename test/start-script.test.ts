@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { it } from 'node:test';
 import { acquireSingleInstance, ALREADY_RUNNING } from '../platform/single-instance.js';
 import { DIST_ROOT } from './browser.js';
+import { until } from './wait.js';
 
 const SOURCE_ROOT = resolve(DIST_ROOT, '..');
 
@@ -35,7 +36,7 @@ it('a second start says Calvorin runs, brings its window forward and touches not
     const code = await new Promise<number | null>((done) => child.once('exit', done));
     assert.equal(output.trim(), ALREADY_RUNNING);
     assert.equal(code, 0);
-    for (let wait = 0; wait < 20 && told === 0; wait++) await new Promise((r) => setTimeout(r, 50));
+    await until(() => told > 0, 'the running instance told to come forward');
     assert.equal(told, 1, 'the running instance was told to come forward');
     assert.equal(standInFiles(), before, "the running stand-in's files were left alone");
     assert.deepEqual(readdirSync(dataDir), ['instance.sock'], 'nothing was added to the data folder');

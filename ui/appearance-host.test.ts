@@ -8,6 +8,7 @@ import { it } from 'node:test';
 import sharp from 'sharp';
 import { jpegOf } from '../test/images.js';
 import { startTestHost } from '../test/host-fixture.js';
+import { until } from '../test/wait.js';
 
 it('a picked photo becomes the stored, upright background the window shows, and the look follows the preferences', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'calvorin-picture-'));
@@ -44,7 +45,7 @@ it('a picked photo becomes the stored, upright background the window shows, and 
     assert.deepEqual([fixture.host.windowController.state().themeRequested, fixture.host.windowController.state().effectiveTheme], ['light', 'light']);
     assert.equal(await page.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches), true, "the application's theme is what the page sees");
     await press('compactPosition', 'bottom-left');
-    for (let i = 0; i < 100 && fixture.host.windowController.state().compactPosition !== 'bottom-left'; i++) await new Promise((r) => setTimeout(r, 20));
+    await until(() => fixture.host.windowController.state().compactPosition === 'bottom-left', 'the compact corner saved');
     assert.equal(fixture.host.windowController.state().compactPosition, 'bottom-left');
   } finally {
     await fixture.close();

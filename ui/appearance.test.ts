@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { accounts, lockedSnapshot, openSnapshot, openWithFakeBridge } from '../test/fake-bridge.js';
 import { APPEARANCE_INVALID, MAX_PICTURE_TEXT, effectiveTheme, glass, safeBackgroundImage } from './appearance.js';
+import { pageTurn, until } from '../test/wait.js';
 
 describe('appearance values', () => {
   it('computes the glass surfaces exactly', () => {
@@ -73,13 +74,19 @@ describe('appearance in the window', () => {
         // A state event carries the preferences, as the host sends them after a change.
         await bridge.emit('onState', { settings: { onboardingComplete: true, ...settings } });
         let got = await root(page);
-        for (let i = 0; i < 50 && Object.entries(expected).some(([k, v]) => got[k as keyof typeof got] !== v); i++) got = await root(page);
+        await until(async () => {
+          got = await root(page);
+          return Object.entries(expected).every(([k, v]) => got[k as keyof typeof got] === v);
+        }, `the preferences drawn: ${JSON.stringify(settings)}`);
         assert.deepEqual({ ...got, ...expected }, got, JSON.stringify(settings));
       }
       await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
-      await page.waitForTimeout(50);
+      // The motion change reaches the host from the same media change that would have switched the theme.
+      const motionsNow = () => bridge.calls.filter((c) => c.name === 'windowAction' && c.payload.action === 'motion').map((c) => c.payload.reducedMotion);
+      await until(() => motionsNow().includes(true), 'the reduced motion sent');
+      await pageTurn(page);
       assert.equal((await root(page)).theme, 'light', 'a system change does not override the light preference');
-      const motions = bridge.calls.filter((c) => c.name === 'windowAction' && c.payload.action === 'motion').map((c) => c.payload.reducedMotion);
+      const motions = motionsNow();
       assert.ok(motions.includes(false) && motions.includes(true), JSON.stringify(motions));
     } finally {
       await fx.close();
@@ -116,7 +123,7 @@ describe('appearance in the window', () => {
       await page.locator('#to-profile').click();
       // Typed once the arrival's profile load has been answered.
       const loads = () => bridge.calls.filter((c) => c.name === 'account' && c.payload.action === 'loadProfile').length;
-      for (let i = 0; i < 100 && loads() === 0; i++) await page.waitForTimeout(20);
+      await until(() => loads() > 0, 'the profile load');
       await page.locator('#profile-name:not([disabled])').waitFor();
       await page.getByLabel('Name').fill('Ada Byron');
       await bridge.emit('onWindowState', { mode: 'compact', transitioning: true, maximized: false, backgroundMaterial: 'opaque' });
@@ -150,7 +157,7 @@ describe('appearance in the window', () => {
       await page.locator('#toast', { hasText: APPEARANCE_INVALID }).waitFor();
       assert.equal(bridge.count('settings'), 0);
       await page.locator('#good').click();
-      for (let i = 0; i < 50 && bridge.count('settings') === 0; i++) await page.waitForTimeout(20);
+      await until(() => bridge.count('settings') > 0, 'the choice saved');
       assert.deepEqual(bridge.calls.find((c) => c.name === 'settings')?.payload, { compactPosition: 'bottom-left' });
     } finally {
       await fx.close();
@@ -162,7 +169,7 @@ describe('appearance in the window', () => {
     try {
       await page.locator('[data-account-screen="signin"]').waitFor();
       await page.locator('[data-window-action="compact"]').click();
-      for (let i = 0; i < 50 && !bridge.calls.some((c) => c.name === 'windowAction' && c.payload.action === 'minimize'); i++) await page.waitForTimeout(20);
+      await until(() => bridge.calls.some((c) => c.name === 'windowAction' && c.payload.action === 'minimize'), 'the minimize asked');
       assert.ok(bridge.calls.some((c) => c.name === 'windowAction' && c.payload.action === 'minimize'));
       assert.ok(!bridge.calls.some((c) => c.name === 'windowAction' && c.payload.action === 'compact'));
     } finally {

@@ -2,6 +2,7 @@
 // playing a generated WAV: a tone, then digital silence. Each session opens the
 // device anew, and the device plays the file from its start each time.
 import assert from 'node:assert/strict';
+import { scaled } from '../test/wait.js';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -55,7 +56,7 @@ describe('recording through the real host', () => {
     // The recorder's controls are on its page.
     if ((await page.locator('#page-title').textContent()) !== 'Recordings') await page.locator('#home-link').click();
     await page.locator('.recorder-controls:not(.compact) [data-action="start"]').click();
-    await page.locator('#dock [data-status-line]', { hasText: INPUT_STATUS.detected }).waitFor({ timeout: 15_000 });
+    await page.locator('#dock [data-status-line]', { hasText: INPUT_STATUS.detected }).waitFor({ timeout: scaled(15_000) });
     const reply = await page.evaluate(() => (globalThis as any).quenby.bootstrap());
     assert.equal(reply.session.status, 'recording');
     assert.deepEqual(sentSince(mark, 'startSession').map((s) => s.payload), [{ minutes: 15, audioSource: 'microphone' }]);
@@ -105,7 +106,7 @@ describe('recording through the real host', () => {
       };
       await scope.quenby.account({ action: 'signIn', email: user.email, password: user.password });
     }, USER);
-    await page.locator('.recorder-controls:not(.compact) [data-action="start"]').waitFor({ timeout: 20_000 });
+    await page.locator('.recorder-controls:not(.compact) [data-action="start"]').waitFor({ timeout: scaled(20_000) });
   });
 
   // Each test reads only the toasts it caused.

@@ -3,6 +3,7 @@
 // answered by the fake model server, a project built from the file and a
 // recording, and the last reference to an expired recording removed.
 import assert from 'node:assert/strict';
+import { scaled } from '../test/wait.js';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -26,7 +27,7 @@ describe('file chats and projects in the real host', () => {
   let requests: string[] = [];
   let pageErrors: string[] = [];
   const sent = (name: string) => requests.filter((n) => n === name).length;
-  const toast = (text: string) => page.locator('#toast', { hasText: text }).waitFor({ timeout: 20_000 });
+  const toast = (text: string) => page.locator('#toast', { hasText: text }).waitFor({ timeout: scaled(20_000) });
   let oldId = '';
 
   before(async () => {
@@ -73,7 +74,7 @@ describe('file chats and projects in the real host', () => {
     await page.getByRole('button', { name: 'Import your first audio file' }).click();
     await toast('Audio imported. Transcription will run on this device.');
     await page.getByText('FILE CONVERSATION', { exact: true }).waitFor();
-    await page.getByText('Transcript ready').waitFor({ timeout: 20_000 });
+    await page.getByText('Transcript ready').waitFor({ timeout: scaled(20_000) });
     const heading = page.locator('.page-heading h1');
     assert.equal(await heading.textContent(), FILE_TITLE.replace(/\.wav$/, ''));
     assert.equal(await page.evaluate(() => document.querySelector('img[src="x"]') === null && !('__pwned' in window)), true, 'the name stayed text');
@@ -82,7 +83,7 @@ describe('file chats and projects in the real host', () => {
 
     await page.getByLabel('Ask about this file').fill('When is the budget meeting?');
     await page.getByRole('button', { name: 'Send message' }).click();
-    await page.locator('.chat-turn:not(.pending) .chat-source').first().waitFor({ timeout: 30_000 });
+    await page.locator('.chat-turn:not(.pending) .chat-source').first().waitFor({ timeout: scaled(30_000) });
     await page.getByText('Answers can make mistakes. Open a source to check the audio.').waitFor();
     assert.match(await page.locator('.chat-turn .answer-text').first().textContent() ?? '', /\S/);
     assert.equal(await page.locator('.chat-label').first().textContent(), 'Calvorin - On this device');
@@ -129,7 +130,7 @@ describe('file chats and projects in the real host', () => {
 
     await page.getByLabel('Ask about this project').fill('What about the budget and the tiles?');
     await page.getByRole('button', { name: 'Send project message' }).click();
-    await page.locator('.chat-turn:not(.pending) .chat-source').first().waitFor({ timeout: 30_000 });
+    await page.locator('.chat-turn:not(.pending) .chat-source').first().waitFor({ timeout: scaled(30_000) });
     await page.getByText('Answers can make mistakes. Open a citation to check the original audio.').waitFor();
     assert.equal(await page.locator('.chat-label').first().textContent(), 'Calvorin - This project - On this device');
     // The source opens in the drawer with its own player.

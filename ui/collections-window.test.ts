@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { accounts, lockedSnapshot, openSnapshot, openWithFakeBridge, type FakeWindow } from '../test/fake-bridge.js';
+import { pageTurn, until } from '../test/wait.js';
 
 const NOW = new Date().toISOString();
 const file = (id: string, fields: Record<string, unknown> = {}) => ({
@@ -262,8 +263,8 @@ describe('file chats and projects against a scripted host', () => {
       const reads = w.bridge.count('bootstrap');
       await page.getByRole('button', { name: 'Stop transcription' }).click();
       // The toast comes, if at all, in the step that follows the re-read.
-      while (w.bridge.count('bootstrap') === reads) await page.waitForTimeout(20);
-      await page.waitForTimeout(100);
+      await until(() => w.bridge.count('bootstrap') > reads, 'the re-read');
+      await pageTurn(page);
       assert.equal(w.bridge.count('cancelImport'), stops + 1);
       const shown = await page.locator('#toast:not([hidden])', { hasText: 'Transcription stopped. Your file is kept for retry.' }).count();
       assert.equal(shown, toastShown ? 1 : 0, status);
@@ -324,7 +325,9 @@ describe('file chats and projects against a scripted host', () => {
     await w.bridge.emit('onState', { projectConversations: newer });
     await page.locator('[data-turn="n1"]').waitFor();
     loading!.resolve([{ ...turn('o1', 'Older?'), projectId: 'p2' }]);
-    await page.waitForTimeout(100);
+    // The reply leaves this process first; a page turn after it sees the reply handled.
+    await new Promise((resolve) => setImmediate(resolve));
+    await pageTurn(page);
     assert.equal(await page.locator('[data-turn="o1"]').count(), 0);
     assert.equal(await page.locator('[data-turn="n1"]').count(), 1);
   });

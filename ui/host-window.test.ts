@@ -1,5 +1,6 @@
 // The window in the real host, headless, against the local stand-in account service.
 import assert from 'node:assert/strict';
+import { scaled } from '../test/wait.js';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RunningHost } from '../host/main.js';
@@ -64,7 +65,7 @@ describe('the window in the real host', () => {
     await page.getByRole('button', { name: 'Enter a confirmation code' }).click();
     await page.getByLabel('Email verification code').fill(code);
     await page.getByRole('button', { name: 'Verify email' }).click();
-    await page.locator('#sidebar:not([hidden])').waitFor({ timeout: 20_000 });
+    await page.locator('#sidebar:not([hidden])').waitFor({ timeout: scaled(20_000) });
     assert.equal(await page.locator('#page-title').textContent(), 'Recordings');
     assert.equal(await page.locator('[data-login]').count(), 0);
 
@@ -82,7 +83,7 @@ describe('the window in the real host', () => {
     services.control.revokeSessions(EMAIL);
     await new Promise((resolve) => setTimeout(resolve, 4_500));
     await host.core.currentAccount(true);
-    await page.locator('[data-account-screen="signin"]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-account-screen="signin"]').waitFor({ timeout: scaled(20_000) });
     assert.equal(await page.locator('#dialog').evaluate((d) => (d as HTMLDialogElement).open), false);
     assert.equal(await page.locator('#sidebar').isHidden(), true);
     assert.equal(await page.locator('#dock').isHidden(), true);
@@ -91,7 +92,7 @@ describe('the window in the real host', () => {
     await page.getByLabel('Email').fill(EMAIL);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.locator('#sidebar:not([hidden])').waitFor({ timeout: 20_000 });
+    await page.locator('#sidebar:not([hidden])').waitFor({ timeout: scaled(20_000) });
     assert.equal(await page.locator('#page-title').textContent(), 'Recordings');
     // The introduction was never finished, so it opens again after the sign-in.
     await page.getByRole('dialog', { name: 'A little more present.' }).waitFor();
@@ -139,11 +140,11 @@ describe('the window in the real host', () => {
     const mark = '<img src="x" onerror="window.__pwned = 1"><b class="pwn">bold</b>\'"&';
     services.control.createUser({ email: 'mark@example.com', password: PASSWORD, handle: 'marked', displayName: mark });
     await account({ action: 'signOut', scope: 'local' });
-    await page.locator('[data-account-screen="signin"]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-account-screen="signin"]').waitFor({ timeout: scaled(20_000) });
     await page.getByLabel('Email').fill('mark@example.com');
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.locator('#sidebar:not([hidden])').waitFor({ timeout: 20_000 });
+    await page.locator('#sidebar:not([hidden])').waitFor({ timeout: scaled(20_000) });
     // The display fields come from the profile endpoint, read as the profile page reads them; the next page draws them.
     await account({ action: 'loadProfile' });
     await page.keyboard.press('Control+K');

@@ -113,6 +113,25 @@ export function savedDayEvidence(data: LiveData, day: string): EvidenceProof[] {
   return savedDayRecords(data, day).map(proof);
 }
 
+/**
+ * The evidence of a day answer with the records its sources cite that were saved
+ * after the question started: the host read them too, so they are proved as
+ * they are now. Records the day does not hold stay unproved.
+ */
+export function citedDayEvidence(data: LiveData, day: string, evidence: readonly EvidenceProof[], sources: unknown): EvidenceProof[] {
+  if (!Array.isArray(sources)) return [...evidence];
+  const read = new Set(evidence.map((p) => p.recordId));
+  const added: EvidenceProof[] = [];
+  const records = new Map(savedDayRecords(data, day).map((r) => [r.id, r]));
+  for (const source of sources as AnswerSourceLike[]) {
+    const record = records.get(source?.recordId as string);
+    if (!record || read.has(record.id)) continue;
+    read.add(record.id);
+    added.push(proof(record));
+  }
+  return [...evidence, ...added];
+}
+
 function proofsHold(evidence: unknown, records: WindowRecord[]): boolean {
   if (!Array.isArray(evidence)) return false;
   const byId = new Map(records.map((r) => [r.id, r]));

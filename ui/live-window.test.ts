@@ -4,6 +4,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { deferred, type Gate } from '../test/fake-auth.js';
 import { openSnapshot, openWithFakeBridge, type FakeBridge } from '../test/fake-bridge.js';
+import { explained, until } from '../test/wait.js';
+import { DAY_CHANGED } from './live.js';
+
+/** A browser test whose failure says what the windows showed. */
+const test = (name: string, body: () => Promise<void>) => it(name, () => explained(body));
 
 const SESSION = '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f';
 
@@ -18,15 +23,11 @@ function slice(id: string, startedAt: string, text: string, extra: Record<string
   return { id, type: 'audio', origin: 'recording', sessionId: SESSION, title: 'An audio memory', startedAt, durationMs: 5_000, text, transcriptionStatus: 'ready', segments: [], ...extra };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 150 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-  assert.ok(check(), what);
-}
 
 const calls = (bridge: FakeBridge, name: string) => bridge.calls.filter((c) => c.name === name).map((c) => c.payload);
 
 describe('the recorder pages', () => {
-  it('draws the rail and the day, and the account menu opens Settings and Profile', async () => {
+  test('draws the rail and the day, and the account menu opens Settings and Profile', async () => {
     const noon = localNoonIso(1);
     const records = [slice('y1', noon, 'Yesterday we planted <b>tulips</b>.')];
     const { fx, bridge, page } = await openWithFakeBridge({
@@ -76,7 +77,7 @@ describe('the recorder pages', () => {
     }
   });
 
-  it('shows live lines, answers a spoken question once in the fast mode, and keeps Stop answer focused', async () => {
+  test('shows live lines, answers a spoken question once in the fast mode, and keeps Stop answer focused', async () => {
     const start = new Date(Date.now() - 60_000).toISOString();
     const session = { id: SESSION, status: 'recording', startedAt: start, expiresAt: at(start, 900) };
     const answers: Array<Gate<unknown>> = [];
@@ -147,7 +148,7 @@ describe('the recorder pages', () => {
     }
   });
 
-  it('keeps the transcript where the reader left it, and follows it when at the bottom', async () => {
+  test('keeps the transcript where the reader left it, and follows it when at the bottom', async () => {
     const start = new Date(Date.now() - 600_000).toISOString();
     const session = { id: SESSION, status: 'recording', startedAt: start };
     const records = Array.from({ length: 60 }, (_, i) => slice(`r${String(i).padStart(2, '0')}`, at(start, i * 5), `Line number ${i}.`)).reverse();
@@ -173,7 +174,45 @@ describe('the recorder pages', () => {
     }
   });
 
-  it('asks about a saved day and stops it; after a refused stop the next question waits for the first to end', async () => {
+  test('a day answer that cites a slice saved while it was read still shows, and one the window cannot check says so', async () => {
+    const noon = localNoonIso(0);
+    const records = [slice('d1', noon, 'We bought apples at the market.')];
+    const replies: Array<Gate<unknown>> = [];
+    const { fx, bridge, page } = await openWithFakeBridge({
+      bootstrap: () => openSnapshot(undefined, { records, dayRecordIds: ['d1'], sessions: [{ id: SESSION, status: 'stopped', startedAt: noon }] }),
+      ask: () => {
+        const reply = deferred<unknown>();
+        replies.push(reply);
+        return reply.promise;
+      },
+    });
+    const cited = (recordId: string, quote: string) => ({ recordId, quote, startMs: 0, endMs: 1_000, type: 'audio' });
+    try {
+      const field = page.getByRole('textbox', { name: 'Ask this day' });
+      await field.fill('What did we buy?');
+      await field.press('Enter');
+      await until(() => replies.length === 1, 'the day question sent');
+      // The recording's last slice is transcribed meanwhile, and the host reads it as well.
+      await bridge.emit('onRecord', slice('d2', at(noon, 5), 'And pears for the cake.'));
+      replies[0].resolve({ id: 'a1', engine: 'local-model', text: 'Apples and pears [1][2].', sources: [cited('d1', 'apples'), cited('d2', 'pears')] });
+      await page.locator('.ask-panel .answer-card', { hasText: 'Apples and pears [1][2].' }).waitFor();
+      assert.equal(await page.locator('.ask-panel .answer-question').textContent(), 'What did we buy?');
+
+      // A passage of a record this window does not hold cannot be checked: the question is answered with why, not dropped.
+      await field.fill('Anything else?');
+      await field.press('Enter');
+      await until(() => replies.length === 2, 'the second day question sent');
+      replies[1].resolve({ id: 'a2', engine: 'local-model', text: 'Plums [1].', sources: [cited('d9', 'plums')] });
+      await page.locator('.ask-panel .answer-card.error', { hasText: DAY_CHANGED }).waitFor();
+      assert.equal(await page.locator('.ask-panel .answer-question').textContent(), 'Anything else?');
+      assert.equal(await page.locator('.ask-panel .answer-card', { hasText: 'Plums' }).count(), 0);
+      assert.deepEqual(fx.pageErrors, []);
+    } finally {
+      await fx.close();
+    }
+  });
+
+  test('asks about a saved day and stops it; after a refused stop the next question waits for the first to end', async () => {
     const noon = localNoonIso(0);
     const records = [slice('d1', noon, 'We booked the hall for Friday.'), { id: 'n1', type: 'note', title: 'Note', startedAt: at(noon, 60), text: 'Buy stamps.' }];
     const replies: Array<Gate<unknown>> = [];
@@ -231,7 +270,9 @@ describe('the recorder pages', () => {
       await page.locator('#toast', { hasText: 'The account service could not be reached.' }).waitFor();
       await field.fill('And then?');
       await field.press('Enter');
-      await new Promise((r) => setTimeout(r, 300));
+      // The sent field empties when the question is taken: from then on it waits for the first.
+      await until(async () => (await field.inputValue()) === '', 'the question taken from the field');
+      await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
       assert.equal(replies.length, 3, 'nothing new while the refused one may still run');
       replies[2].reject(new Error('The on-device answer was cancelled.'));
       await until(() => replies.length === 4, 'the waiting question goes out once the first has ended');

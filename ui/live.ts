@@ -16,6 +16,7 @@ import {
   hasStaleProof,
   liveEvidence,
   liveSessionDay,
+  citedDayEvidence,
   recordingAskScope,
   savedDayEvidence,
   validLiveAnswer,
@@ -33,6 +34,7 @@ import type { WindowRecord } from './types.js';
 export const NO_LIVE_SESSION = 'Start a recording and wait for its transcript before asking.';
 export const NO_SAVED_DAY = 'Choose a day with saved transcript before asking.';
 export const ANOTHER_ANSWER_RUNS = 'Finish or stop the current answer before asking about this day.';
+export const DAY_CHANGED = 'This day changed while the answer was read. Ask again.';
 
 const NEAR_BOTTOM_PX = 48;
 
@@ -356,8 +358,11 @@ export function createLiveRecorder(): LiveRecorder {
       if (running() !== attempt || attempt.cancelled) return;
       if (!api.ask) throw new Error('Questions about a day are not available in this window.');
       const reply = (await api.ask({ question, mode, from: window.from, to: window.to, timeZone: zone(), history: [] })) as Record<string, unknown> | null;
-      const answer = { ...(reply ?? {}), ...base, error: '' };
-      if (reply && savedDayCurrent(attempt) && validDay(answer)) state.savedDayAnswer = answer;
+      if (reply && savedDayCurrent(attempt)) {
+        const answer = { ...reply, ...base, evidence: citedDayEvidence(state.data, day, evidence, reply.sources), error: '' };
+        // A reply that cannot be checked against the day is never shown, but the question is not dropped unanswered.
+        state.savedDayAnswer = validDay(answer) ? answer : { ...base, text: '', sources: [], error: DAY_CHANGED };
+      }
     } catch (failure) {
       if (savedDayCurrent(attempt)) state.savedDayAnswer = { ...base, text: '', sources: [], error: errorMessage(failure) };
     } finally {

@@ -9,6 +9,7 @@ import { createFakeResources, type FakeResources } from '../test/fakes/llama-ser
 import { signInWindow, startTestHost, type TestHost } from '../test/host-fixture.js';
 import { toneWav } from '../test/wav.js';
 import { Vault } from '../vault/vault.js';
+import { scaled } from '../test/wait.js';
 
 const user = { email: 'ada@example.com', password: 'a long and careful passphrase', handle: 'ada' };
 
@@ -76,7 +77,7 @@ describe('memory pages in the real host', () => {
     await page.getByRole('button', { name: 'Play full day audio' }).click();
     await page.getByRole('button', { name: 'Pause full day audio' }).waitFor();
     // Each part ends and the next starts without a click; after the last the button returns to Play.
-    await page.getByRole('button', { name: 'Play full day audio' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Play full day audio' }).waitFor({ timeout: scaled(20_000) });
     assert.equal(await page.locator('[data-day-time]').textContent(), '0:03 / 0:03');
     assert.equal(sent('getAudio') - before, 3, 'each part was fetched once');
     await page.locator('.line-seek', { hasText: 'second part' }).click();
@@ -128,7 +129,7 @@ describe('memory pages in the real host', () => {
     assert.equal(await page.getByRole('menu').count(), 0);
     await page.getByLabel('Your question').fill('What did we buy at the market?');
     await page.getByRole('button', { name: 'Ask on device' }).click();
-    await page.locator('.answer-card .source-card').first().waitFor({ timeout: 30_000 });
+    await page.locator('.answer-card .source-card').first().waitFor({ timeout: scaled(30_000) });
     assert.equal(await page.getByLabel('Your question').inputValue(), '');
     await page.getByRole('button', { name: 'Save answer' }).click();
     await toast('Answer saved with its sources.');
@@ -153,7 +154,7 @@ describe('memory pages in the real host', () => {
     const cards = await page.locator('.answer-card').count();
     await page.getByLabel('Your question').fill('What did we buy at the market?');
     await page.getByRole('button', { name: 'Ask with Smart' }).click();
-    await page.locator('.answer-card').nth(cards).waitFor({ timeout: 30_000 });
+    await page.locator('.answer-card').nth(cards).waitFor({ timeout: scaled(30_000) });
     assert.equal(await page.locator('.answer-card').nth(cards).locator('.answer-head .tag').textContent(), 'Smart answers');
     assert.ok(running.services.control.requests('answers').length >= 1, 'the hosted answer function was asked');
     assert.deepEqual(pageErrors, [], 'no page errors and no style refused by the page policy');
@@ -168,6 +169,6 @@ describe('memory pages in the real host', () => {
     await page.getByRole('button', { name: 'Play full day audio' }).click();
     await page.getByRole('button', { name: 'Pause full day audio' }).waitFor();
     await toast('The audio file of this memory is missing.');
-    await page.getByRole('button', { name: 'Play full day audio' }).waitFor({ timeout: 2_000 });
+    await page.getByRole('button', { name: 'Play full day audio' }).waitFor();
   });
 });

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { installFakeWhisper } from '../test/fakes/whisper-cli-install.js';
 import { startTestHost, type TestHost } from '../test/host-fixture.js';
 import { toneWav } from '../test/wav.js';
+import { scaled, until } from '../test/wait.js';
 
 const user = { email: 'lin@example.com', password: 'a long and careful passphrase', handle: 'lin' };
 const KEY = 'sk-lin_0123456789abcdefWXYZ';
@@ -22,7 +23,7 @@ async function signIn(page: Page): Promise<void> {
   await page.getByLabel('Email').fill(user.email);
   await page.getByLabel('Password', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.locator('#sidebar:not([hidden])').waitFor({ timeout: 20_000 });
+  await page.locator('#sidebar:not([hidden])').waitFor({ timeout: scaled(20_000) });
 }
 
 async function openSettings(page: Page, tab: string): Promise<void> {
@@ -31,7 +32,7 @@ async function openSettings(page: Page, tab: string): Promise<void> {
   await page.getByRole('tab', { name: tab }).click();
 }
 
-const toast = (page: Page, text: string) => page.locator('#toast', { hasText: text }).waitFor({ timeout: 20_000 });
+const toast = (page: Page, text: string) => page.locator('#toast', { hasText: text }).waitFor({ timeout: scaled(20_000) });
 
 describe('a new user in the real host', () => {
   it('goes through the introduction, approves recording, records, keeps a note, sets up Smart answers, asks public questions, and lets it all go', async () => {
@@ -90,10 +91,10 @@ describe('a new user in the real host', () => {
       await page.getByRole('button', { name: 'Public web' }).click();
       await page.getByRole('dialog', { name: 'Send this public question?' }).waitFor();
       await page.getByRole('button', { name: 'Send public query' }).click();
-      await page.locator('.web-part').waitFor({ timeout: 30_000 });
+      await page.locator('.web-part').waitFor({ timeout: scaled(30_000) });
       assert.match((await page.locator('.web-part').textContent()) ?? '', /Paris is the capital/);
       await page.locator('.web-source').first().click();
-      for (let i = 0; i < 50 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => opened.length > 0, 'a link opened');
       assert.deepEqual(opened, ['https://en.wikipedia.org/wiki/Paris'], 'the source opens through the host');
       assert.equal(fixture.services.control.requests('search').length, 1);
 
@@ -110,7 +111,7 @@ describe('a new user in the real host', () => {
         'At the doctor, or the bank', 'When another person has not agreed',
       ]);
       await page.locator('.recorder-controls:not(.compact) [data-action="start"]').click();
-      await page.locator('.transcript-line:not(.preview)', { hasText: 'The ferry leaves from pier four.' }).first().waitFor({ timeout: 20_000 });
+      await page.locator('.transcript-line:not(.preview)', { hasText: 'The ferry leaves from pier four.' }).first().waitFor({ timeout: scaled(20_000) });
       await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
       await page.getByRole('heading', { name: 'Today’s recording' }).waitFor();
       await page.getByRole('button', { name: 'Answer mode: On-device AI' }).click();
@@ -120,10 +121,10 @@ describe('a new user in the real host', () => {
       await page.getByRole('button', { name: 'Search public web' }).click();
       await page.getByRole('dialog', { name: 'Send this public question?' }).waitFor();
       await page.getByRole('button', { name: 'Send public query' }).click();
-      await page.locator('.web-block [data-action="open-web-source"]').first().waitFor({ timeout: 30_000 });
+      await page.locator('.web-block [data-action="open-web-source"]').first().waitFor({ timeout: scaled(30_000) });
       assert.match((await page.locator('.web-block').textContent()) ?? '', /Public web context · Basic.*Paris is the capital/);
       await page.locator('.web-block [data-action="open-web-source"]').first().click();
-      for (let i = 0; i < 50 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => opened.length > 0, 'a link opened');
       assert.deepEqual(opened, ['https://en.wikipedia.org/wiki/Paris'], 'the day answer opens its source through the host');
       assert.deepEqual(fixture.services.control.requests('search').map((entry) => entry.body), [
         { query: 'What is the capital of France?', search_depth: 'basic' },
@@ -145,7 +146,7 @@ describe('a new user in the real host', () => {
       const file = join(dir, 'memories.json');
       fixture.dialogs.answer(file);
       await page.getByRole('button', { name: 'Export all memories' }).click();
-      const exported = Number(/Exported (\d+) memories/.exec(await page.locator('#toast', { hasText: 'The export is unencrypted.' }).textContent({ timeout: 20_000 }) ?? '')?.[1]);
+      const exported = Number(/Exported (\d+) memories/.exec(await page.locator('#toast', { hasText: 'The export is unencrypted.' }).textContent({ timeout: scaled(20_000) }) ?? '')?.[1]);
       const kept = (await snapshot(page)).records.length;
       assert.ok(kept >= 2 && exported === kept, `${exported} of ${kept} exported`);
       const json = await readFile(file, 'utf8');
@@ -162,7 +163,7 @@ describe('a new user in the real host', () => {
       await page.locator('#profile-button').click();
       await page.getByRole('menuitem', { name: 'Profile' }).click();
       await page.getByRole('button', { name: 'Sign out of Calvorin' }).click();
-      await page.locator('[data-account-screen="signin"]').waitFor({ timeout: 20_000 });
+      await page.locator('[data-account-screen="signin"]').waitFor({ timeout: scaled(20_000) });
       assert.deepEqual(errors, [], 'no page errors or refused styles');
     } finally {
       await fixture.host.quit().catch(() => undefined);

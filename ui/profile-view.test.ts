@@ -5,6 +5,7 @@ import { accounts, openSnapshot, openWithFakeBridge } from '../test/fake-bridge.
 import { jpegOf, jpegResized, jpegWith, pngChunk, pngOf, pngWith } from '../test/images.js';
 import { crc32, jpegDimensions, pngDimensions } from '../common/image-header.js';
 import { PROFILE_MESSAGES as M, isSafeAvatar, photoSizes, validatePasswordForms, validateProfile } from './profile-view.js';
+import { pageTurn, until } from '../test/wait.js';
 
 const url = (type: 'png' | 'jpeg', bytes: Buffer) => `data:image/${type};base64,${bytes.toString('base64')}`;
 
@@ -125,7 +126,7 @@ describe('avatar and photo checks', () => {
 async function arrive(page: import('playwright-core').Page, bridge: { calls: Array<{ name: string; payload: any }> }): Promise<void> {
   await page.evaluate(() => document.getElementById('main')!.insertAdjacentHTML('beforeend', '<button id="to-profile" data-page="account">Profile</button>'));
   await page.locator('#to-profile').click();
-  for (let i = 0; i < 100 && !bridge.calls.some((c) => c.name === 'account' && c.payload?.action === 'loadProfile'); i++) await page.waitForTimeout(20);
+  await until(() => bridge.calls.some((c) => c.name === 'account' && c.payload?.action === 'loadProfile'), 'the profile load');
   await page.locator('#profile-name:not([disabled])').waitFor();
 }
 
@@ -263,6 +264,15 @@ describe('profile page in the window', () => {
     try {
       const large = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#884422' } }).jpeg({ quality: 95 }).toBuffer();
       await arrive(page, bridge);
+      // Counts the byte reads: the picked file's, then the prepared photo's.
+      await page.evaluate(() => {
+        const scope = globalThis as { __reads?: number };
+        const read = Blob.prototype.arrayBuffer;
+        scope.__reads = 0;
+        Blob.prototype.arrayBuffer = function (this: Blob) {
+          return read.call(this).then((bytes) => ((scope.__reads = (scope.__reads ?? 0) + 1), bytes));
+        };
+      });
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Change photo' }).click();
       await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: large });
@@ -274,7 +284,8 @@ describe('profile page in the window', () => {
         main.insertAdjacentHTML('beforeend', '<button id="back" data-page="account">Profile</button>');
         (document.getElementById('back') as HTMLButtonElement).click();
       });
-      await page.waitForTimeout(1_000);
+      await until(() => page.evaluate(() => ((globalThis as { __reads?: number }).__reads ?? 0) >= 2), 'the late photo prepared', { ms: 30_000 });
+      await pageTurn(page);
       assert.equal(await page.getByRole('img', { name: 'Profile initials' }).count(), 1, 'the late photo is not shown');
     } finally {
       await fx.close();

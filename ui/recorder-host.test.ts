@@ -12,6 +12,7 @@ import { decodeMessage } from '../common/bridge-wire.js';
 import { createFakeResources, type FakeResources } from '../test/fakes/llama-server.js';
 import { installFakeWhisper, type FakeWhisper } from '../test/fakes/whisper-cli-install.js';
 import { startTestHost, type TestHost } from '../test/host-fixture.js';
+import { onPage, recordToasts, scaled, until } from '../test/wait.js';
 import { toneWav } from '../test/wav.js';
 import { Vault } from '../vault/vault.js';
 
@@ -69,26 +70,27 @@ describe('the recorder through the real host', () => {
     await removeMicrophone();
   });
 
-  it('records, shows the lines, answers a spoken question once, then a day question, and stops one', async () => {
-    await page.locator('[data-account-screen="signin"]').waitFor({ timeout: 20_000 });
+  it('records, shows the lines, answers a spoken question once, then a day question, and stops one', () => onPage(page, () => requests, async () => {
+    await recordToasts(page);
+    await page.locator('[data-account-screen="signin"]').waitFor({ timeout: scaled(20_000) });
     await page.getByLabel('Email').fill(user.email);
     await page.getByLabel('Password', { exact: true }).fill(user.password);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.getByRole('heading', { name: 'Today’s recording' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('heading', { name: 'Today’s recording' }).waitFor({ timeout: scaled(20_000) });
 
     await page.locator('.recorder-controls:not(.compact) [data-action="start"]').click();
-    await page.getByRole('heading', { name: 'Live recording' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Live recording' }).waitFor({ timeout: scaled(15_000) });
     assert.equal(await page.getByRole('button', { name: 'Pause recording' }).count(), 1);
     const session = await page.evaluate(() => (globalThis as unknown as { quenby: Quenby }).quenby.bootstrap().then((s) => s.session));
 
     // Each slice the microphone gives is transcribed by the fake speech program; previews show on the way.
     const saved = (text: string) => page.locator('.transcript-line:not(.preview)', { hasText: text });
-    await saved('We bought apples at the market.').first().waitFor({ timeout: 20_000 });
+    await saved('We bought apples at the market.').first().waitFor({ timeout: scaled(20_000) });
     whisper.setScenario({ lines: [line('What did we buy at the market?')] });
-    await saved('What did we buy at the market?').first().waitFor({ timeout: 20_000 });
+    await saved('What did we buy at the market?').first().waitFor({ timeout: scaled(20_000) });
 
     const answer = page.locator('.ask-panel .answer-card');
-    await answer.filter({ has: page.getByRole('group', { name: 'Supporting sources' }) }).waitFor({ timeout: 30_000 });
+    await answer.filter({ has: page.getByRole('group', { name: 'Supporting sources' }) }).waitFor({ timeout: scaled(30_000) });
     assert.equal(await page.locator('.ask-panel .answer-line').textContent(), 'Question detected · On-device AI');
     assert.equal(await page.locator('.ask-panel .answer-question').textContent(), 'What did we buy at the market?');
     assert.match((await page.locator('.ask-panel .source-button').first().getAttribute('title')) ?? '', /apples|market/);
@@ -101,7 +103,7 @@ describe('the recorder through the real host', () => {
     await field.fill('What did we buy?');
     await field.press('Enter');
     await page.locator('.ask-panel .answer-question', { hasText: 'What did we buy?' }).waitFor();
-    await page.locator('.ask-panel .answer-card .source-button').first().waitFor({ timeout: 30_000 });
+    await page.locator('.ask-panel .answer-card .source-button').first().waitFor({ timeout: scaled(30_000) });
     assert.equal(await page.locator('.ask-panel .answer-line').textContent(), 'Your question · On-device AI');
     const [day] = sent('ask');
     assert.equal(day.mode, 'local');
@@ -115,8 +117,7 @@ describe('the recorder through the real host', () => {
     await field.press('Enter');
     await page.getByRole('button', { name: 'Stop answer' }).click();
     await page.locator('.ask-panel .answer-empty').waitFor();
-    for (let i = 0; i < 100 && !sent('ai').some((p) => p?.action === 'cancel'); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.ok(sent('ai').some((p) => p?.action === 'cancel'), 'the host was asked to cancel');
+    await until(() => sent('ai').some((p) => p?.action === 'cancel'), 'the host asked to cancel');
     assert.equal(await page.locator('.ask-panel .answer-question', { hasText: 'Where did we shop?' }).count(), 0);
     assert.equal(sent('askRecording').length, 1, 'the spoken question was asked once');
 
@@ -126,5 +127,5 @@ describe('the recorder through the real host', () => {
       await page.getByRole('menu', { name: 'Account menu' }).getByRole('menuitem', { name: item }).click();
       assert.equal(await page.locator('#page-title').textContent(), title);
     }
-  });
+  }));
 });

@@ -8,10 +8,14 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { accounts, openSnapshot, openWithFakeBridge, type FakeBridge, type FakeHandler, type FakeWindow } from '../test/fake-bridge.js';
+import { explained, pageTurn, scaled, until } from '../test/wait.js';
 import { toneWav } from '../test/wav.js';
 import { CAPTURE_MESSAGES, INPUT_STATUS, SETUP_LIMIT_MS, STOP_REASONS } from './capture.js';
 import { DIALOG_TEXT } from './microphone-picker.js';
 import { SESSION_MESSAGES, SESSION_STOP_REASONS } from './session-controls.js';
+
+/** A browser test whose failure says what the windows showed. */
+const test = (name: string, body: () => Promise<void>) => it(name, () => explained(body));
 
 const SETTINGS = { onboardingComplete: true, notes: true, microphone: true, recordingApproval: true, privacyMode: false, retentionDays: 7, displayName: 'Ada' };
 
@@ -21,13 +25,6 @@ function deferred<T = void>() {
   return { promise, resolve };
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const session = (status = 'recording', extra: Record<string, unknown> = {}) => ({
   id: 'session-1',
@@ -84,7 +81,7 @@ describe('session controls and the microphone picker', () => {
   ): Promise<FakeWindow> {
     const snapshot = openSnapshot(accounts.open(), { settings: { ...SETTINGS, ...settings } });
     const opened = await openWithFakeBridge(
-      { bootstrap: () => snapshot, storeAudio: () => ({ id: 'r' }), stopMicrophoneTest: () => ({ status: 'stopped' }), ...handlers },
+      { bootstrap: () => snapshot, storeAudio: () => ({ id: 'r' }), previewAudio: () => ({ text: '' }), stopMicrophoneTest: () => ({ status: 'stopped' }), ...handlers },
       { fakeMicrophoneWav: options.microphone === false ? undefined : microphone, clock: options.clock },
     );
     windows.push(opened);
@@ -93,10 +90,12 @@ describe('session controls and the microphone picker', () => {
   }
 
   const startButton = (page: Page) => page.locator('.recorder-controls:not(.compact) [data-action="start"]');
-  const recordingNow = (page: Page) => page.locator('#dock [data-status-line]', { hasText: INPUT_STATUS.detected }).waitFor({ timeout: 10_000 });
+  const recordingNow = (page: Page) => page.locator('#dock [data-status-line]', { hasText: INPUT_STATUS.detected }).waitFor({ timeout: scaled(10_000) });
+  /** A preview the page sent after `after` previews: more than a second of sound is collected. */
+  const previewed = (bridge: FakeBridge, after: number) => until(() => bridge.count('previewAudio') > after, 'a preview of the collected sound');
 
   describe('a start in flight', () => {
-    it('refuses a second press until the host has answered', async () => {
+    test('refuses a second press until the host has answered', async () => {
       const answer = deferred();
       const { page, bridge } = await openRecorder({ startSession: async () => (await answer.promise, session()) });
       await startButton(page).click();
@@ -111,7 +110,7 @@ describe('session controls and the microphone picker', () => {
       assert.deepEqual(stops(bridge), ['Stopped by you']);
     });
 
-    it('ends quietly when a dialog opens while the host is still checking', async () => {
+    test('ends quietly when a dialog opens while the host is still checking', async () => {
       const answer = deferred();
       const { page, bridge } = await openRecorder({ startSession: async () => (await answer.promise, session()) });
       await startButton(page).click();
@@ -127,26 +126,36 @@ describe('session controls and the microphone picker', () => {
       assert.deepEqual((await toasts(page)).filter(([, error]) => error), []);
     });
 
-    it('ends quietly when recording approval is switched off while the microphone starts', async () => {
+    test('ends quietly when recording approval is switched off while the microphone starts', async () => {
       const { page, bridge, fx } = await openRecorder({ startSession: () => session() });
-      // A slow processor module keeps the capture preparing.
+      // A held processor module keeps the capture preparing until the approval is gone.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let requested = false;
+      let served = false;
       await fx.page.route('**/ui/capture-processor.js', async (route) => {
-        await new Promise((r) => setTimeout(r, 1_500));
-        await route.fallback();
+        requested = true;
+        await held;
+        // The request may be gone with the closed audio graph; either way it has been answered.
+        await route.fallback().catch(() => undefined);
+        served = true;
       });
       await startButton(page).click();
       await until(async () => (await opened(page)).length === 1, 'the microphone opening');
       await bridge.emit('onState', { settings: { ...SETTINGS, recordingApproval: false } });
       await until(() => stops(bridge).length === 2, 'both stops');
       assert.deepEqual(stops(bridge), [SESSION_STOP_REASONS.startCancelled, SESSION_STOP_REASONS.approvalRevoked]);
-      await new Promise((r) => setTimeout(r, 2_000));
+      // The module arrives after all (when it was still asked for): the start it belonged to must stay ended.
+      release();
+      if (requested) await until(() => served, 'the processor module answered');
+      await pageTurn(page);
       assert.deepEqual((await toasts(page)).filter(([, error]) => error), []);
       assert.equal(bridge.count('storeAudio'), 0);
       assert.equal(await page.locator('#dock [data-status-line]').textContent(), 'Private by default. Ready when you are.');
     });
   });
 
-  it('a device request that never answers ends the start with its own bound', async () => {
+  test('a device request that never answers ends the start with its own bound', async () => {
     const { page, bridge } = await openRecorder({ startSession: () => session() }, {}, { clock: true });
     await page.evaluate(() => {
       navigator.mediaDevices.getUserMedia = () => new Promise(() => undefined);
@@ -159,7 +168,7 @@ describe('session controls and the microphone picker', () => {
     assert.equal(await page.locator('#dock [data-status-line]').textContent(), 'Private by default. Ready when you are.');
   });
 
-  it('Stop and its shortcut report only once every slice is saved, and a refused slice shows the host’s sentence instead', async () => {
+  test('Stop and its shortcut report only once every slice is saved, and a refused slice shows the host’s sentence instead', async () => {
     let answer = deferred();
     let refuse = false;
     const { page, bridge } = await openRecorder({
@@ -176,31 +185,37 @@ describe('session controls and the microphone picker', () => {
       const before = (await toasts(page)).length;
       await startButton(page).click();
       await recordingNow(page);
-      await new Promise((r) => setTimeout(r, 500));
+      await previewed(bridge, bridge.count('previewAudio'));
       // The Stop button, then the shortcut.
       if (failing) await page.keyboard.press('Control+Shift+S');
       else await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
       await until(() => bridge.count('storeAudio') === (failing ? 2 : 1), 'the last slice sent');
-      await new Promise((r) => setTimeout(r, 300));
+      // The stop request goes out beside the slice: once it is seen, the page has done all it does before the slice is answered.
+      await until(() => stops(bridge).length === (failing ? 2 : 1), 'the stop sent');
+      await pageTurn(page);
       assert.deepEqual((await toasts(page)).slice(before), [], 'nothing reported while the slice is saving');
+      const rereads = bridge.count('bootstrap');
       answer.resolve();
       const expected: [string, boolean] = failing
         ? [`${CAPTURE_MESSAGES.saveFailed}The vault is full.`, true]
         : [SESSION_MESSAGES.stopped, false];
       await until(async () => (await toasts(page)).length > before, 'the report');
-      await new Promise((r) => setTimeout(r, 300));
+      // The stop ends with a re-read and a redraw: after them no second report can follow.
+      await until(() => bridge.count('bootstrap') > rereads, 'the re-read after the stop');
+      await startButton(page).waitFor();
+      await pageTurn(page);
       assert.deepEqual((await toasts(page)).slice(before), [expected]);
       await bridge.emit('onSessionStopped', { ...session('stopped'), reason: 'Stopped by you' });
     }
   });
 
-  it('a slice the host refuses while recording stops the session and still sends the sound being collected', async () => {
+  test('a slice the host refuses while recording stops the session and still sends the sound being collected', async () => {
     const { page, bridge } = await openRecorder({
       startSession: () => session(),
       storeAudio: async () => {
         if (bridge.count('storeAudio') > 1) return { id: 'r' };
-        // Answered late, so the next slice has gathered some sound by then.
-        await new Promise((r) => setTimeout(r, 600));
+        // Refused once the next slice has gathered sound, which its preview shows.
+        await previewed(bridge, bridge.count('previewAudio'));
         throw new Error('The vault is full.');
       },
     });
@@ -215,7 +230,7 @@ describe('session controls and the microphone picker', () => {
     assert.ok(collected.durationMs >= 500, `collected ${collected.durationMs} ms`);
   });
 
-  it('asks for the saved approval, then for Privacy mode off, before anything starts', async () => {
+  test('asks for the saved approval, then for Privacy mode off, before anything starts', async () => {
     const cases: [string, Record<string, unknown>, string, boolean, string][] = [
       ['no approval', { recordingApproval: false }, SESSION_MESSAGES.needsApproval, false, 'Settings'],
       ['microphone off', { microphone: false }, SESSION_MESSAGES.needsApproval, false, 'Settings'],
@@ -232,7 +247,7 @@ describe('session controls and the microphone picker', () => {
     }
   });
 
-  it('a held Pause press survives redraws while previews flow, and its slice goes out after the pause', async () => {
+  test('a held Pause press survives redraws while previews flow, and its slice goes out after the pause', async () => {
     const { page, bridge } = await openRecorder({
       startSession: () => session(),
       previewAudio: () => ({ text: 'a few words so far' }),
@@ -257,7 +272,7 @@ describe('session controls and the microphone picker', () => {
     await page.locator('.recorder-controls:not(.compact) [data-action="resume"]').waitFor();
   });
 
-  it('a refused pause stops the session and says so; the microphone dialog waits while a session is paused; a resume answered with an ended session opens nothing', async () => {
+  test('a refused pause stops the session and says so; the microphone dialog waits while a session is paused; a resume answered with an ended session opens nothing', async () => {
     const refused = await openRecorder({
       startSession: () => session(),
       pauseSession: () => {
@@ -286,11 +301,13 @@ describe('session controls and the microphone picker', () => {
     assert.equal(await ended.page.locator('#dialog').evaluate((d) => (d as HTMLDialogElement).open), false);
     await ended.page.locator('.recorder-controls:not(.compact) [data-action="resume"]').click();
     await until(() => ended.bridge.count('resumeSession') === 1, 'the resume');
-    await new Promise((r) => setTimeout(r, 500));
+    // The ended session is drawn as such once the resume's answer is handled.
+    await ended.page.locator('#dock [data-status-line]', { hasText: 'Private by default. Ready when you are.' }).waitFor();
+    await pageTurn(ended.page);
     assert.equal((await opened(ended.page)).length, 1, 'only the first start opened the microphone');
   });
 
-  it('a microphone chosen in one browser profile is found by its name in the next, and never swapped for another', async () => {
+  test('a microphone chosen in one browser profile is found by its name in the next, and never swapped for another', async () => {
     const first = await openRecorder({
       beginMicrophoneTest: () => ({ id: 'test-1', status: 'testing', expiresAt: new Date(Date.now() + 30_000).toISOString() }),
       settings: (payload) => ({ ...SETTINGS, ...payload }),
@@ -327,16 +344,20 @@ describe('session controls and the microphone picker', () => {
     assert.deepEqual(stops(gone.bridge), [STOP_REASONS.couldNotStart, SESSION_STOP_REASONS.couldNotStart]);
   });
 
-  it('one host test covers the whole check: switching device keeps it, the check ends when its 30 seconds do, and closing the dialog ends it', async () => {
+  test('one host test covers the whole check: switching device keeps it, the check ends when its 30 seconds do, and closing the dialog ends it', async () => {
     let tests = 0;
+    let clockPage: Page | undefined;
+    // The host shares the window's clock; here the window's clock is the page clock, run ahead of this process's.
+    const windowNow = async () => (clockPage ? await clockPage.evaluate(() => Date.now()) : Date.now());
     const w = await openRecorder(
       {
-        beginMicrophoneTest: () => ({ id: `test-${++tests}`, status: 'testing', expiresAt: new Date(Date.now() + 30_000).toISOString() }),
+        beginMicrophoneTest: async () => ({ id: `test-${++tests}`, status: 'testing', expiresAt: new Date((await windowNow()) + 30_000).toISOString() }),
         settings: (payload) => ({ ...SETTINGS, ...payload }),
       },
       {},
       { clock: true },
     );
+    clockPage = w.page;
     await w.page.locator('#main').evaluate((main) => main.insertAdjacentHTML('beforeend', '<button type="button" data-action="microphone-settings">Choose microphone</button>'));
     await w.page.getByRole('button', { name: 'Choose microphone' }).click();
     const dialog = w.page.getByRole('dialog', { name: 'Which microphone feels right?' });
@@ -357,7 +378,7 @@ describe('session controls and the microphone picker', () => {
     assert.deepEqual(w.bridge.calls.filter((c) => c.name === 'stopMicrophoneTest').map((c) => c.payload), ['test-1', 'test-2']);
   });
 
-  it('lists devices by name or position, keeps an unlisted choice, and writes names and ids as text', async () => {
+  test('lists devices by name or position, keeps an unlisted choice, and writes names and ids as text', async () => {
     const w = await openRecorder({}, {}, { microphone: false });
     const listed = await w.page.evaluate(async () => {
       const { MicrophonePicker } = await import('/ui/microphone-picker.js' as string);
@@ -388,7 +409,7 @@ describe('session controls and the microphone picker', () => {
     });
   });
 
-  it('before a check the picker lists only the default input, and the check needs the microphone enabled', async () => {
+  test('before a check the picker lists only the default input, and the check needs the microphone enabled', async () => {
     // No microphone granted yet: the system shares no device names.
     const w = await openRecorder({}, { microphone: false }, { microphone: false });
     await w.page.locator('#main').evaluate((main) => main.insertAdjacentHTML('beforeend', '<button type="button" data-action="microphone-settings">Choose microphone</button>'));
@@ -403,7 +424,7 @@ describe('session controls and the microphone picker', () => {
     assert.equal(w.bridge.count('beginMicrophoneTest'), 0);
   });
 
-  it('the note dialog sends the local time as UTC, keeps a refusal in its error line, and opens the kept note', async () => {
+  test('the note dialog sends the local time as UTC, keeps a refusal in its error line, and opens the kept note', async () => {
     let refuse = true;
     const w = await openRecorder({
       addNote: (payload) => {

@@ -1,6 +1,7 @@
 // The Settings and Privacy pages, the confirmations, the introduction and the
 // public web consent in the built window against a scripted host.
 import assert from 'node:assert/strict';
+import { until } from '../test/wait.js';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { accounts, openSnapshot, openWithFakeBridge, type FakeHandler } from '../test/fake-bridge.js';
@@ -34,7 +35,13 @@ async function reopenAsk(page: Page): Promise<void> {
 
 describe('Settings page', () => {
   it('the own-key card sends the key once, emptied from its field before the request arrives, and one action at a time', async () => {
-    let release: (value: unknown) => void = () => undefined;
+    // Each held configure request's answer, in arrival order.
+    const held: Array<(value: unknown) => void> = [];
+    let answered = 0;
+    const release = async (value: unknown) => {
+      await until(() => held.length > answered, 'the held configure request');
+      held[answered++](value);
+    };
     let fieldAtArrival: string | null = null;
     let page: Page | undefined;
     const { handlers } = preferenceHost({});
@@ -43,7 +50,7 @@ describe('Settings page', () => {
       ai: async (payload: { action: string }) => {
         fieldAtArrival = await page!.locator('[name="apiKey"]').inputValue();
         if (payload.action === 'test') throw new Error('Turn off Privacy mode before testing the OpenAI connection.');
-        return new Promise((done) => (release = done));
+        return new Promise((done) => held.push(done));
       },
     });
     page = w.page;
@@ -64,7 +71,7 @@ describe('Settings page', () => {
       assert.equal(w.bridge.count('ai'), 1, 'a second save while busy sends nothing');
       assert.equal(await page.locator('[data-action="ai-test"]').isDisabled(), true);
 
-      release({ configured: true, enabled: true, model: 'gpt-6-luna', keyHint: '••••6789', lastTestedAt: null });
+      await release({ configured: true, enabled: true, model: 'gpt-6-luna', keyHint: '••••6789', lastTestedAt: null });
       await page.getByText('Smart answers are enabled. Choose Ask with Smart answers to use them.').waitFor();
       assert.equal(await page.evaluate(() => document.activeElement?.hasAttribute('data-ai-heading')), true, 'the focus is on the card heading');
       await page.getByText('Saved key ••••6789.').waitFor();
@@ -74,7 +81,7 @@ describe('Settings page', () => {
       await page.getByRole('button', { name: 'Test connection' }).click();
       await page.locator('.ai-feedback.error[role="alert"]', { hasText: 'Turn off Privacy mode before testing the OpenAI connection.' }).waitFor();
       await page.getByRole('button', { name: 'Turn off' }).click();
-      release({ configured: true, enabled: false, model: 'gpt-6-luna', keyHint: '••••6789', lastTestedAt: null });
+      await release({ configured: true, enabled: false, model: 'gpt-6-luna', keyHint: '••••6789', lastTestedAt: null });
       await page.getByText('Preferences saved. Smart answers are off.').waitFor();
       assert.deepEqual(w.bridge.calls.filter((c) => c.name === 'ai').at(-1)?.payload, { action: 'configure', enabled: false });
     } finally {

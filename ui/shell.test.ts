@@ -6,14 +6,10 @@ import { accounts, lockedSnapshot, openSnapshot, openWithFakeBridge } from '../t
 import type { Bridge } from './api.js';
 import { MICROPHONE_NOT_ENABLED, PRIVACY_BLOCKS_CHECK, microphonePermission } from './shell.js';
 import { createState } from './state.js';
+import { until } from '../test/wait.js';
 
 const open = openWithFakeBridge;
 
-/** Waits for a request the page sends on its own (events cross to the test asynchronously). */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-  assert.ok(check(), what);
-}
 
 /** Puts a control into the page, as a page view would draw it. */
 const inject = (page: Page, markup: string) =>
