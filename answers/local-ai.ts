@@ -29,6 +29,7 @@ import { untilAborted } from './abortable.js';
 import { FAST_CONTEXT_CHARS, recordingContext } from './recording-chat.js';
 import { type JsonObject } from '../common/guards.js';
 import { ignored } from '../platform/ignored.js';
+import { endingWithParent } from '../platform/processes.js';
 
 export { FAST_CONTEXT_CHARS } from './recording-chat.js';
 
@@ -700,7 +701,8 @@ export interface LocalAI {
 export const startChildProcess: StartProcess = (command, args, options) => {
   let exited = false;
   const listeners: Array<() => void> = [];
-  const child = spawn(command, [...args], { cwd: options.cwd, env: options.env, stdio: 'ignore', windowsHide: true });
+  const [program, programArgs] = endingWithParent(command, args);
+  const child = spawn(program, programArgs, { cwd: options.cwd, env: options.env, stdio: 'ignore', windowsHide: true });
   // A host that ends without its quit path must not leave the server (and its memory) behind.
   const onHostExit = () => child.kill();
   process.once('exit', onHostExit);

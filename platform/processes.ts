@@ -17,6 +17,27 @@ export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): stri
   return null;
 }
 
+const SETPRIV = '/usr/bin/setpriv';
+let parentBound: boolean | undefined;
+
+/**
+ * The command line that starts `command` so that Linux ends it when the app's
+ * process ends in any way, even a kill that runs no exit handler. `setpriv`
+ * sets the parent-death signal and then becomes the program itself.
+ */
+export function endingWithParent(command: string, args: readonly string[]): [string, string[]] {
+  if (process.platform !== 'linux') return [command, [...args]];
+  if (parentBound === undefined) {
+    try {
+      accessSync(SETPRIV, constants.X_OK);
+      parentBound = true;
+    } catch {
+      parentBound = false;
+    }
+  }
+  return parentBound ? [SETPRIV, ['--pdeathsig', 'KILL', '--', command, ...args]] : [command, [...args]];
+}
+
 export interface RunResult {
   code: number | null;
   stdout: string;

@@ -46,11 +46,13 @@ console.log(
   `Running ${files.length} test files, ${atOnce} at a time ` +
     `(${availableParallelism()} cores, load ${loadavg()[0].toFixed(1)}, CALVORIN_TEST_SLOWNESS=${process.env.CALVORIN_TEST_SLOWNESS ?? '1'}).`,
 );
+// A file's own waits fail first and say why; this bound only ends a file that hangs.
+// The real speech and model tests need minutes on a two-core machine.
 const status = run(process.execPath, [
   '--test',
   '--test-reporter=spec',
   `--test-concurrency=${atOnce}`,
-  '--test-timeout=180000',
+  '--test-timeout=900000',
   ...files,
 ], { env: { ...process.env, CALVORIN_CHROMIUM: chromium } });
 process.exit(status);

@@ -14,6 +14,7 @@ import { startTestHost, type TestHost } from '../test/host-fixture.js';
 import { RATE, RESOURCES, realEnginesMissing, spokenTrack } from '../test/real-engines.js';
 import { encodeWav } from './capture.js';
 import { Vault } from '../vault/vault.js';
+import { onPage, scaled } from '../test/wait.js';
 
 const user = { email: 'ada@example.com', password: 'a long enough secret', handle: 'ada' };
 const SENTENCES = ['The meeting with Anna is moved to Thursday at three.', 'The budget report is due on Friday.', 'When is the meeting with Anna?'];
@@ -57,30 +58,32 @@ describe('recording with the real engines through the real host', { skip: realEn
         const q = (globalThis as unknown as { quenby: Quenby }).quenby;
         (q.onWindowCloseRequested as unknown as (l: () => void) => void)(() => void q.windowAction({ action: 'close-ready' }));
       }).catch(() => undefined);
-      await running.host.quit().catch(() => undefined);
+      // A quit that hangs must not hold the suite: the close below ends the host regardless.
+      await Promise.race([running.host.quit().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, scaled(20_000)))]);
       await running.close();
     }
     await removeMicrophone();
   });
 
-  it('shows the spoken lines, answers the spoken question in time, and cites the transcript for a day question', async () => {
-    await page.locator('[data-account-screen="signin"]').waitFor({ timeout: 20_000 });
+  // Real speech and a real model on a small machine take minutes, not the usual test's seconds.
+  it('shows the spoken lines, answers the spoken question in time, and cites the transcript for a day question', { timeout: scaled(900_000) }, () => onPage(page, () => requests, async () => {
+    await page.locator('[data-account-screen="signin"]').waitFor({ timeout: scaled(20_000) });
     await page.getByLabel('Email').fill(user.email);
     await page.getByLabel('Password', { exact: true }).fill(user.password);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.getByRole('heading', { name: 'Today’s recording' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('heading', { name: 'Today’s recording' }).waitFor({ timeout: scaled(20_000) });
 
     await page.locator('.recorder-controls:not(.compact) [data-action="start"]').click();
-    await page.getByRole('heading', { name: 'Live recording' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Live recording' }).waitFor({ timeout: scaled(15_000) });
     const saved = (text: RegExp) => page.locator('.transcript-line:not(.preview)', { hasText: text });
-    await saved(/Thursday/i).first().waitFor({ timeout: 60_000 });
-    await saved(/Friday/i).first().waitFor({ timeout: 60_000 });
-    await saved(/When is the meeting/i).first().waitFor({ timeout: 60_000 });
+    await saved(/Thursday/i).first().waitFor({ timeout: scaled(180_000) });
+    await saved(/Friday/i).first().waitFor({ timeout: scaled(180_000) });
+    await saved(/meeting with Anna\?/i).first().waitFor({ timeout: scaled(180_000) });
     const heard = Date.now();
 
     // The fast answer, or the live-answer failure, once the question was heard.
     const card = page.locator('.ask-panel .answer-card:not(.busy)');
-    await card.first().waitFor({ timeout: 60_000 }).catch(async (error) => {
+    await card.first().waitFor({ timeout: scaled(60_000) }).catch(async (error) => {
       const lines = await page.locator('.transcript-line').allTextContents();
       const panel = await page.locator('.ask-panel').allTextContents();
       assert.fail(`${error.message}\nlines: ${JSON.stringify(lines)}\npanel: ${JSON.stringify(panel)}\nrequests: ${requests.filter((r) => /ask/i.test(r)).join('\n')}`);
@@ -101,8 +104,8 @@ describe('recording with the real engines through the real host', { skip: realEn
     await field.fill('When is the meeting with Anna?');
     await field.press('Enter');
     const source = page.locator('.ask-panel .answer-card .source-button').first();
-    await source.waitFor({ timeout: 120_000 });
+    await source.waitFor({ timeout: scaled(120_000) });
     const quote = (await source.getAttribute('title')) ?? '';
     assert.ok(quote && lines.includes(quote), `the cited "${quote}" is in the transcript: ${lines}`);
-  });
+  }));
 });
