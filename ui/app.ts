@@ -8,6 +8,7 @@ import { createLiveRecorder } from './live.js';
 import { afterMemoryDraw, memoryControllers, updateMemoryPage } from './memory-actions.js';
 import { Projects, projectHooks, type ProjectsControl } from './projects.js';
 import { createRecording } from './recording.js';
+import { WINDOW_ROOMS } from './rooms.js';
 import { startWindow } from './shell.js';
 import { createProfilePage } from './profile-page.js';
 import { ProfileView } from './profile-view.js';
@@ -30,6 +31,7 @@ void startWindow(document, bridge, {
   ...recorder.controllers,
   ...preferences,
   live: recorder.controller,
+  rooms: WINDOW_ROOMS,
   appearance: { apply: setTheme, windowControl: windowClose.windowControl, closeRequested: windowClose.closeRequested },
   views: {
     ...memory.views,

@@ -136,7 +136,21 @@ export interface QuestionsController {
   resume(): void;
 }
 
+/**
+ * A page's share of the host's record events. Each room decides for itself
+ * whether a record concerns it; the shell only replaces the record and keeps
+ * the day's ids, then hands it to every room in the order they were listed.
+ */
+export interface Room {
+  /** A known record is about to be replaced; runs before the copy changes. */
+  recordReplacing?(record: WindowRecord, shell: Shell): void;
+  /** The record is in place; `dialog`: a dialog was open when it arrived. */
+  onRecord?(record: WindowRecord, shell: Shell, dialog: boolean): void;
+}
+
 export interface Controllers {
+  /** The pages that follow record events, in the order they hear them. */
+  rooms?: readonly Room[];
   /** Hands the built shell to pieces created before it. */
   attach?: (shell: Shell) => void;
   capture?: CaptureController;

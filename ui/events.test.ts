@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { applyAiProgress, applyImportProgress, applyRecord, applySessionStopped, applyStateUpdate, pollSnapshot } from './events.js';
 import { dayKey } from './format.js';
+import { WINDOW_ROOMS } from './rooms.js';
 import { isLocked } from './routing.js';
 import type { Shell } from './shell.js';
 import { createShellVariables, createState } from './state.js';
@@ -51,6 +52,7 @@ function fakeShell(data: SnapshotLike | null, options: { dialog?: boolean; reply
       micCheck: { state: () => 'idle', stop: () => void micStops++, handleStopped: () => undefined },
       afterRender: () => void counts.afterRender++,
       updateInPlace: () => void counts.updateInPlace++,
+      rooms: WINDOW_ROOMS,
     },
     doc,
     el: { main: { querySelector: () => null } },

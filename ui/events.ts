@@ -1,7 +1,7 @@
 // Keeps the window's copy of the snapshot current from the host's events, the
 // two fast ticks and the once-a-minute re-read.
 import { dayKey, errorMessage } from './format.js';
-import { liveRecordVersion, markRecordsChanged } from './day.js';
+import { markRecordsChanged } from './day.js';
 import { keepPlayerPosition, playerPlaying } from './players.js';
 import { accountOpens, aiStatus } from './routing.js';
 import type { Bridge } from './api.js';
@@ -96,18 +96,11 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
   const { state, controllers } = shell;
   const data = state.data;
   if (!data || shell.locked() || !record || typeof record.id !== 'string') return;
+  const rooms = controllers.rooms ?? [];
   const records = (data.records ??= []);
   const index = records.findIndex((r) => r.id === record.id);
   if (index >= 0) {
-    const stale = controllers.live?.hasStaleProof(record, liveRecordVersion(record));
-    if (stale?.savedDay) {
-      void controllers.live?.cancelSavedDayAsk();
-      state.savedDayAnswer = null;
-    }
-    if (stale?.live) {
-      controllers.live?.dropLiveAnswer();
-      controllers.live?.updateLiveParts();
-    }
+    for (const room of rooms) room.recordReplacing?.(record, shell);
     records[index] = record;
   } else {
     records.unshift(record);
@@ -118,37 +111,8 @@ export function applyRecord(shell: Shell, record: WindowRecord): void {
     const days = controllers.live?.days() ?? lastSevenDays();
     if (days.includes(dayKey(record.startedAt))) data.dayRecordIds.push(record.id);
   }
-  controllers.projects?.recordChanged(record);
   const dialog = shell.dialogOpen();
-  if (record.origin === 'import') {
-    if (!dialog && state.page === 'files') controllers.updateInPlace?.(shell);
-    else if (!dialog && state.page === 'file' && state.fileId === record.id) controllers.updateInPlace?.(shell);
-    return;
-  }
-  if (state.livePreview && state.livePreview.startedAt === record.startedAt && ['ready', 'failed'].includes(String(record.transcriptionStatus))) {
-    state.livePreview = null;
-  }
-  controllers.live?.considerSpokenQuestion(record);
-  shell.renderDock();
-  if (state.page === 'today') {
-    controllers.live?.updateLiveParts();
-    return;
-  }
-  if (dialog) return;
-  if (state.page === 'timeline' || state.page === 'saved') {
-    const search = shell.doc.querySelector('[data-timeline-search]');
-    if (state.page === 'timeline' && search && search === shell.doc.activeElement) controllers.updateInPlace?.(shell);
-    else shell.render();
-    return;
-  }
-  if (state.page === 'detail' || state.page === 'recordings') {
-    const shown = state.detailId === record.id || (live && state.detailId === `day:${dayKey(record.startedAt)}`);
-    if (!shown) return;
-    if (state.page === 'recordings' && controllers.live?.refreshDay()) return;
-    if (playerPlaying(shell)) return;
-    keepPlayerPosition(shell);
-    shell.render();
-  }
+  for (const room of rooms) room.onRecord?.(record, shell, dialog);
 }
 
 function lastSevenDays(): string[] {

@@ -2,7 +2,7 @@
 // status, player, transcript and conversation, and the steps behind them
 // (open, update in place, import, ask, stop). Views are pure functions of the
 // view object; every value from data is escaped.
-import type { ActionHandler, FormHandler } from './controllers.js';
+import type { ActionHandler, FormHandler, Room } from './controllers.js';
 import { cutText, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
 import { appendTurn, attemptResult, CHAT_MESSAGES, composerControls, composerField, composerMarkup, publicPanel, putKeyed, putPart, replaceComposer, smartChoosable, threadMarkup } from './chat-thread.js';
@@ -478,6 +478,15 @@ function movePlayer(audio: HTMLAudioElement, ms: number): void {
   if (audio.readyState >= 1) audio.currentTime = to;
   else audio.addEventListener('loadedmetadata', () => void (audio.currentTime = to), { once: true });
 }
+
+/** Imported files touch only the File chats pages, and those in place. */
+export const fileChatsRoom: Room = {
+  onRecord(record, shell, dialog) {
+    const { state } = shell;
+    if (record.origin !== 'import' || dialog) return;
+    if (state.page === 'files' || (state.page === 'file' && state.fileId === record.id)) shell.controllers.updateInPlace?.(shell);
+  },
+};
 
 export function openFile(shell: Shell, id: string, seek?: number): void {
   const { state } = shell;

@@ -5,7 +5,7 @@
 import { chatModePicker, smartAvailability } from './ask-page.js';
 import { ChatModes } from './chat-modes.js';
 import type { Controllers, LiveController } from './controllers.js';
-import { dayAudioRecords } from './day.js';
+import { dayAudioRecords, liveRecordVersion } from './day.js';
 import { date, dayKey, duration, errorMessage, esc, timeFormatter, today, zone } from './format.js';
 import {
   type AskScope,
@@ -28,7 +28,8 @@ import { icon } from './markup.js';
 import { patch } from './patch.js';
 import { revealAnswer } from './reveal.js';
 import { MAX_QUESTION_LENGTH, RecordingQuestions, type EvidenceProof, type RecordingQuestionController, type RecordingQuestionEvent, speechText } from './recording-questions.js';
-import type { Shell } from './controllers.js';
+import type { Room, Shell } from './controllers.js';
+import { redrawUnlessPlaying, showsRecord } from './players.js';
 import type { WindowRecord } from './types.js';
 
 export const NO_LIVE_SESSION = 'Start a recording and wait for its transcript before asking.';
@@ -79,6 +80,38 @@ export interface LiveRecorder {
   queueLiveQuestion(question: string): Promise<void>;
   askSavedDay(value: unknown, day?: string, mode?: 'local' | 'openai'): Promise<void>;
 }
+
+/** A changed record on the recorder's pages: its answers' evidence, the preview, spoken questions, the dock. */
+export const recorderRoom: Room = {
+  recordReplacing(record, shell) {
+    const live = shell.controllers.live;
+    const stale = live?.hasStaleProof(record, liveRecordVersion(record));
+    if (stale?.savedDay) {
+      void live?.cancelSavedDayAsk();
+      shell.state.savedDayAnswer = null;
+    }
+    if (stale?.live) {
+      live?.dropLiveAnswer();
+      live?.updateLiveParts();
+    }
+  },
+  onRecord(record, shell, dialog) {
+    if (record.origin === 'import') return;
+    const { state, controllers } = shell;
+    if (state.livePreview && state.livePreview.startedAt === record.startedAt && ['ready', 'failed'].includes(String(record.transcriptionStatus))) {
+      state.livePreview = null;
+    }
+    controllers.live?.considerSpokenQuestion(record);
+    shell.renderDock();
+    if (state.page === 'today') {
+      controllers.live?.updateLiveParts();
+      return;
+    }
+    if (state.page !== 'recordings' || dialog || !showsRecord(shell, record)) return;
+    if (controllers.live?.refreshDay()) return;
+    redrawUnlessPlaying(shell);
+  },
+};
 
 export function createLiveRecorder(): LiveRecorder {
   let shell: Shell | null = null;

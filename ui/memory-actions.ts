@@ -3,11 +3,11 @@
 // after-draw and in-place hooks.
 import { answerCopyText } from './answer-card.js';
 import { ask, askPage, cancelAsk, chatModeControl, chatScopeAvailable, closeChatMode, selectChatMode, smartAvailability, toggleChatMode } from './ask-page.js';
-import type { ActionHandler, Controllers, FormHandler } from './controllers.js';
+import type { ActionHandler, Controllers, FormHandler, Room } from './controllers.js';
 import { dayAudioRecords } from './day.js';
 import { countText, esc } from './format.js';
 import { dayTranscriptText, detailPage, placeSpans, savedPage, timelinePage, updateTimeline } from './memory-pages.js';
-import { dayPlay, loadPlayer, seekDay, seekLine } from './players.js';
+import { dayPlay, loadPlayer, redrawUnlessPlaying, seekDay, seekLine, showsRecord } from './players.js';
 import type { Shell } from './controllers.js';
 
 export const MEMORY_TOASTS = {
@@ -139,6 +139,22 @@ export function memoryForms(): Record<string, FormHandler> {
 }
 
 /** Runs after every full draw: places the coverage spans and sets up the page's player. */
+/** A changed record on the timeline, saved and detail pages; imported files are not memories. */
+export const memoryRoom: Room = {
+  onRecord(record, shell, dialog) {
+    const { state } = shell;
+    if (record.origin === 'import' || dialog) return;
+    if (state.page === 'timeline' || state.page === 'saved') {
+      // Typing in the search box must not lose its focus to a redraw.
+      const search = shell.doc.querySelector('[data-timeline-search]');
+      if (state.page === 'timeline' && search && search === shell.doc.activeElement) shell.controllers.updateInPlace?.(shell);
+      else shell.render();
+    } else if (state.page === 'detail' && showsRecord(shell, record)) {
+      redrawUnlessPlaying(shell);
+    }
+  },
+};
+
 export function afterMemoryDraw(shell: Shell): void {
   placeSpans(shell.el.main);
   loadPlayer(shell);

@@ -60,6 +60,20 @@ export function keepPlayerPosition(shell: Pick<Shell, 'el' | 'state'>): void {
   shell.state.seek = offset + Math.round(audio.currentTime * 1000);
 }
 
+/** Whether the shown record, or for a live slice its day, is the changed record. */
+export function showsRecord(shell: Pick<Shell, 'state'>, record: WindowRecord): boolean {
+  const shown = shell.state.detailId;
+  const live = record.type === 'audio' && record.origin !== 'import';
+  return shown === record.id || (live && shown === `day:${dayKey(record.startedAt)}`);
+}
+
+/** Redraws the page for a changed record, but never under a playing player. */
+export function redrawUnlessPlaying(shell: Pick<Shell, 'el' | 'state' | 'render'>): void {
+  if (playerPlaying(shell)) return;
+  keepPlayerPosition(shell);
+  shell.render();
+}
+
 function player(shell: Shell): HTMLAudioElement | null {
   return shell.el.main.querySelector<HTMLAudioElement>('audio[data-player]');
 }

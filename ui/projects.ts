@@ -7,7 +7,7 @@ import { appendTurn, attemptResult, CHAT_MESSAGES, composerControls, composerFie
 import { importTitle } from './file-chats.js';
 import { dayKey, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
 import { backLink, button, heading, icon } from './markup.js';
-import type { Shell } from './controllers.js';
+import type { Room, Shell } from './controllers.js';
 import type { State } from './state.js';
 import type { AnswerLike, AnswerSourceLike, WindowRecord } from './types.js';
 
@@ -31,6 +31,11 @@ export const PROJECT_MESSAGES = {
   sourceGone: 'This project source is no longer available.',
   loaded: 'Decrypted in memory for playback. Original audio is unchanged.',
 } as const;
+
+/** Every changed record, imported or not, may move a project's counts of ready sources. */
+export const projectsRoom: Room = {
+  onRecord: (record, shell) => shell.controllers.projects?.recordChanged(record),
+};
 
 export const MAX_PROJECT_SOURCES = 2_000;
 
