@@ -451,3 +451,13 @@ describe('building the answer', () => {
       "I couldn't find enough in this project's transcripts to answer that confidently.");
   });
 });
+
+describe('messages', () => {
+  it('name the machine the way this system does', () => {
+    const windows = process.platform === 'win32';
+    for (const text of Object.values(M)) {
+      if (!windows) assert.doesNotMatch(text, /\bPC\b|Windows/, text);
+    }
+    assert.match(M.couldNotStart, windows ? / on this PC\.$/ : / on this computer\.$/);
+  });
+});

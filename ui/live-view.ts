@@ -49,6 +49,8 @@ export const LINE_CAP = 180;
 const CHUNK_LINES = 100;
 
 const DAY_NAMES = ['Today', 'Yesterday'];
+const START_HINT = 'Start recording from the microphone here';
+const NEW_RECORDING_HINT = 'Start a new recording today and show it live';
 
 /** The last seven local days, today first, each taken at noon so a clock change cannot skip one. */
 export function days(now = new Date()): Array<{ key: string; at: Date }> {
@@ -91,7 +93,7 @@ function controls(ctx: LiveContext, compact: boolean): string {
     ? button('Pause', 'pause', 'pause', 'secondary', { label: 'Pause recording' })
     : paused
       ? button('Resume', 'resume', 'play', 'primary')
-      : button('Start', 'start', 'mic', 'primary');
+      : button('Start', 'start', 'mic', 'primary', { title: START_HINT });
   return (
     `<div class="recorder-controls${compact ? ' compact' : ''}">` +
     `<span class="recorder-clock${mark}" data-recorder-timer>${esc(clockText(ctx))}</span>` +
@@ -162,7 +164,7 @@ export function transcriptArea(ctx: LiveContext, live: boolean): string {
     body = live
       ? `<div class="transcript-empty">${icon('mic')}<h3>Listening for your words.</h3><p>Your transcript will appear as speech is recognized.</p></div>`
       : `<div class="transcript-empty">${icon('mic')}<h3>A little space to listen.</h3><p>Start a recording when you’re ready. Your words stay on this device.</p>` +
-        `${button('New recording', 'start', 'plus', 'primary')}</div>`;
+        `${button('New recording', 'new-recording', 'plus', 'primary', { title: NEW_RECORDING_HINT })}</div>`;
   }
   return `<div class="transcript" data-transcript data-day="${esc(day)}" aria-label="Transcript for ${esc(day)}" tabindex="0">${body}</div>`;
 }
@@ -185,7 +187,7 @@ function content(ctx: LiveContext): string {
   const scopeLabel = ctx.askScope.kind === 'day' ? 'Ask this day' : 'Ask this recording';
   return (
     `<header class="recorder-head"><div><h1>${esc(title)}</h1><p class="subtitle">${esc(subtitle)}</p></div>` +
-    `${live ? '' : button('New recording', 'start', 'plus', 'primary')}</header>` +
+    `${live ? '' : button('New recording', 'new-recording', 'plus', 'primary', { title: NEW_RECORDING_HINT })}</header>` +
     controls(ctx, false) +
     (live || !isToday ? '' : contextReminders(ctx)) +
     `<section class="transcript-panel"><div class="transcript-head"><h2>Transcript</h2><span class="badge${live ? ' live' : ''}">${esc(badge)}</span></div>` +

@@ -27,7 +27,7 @@ function dataName(key: string): string {
 
 /**
  * A button that carries an action value; extra properties become its routing
- * parameters, except `disabled`, `type`, `label` (an accessible name) and `autofocus`.
+ * parameters, except `disabled`, `type`, `label` (an accessible name), `title` (a tooltip) and `autofocus`.
  */
 export function button(label: string, action: string, iconName = '', style = 'secondary', extra: ButtonExtra = {}): string {
   const attrs: string[] = [`type="${extra.type === 'submit' ? 'submit' : 'button'}"`, `class="button ${esc(style)}"`];
@@ -38,6 +38,7 @@ export function button(label: string, action: string, iconName = '', style = 'se
     if (key === 'disabled') attrs.push('disabled');
     else if (key === 'autofocus') attrs.push('data-autofocus');
     else if (key === 'label') attrs.push(`aria-label="${esc(value)}"`);
+    else if (key === 'title') attrs.push(`title="${esc(value)}"`);
     else if (PARAM.test(key)) attrs.push(`${dataName(key)}="${esc(value)}"`);
   }
   return `<button ${attrs.join(' ')}>${iconName ? icon(iconName) : ''}<span>${esc(label)}</span></button>`;

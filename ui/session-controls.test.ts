@@ -155,6 +155,20 @@ describe('session controls and the microphone picker', () => {
     });
   });
 
+  test('"New recording" on another day starts today’s recording and shows it live, with its own tooltip beside Start’s', async () => {
+    const { page, bridge } = await openRecorder({ startSession: () => session() });
+    await page.getByRole('tab', { name: /Yesterday/ }).click();
+    await page.getByRole('heading', { name: 'Day recording' }).waitFor();
+    const newRecording = page.locator('.recorder-head [data-action="new-recording"]');
+    assert.notEqual(await newRecording.getAttribute('title'), await startButton(page).getAttribute('title'));
+    await newRecording.click();
+    await page.getByRole('heading', { name: 'Live recording' }).waitFor({ timeout: scaled(10_000) });
+    await recordingNow(page);
+    assert.equal(bridge.count('startSession'), 1);
+    await page.locator('.recorder-controls:not(.compact) [data-action="stop"]').click();
+    await toasted(page, SESSION_MESSAGES.stopped);
+  });
+
   test('a device request that never answers ends the start with its own bound', async () => {
     const { page, bridge } = await openRecorder({ startSession: () => session() }, {}, { clock: true });
     await page.evaluate(() => {

@@ -4,7 +4,7 @@
 import { SESSION_MINUTES } from '../common/records.js';
 import { listInputs, recoverDevice, type MemoryCapture, type MicrophoneCheck } from './capture.js';
 import { applyRecord } from './events.js';
-import { esc } from './format.js';
+import { esc, today } from './format.js';
 import { button } from './markup.js';
 import type { ActionHandler, FormHandler } from './controllers.js';
 import type { Shell } from './controllers.js';
@@ -224,6 +224,14 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
     noteModal,
     actions: {
       start: (_c, shell) => startRecording(shell),
+      // A new recording is today's: from another day it brings today's recorder into view.
+      'new-recording': (_c, shell) => {
+        if (shell.state.page === 'today' && shell.state.date !== today()) {
+          shell.state.date = today();
+          shell.render();
+        }
+        return startRecording(shell);
+      },
       pause: (_c, shell) => pause(shell),
       resume: (_c, shell) => resume(shell),
       stop: (_c, shell) => stop(shell),
