@@ -105,7 +105,8 @@ describe('recording with the real engines through the real host', { skip: realEn
     await field.fill('When is the meeting with Anna?');
     await field.press('Enter');
     const source = page.locator('.ask-panel .answer-card .source-button').first();
-    await source.waitFor({ timeout: scaled(120_000) });
+    // The model reads the whole day in passes: minutes on two cores.
+    await source.waitFor({ timeout: scaled(480_000) });
     const quote = (await source.getAttribute('title')) ?? '';
     assert.ok(quote && lines.includes(quote), `the cited "${quote}" is in the transcript: ${lines}`);
   }));
