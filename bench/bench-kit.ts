@@ -83,3 +83,21 @@ export function audioRecord(id: string, length: number, startMs: number, extra: 
     ...extra,
   };
 }
+
+/** Counts the figures over their bounds; `finish` reports them and fails the run when any were. */
+export function boundChecks(name: string): { bound(ratio: number, limit: number): void; finish(): void } {
+  let over = 0;
+  return {
+    bound(ratio, limit) {
+      if (ratio > limit) {
+        console.log(`  over its bound of ${limit}`);
+        over++;
+      }
+    },
+    finish() {
+      if (!over) return;
+      console.log(`${over} ${name} figure(s) were over their bound.`);
+      process.exitCode = 1;
+    },
+  };
+}

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { signInWindow, startTestHost } from '../test/host-fixture.js';
 import { decrypt } from '../vault/vault.js';
 import { buildBigVault, type BigVault } from './bench-kit-vault.js';
-import { report, type Timing } from './bench-kit.js';
+import { boundChecks, report, type Timing } from './bench-kit.js';
 
 const scale = Number(process.env.BENCH_SCALE ?? 1) || 1;
 const user = { email: 'ada@example.com', password: 'correct horse battery', handle: 'ada' };
@@ -32,13 +32,7 @@ const running = await startTestHost({
     floorOpen = { medianMs: times.sort((a, b) => a - b)[1], runs: 3 };
   },
 });
-let over = 0;
-const bound = (ratio: number, limit: number) => {
-  if (ratio > limit) {
-    console.log(`  over its bound of ${limit}`);
-    over++;
-  }
-};
+const { bound, finish } = boundChecks('scale page');
 
 try {
   const big = built as unknown as BigVault;
@@ -171,11 +165,8 @@ try {
   // Chromium's memory after every page was visited: the page's JS heap, from its own counter.
   const heapMiB = figures.heap / 1024 / 1024;
   console.log(`page JS heap after the pages: ${heapMiB.toFixed(0)} MiB (bound 600 MiB), ${figures.nodes} elements`);
-  if (heapMiB > 600) over++;
+  bound(heapMiB, 600);
 } finally {
   await running.close();
 }
-if (over) {
-  console.log(`${over} scale page figure(s) were over their bound.`);
-  process.exitCode = 1;
-}
+finish();

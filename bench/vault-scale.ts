@@ -11,18 +11,12 @@ import { createHostCore } from '../host/host-core.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { decrypt, Vault } from '../vault/vault.js';
 import { buildBigVault } from './bench-kit-vault.js';
-import { measure, report } from './bench-kit.js';
+import { boundChecks, measure, report } from './bench-kit.js';
 import { committed, longestStall, sealWriteFsync } from './bench-kit-disk.js';
 
 const scale = Number(process.env.BENCH_SCALE ?? 1) || 1;
 const base = mkdtempSync(join(tmpdir(), 'calvorin-bench-'));
-let over = 0;
-const bound = (ratio: number, limit: number) => {
-  if (ratio > limit) {
-    console.log(`  over its bound of ${limit}`);
-    over++;
-  }
-};
+const { bound, finish } = boundChecks('vault-scale');
 
 try {
   const secrets = createSecretStorage({ dir: join(base, 'keys') });
@@ -54,7 +48,7 @@ try {
   bound(report('vault commit', commit, floorCommit, 'seal + write + fsync'), 1.5);
   const stall = await longestStall(change);
   console.log(`  longest event-loop stall during a commit: ${stall.toFixed(0)} ms (bound 50 ms)`);
-  if (stall > 50) over++;
+  bound(stall, 50);
   // The first commit after open serializes every record once.
   const cold = new Vault(root, secrets);
   const start = performance.now();
@@ -99,7 +93,4 @@ try {
 } finally {
   rmSync(base, { recursive: true, force: true });
 }
-if (over) {
-  console.log(`${over} vault-scale figure(s) were over their bound.`);
-  process.exitCode = 1;
-}
+finish();

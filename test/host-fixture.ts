@@ -139,13 +139,8 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
   }
   // The last requests, for the report of a failing test.
   const sent: string[] = [];
-  host.window.onFrame((frame) => {
-    try {
-      const message = decodeMessage(frame.data);
-      if (message.t === 'request' && sent.push(message.name) > 50) sent.shift();
-    } catch {
-      // Not a bridge message.
-    }
+  onRequest(host, (name) => {
+    if (sent.push(name) > 50) sent.shift();
   });
   const forget = watchWindow(host.window.page()!, () => sent);
   return {
@@ -160,6 +155,19 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Calls `listener` with every bridge request the host's window sends, in order. */
+export function onRequest(host: TestHost['host'], listener: (name: string, payload: unknown) => void): void {
+  host.window.onFrame((frame) => {
+    let message: ReturnType<typeof decodeMessage>;
+    try {
+      message = decodeMessage(frame.data);
+    } catch {
+      return; // not a bridge message
+    }
+    if (message.t === 'request') listener(message.name, message.payload);
+  });
 }
 
 export interface SignedInWindow {
@@ -179,14 +187,7 @@ export async function signInWindow(running: TestHost, user: TestUser): Promise<S
   page.on('console', (message) => {
     if (message.type() === 'error' || /Content Security Policy/i.test(message.text())) pageErrors.push(message.text());
   });
-  running.host.window.onFrame((frame) => {
-    try {
-      const message = decodeMessage(frame.data);
-      if (message.t === 'request') requests.push(message.name);
-    } catch {
-      // Not a bridge message.
-    }
-  });
+  onRequest(running.host, (name) => requests.push(name));
   await page.evaluate((c) => (globalThis as unknown as { quenby: { account(p: unknown): Promise<unknown> } }).quenby.account({ action: 'signIn', ...c }), {
     email: user.email,
     password: user.password,

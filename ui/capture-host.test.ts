@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { decodeMessage } from '../common/bridge-wire.js';
-import { startTestHost, type TestHost } from '../test/host-fixture.js';
+import { onRequest, startTestHost, type TestHost } from '../test/host-fixture.js';
 import { pcm16Wav, toneWav } from '../test/wav.js';
 import { Vault } from '../vault/vault.js';
 import { CAPTURE_MESSAGES, INPUT_STATUS, STOP_REASONS } from './capture.js';
@@ -72,14 +71,7 @@ describe('recording through the real host', () => {
       user: USER,
       prepare: (dataDir, secrets) => new Vault(join(dataDir, 'vault'), secrets).settings({ recordingApproval: true, microphone: true }),
     });
-    running.host.window.onFrame((frame) => {
-      try {
-        const message = decodeMessage(frame.data);
-        if (message.t === 'request') sent.push({ name: message.name, payload: message.payload });
-      } catch {
-        // not a bridge message
-      }
-    });
+    onRequest(running.host, (name, payload) => sent.push({ name, payload }));
     page = running.host.window.page()!;
     await page.evaluate(async (user) => {
       const scope = globalThis as any;

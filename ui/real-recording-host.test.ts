@@ -9,8 +9,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { FAST_DEADLINE_MS, LOCAL_MESSAGES } from '../answers/local-ai.js';
-import { decodeMessage } from '../common/bridge-wire.js';
-import { startTestHost, type TestHost } from '../test/host-fixture.js';
+import { onRequest, startTestHost, type TestHost } from '../test/host-fixture.js';
 import { RATE, RESOURCES, realEnginesMissing, spokenTrack } from '../test/real-engines.js';
 import { encodeWav } from './capture.js';
 import { Vault } from '../vault/vault.js';
@@ -42,14 +41,7 @@ describe('recording with the real engines through the real host', { skip: realEn
       prepare: (dataDir, secrets) => new Vault(join(dataDir, 'vault'), secrets).settings({ recordingApproval: true, microphone: true }),
     });
     page = running.host.window.page()!;
-    running.host.window.onFrame((frame) => {
-      try {
-        const message = decodeMessage(frame.data);
-        if (message.t === 'request') requests.push(`${message.name} ${JSON.stringify(message.payload).slice(0, 200)}`);
-      } catch {
-        // Not a bridge message.
-      }
-    });
+    onRequest(running.host, (name, payload) => requests.push(`${name} ${JSON.stringify(payload).slice(0, 200)}`));
   });
 
   after(async () => {

@@ -8,10 +8,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { decodeMessage } from '../common/bridge-wire.js';
 import { createFakeResources, type FakeResources } from '../test/fakes/llama-server.js';
 import { installFakeWhisper, type FakeWhisper } from '../test/fakes/whisper-cli-install.js';
-import { startTestHost, type TestHost } from '../test/host-fixture.js';
+import { onRequest, startTestHost, type TestHost } from '../test/host-fixture.js';
 import { onPage, recordToasts, scaled, until } from '../test/wait.js';
 import { toneWav } from '../test/wav.js';
 import { Vault } from '../vault/vault.js';
@@ -46,14 +45,7 @@ describe('the recorder through the real host', () => {
       prepare: (dataDir, secrets) => new Vault(join(dataDir, 'vault'), secrets).settings({ recordingApproval: true, microphone: true }),
     });
     page = running.host.window.page()!;
-    running.host.window.onFrame((frame) => {
-      try {
-        const message = decodeMessage(frame.data);
-        if (message.t === 'request') requests.push({ name: message.name, payload: message.payload });
-      } catch {
-        // Not a bridge message.
-      }
-    });
+    onRequest(running.host, (name, payload) => requests.push({ name, payload }));
   });
 
   after(async () => {
