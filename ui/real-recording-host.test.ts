@@ -41,7 +41,7 @@ describe('recording with the real engines through the real host', { skip: realEn
       prepare: (dataDir, secrets) => new Vault(join(dataDir, 'vault'), secrets).settings({ recordingApproval: true, microphone: true }),
     });
     page = running.host.window.page()!;
-    onRequest(running.host, (name, payload) => requests.push(`${name} ${JSON.stringify(payload).slice(0, 200)}`));
+    onRequest(running.host, (name, payload) => requests.push(`${name} ${JSON.stringify(payload ?? null).slice(0, 200)}`));
   });
 
   after(async () => {
