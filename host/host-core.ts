@@ -16,7 +16,9 @@ export interface SnapshotSource {
   /** The private fields of a state update alone, when the source can give them without a whole snapshot. */
   stateFields?(): object;
   /** The snapshot with its big lists as JSON text ready to send; without records, day ids and chats when `lists` is false. */
-  snapshotJson?(lists?: boolean): object;
+  snapshotJson?(lists?: boolean, since?: number): object;
+  /** Resolves once the storage summary can be given without scanning the audio folder on the event loop. */
+  storageReady?(): Promise<void>;
   /** Changes with every commit, so an unchanged vault need not be sent again. */
   readonly revision?: string;
   /** Runs `fn` once every change begun before it is on disk. */
@@ -152,16 +154,21 @@ export function createHostCore(options: HostCoreOptions): HostCore {
     const ai = await hooks.aiStatus();
     if (lock.accountEpoch !== epoch || !lock.canSendPrivateState()) return lockedReply(auth.status());
     await hooks.enforceRetention();
-    const held = typeof payload === 'object' && payload !== null ? (payload as { revision?: unknown }).revision : undefined;
+    const asked = typeof payload === 'object' && payload !== null ? (payload as { revision?: unknown; since?: unknown }) : {};
+    const held = asked.revision;
+    const since = typeof asked.since === 'number' ? asked.since : undefined;
+    await vault.storageReady?.();
     // Read behind any commit still being written, so the page never holds a change that may yet be refused.
     const [revision, snapshot] = await committedRead(() => {
       const at = vault.revision;
       const unchanged = at !== undefined && typeof held === 'string' && held === at;
-      return [at, wire && vault.snapshotJson ? vault.snapshotJson(!unchanged) : vault.snapshot()] as const;
+      return [at, wire && vault.snapshotJson ? vault.snapshotJson(!unchanged, unchanged ? undefined : since) : vault.snapshot()] as const;
     });
+    // A partial read names no revision: the window's next read must bring everything.
+    const partial = (snapshot as { partial?: unknown }).partial === true;
     return {
       ...snapshot,
-      ...(revision === undefined ? {} : { revision }),
+      ...(revision === undefined || partial ? {} : { revision }),
       session: hooks.currentSession(),
       microphoneTest: copy(hooks.microphoneTest()),
       engine: hooks.engineStatus(),

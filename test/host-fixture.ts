@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { decodeMessage } from '../common/bridge-wire.js';
 import { startHost, type RunningHost } from '../host/main.js';
 import { startLocalServices, type LocalServices } from '../local-services/server.js';
@@ -31,6 +31,11 @@ export interface TestHost {
   host: RunningHost;
   /** The host's dialogs: tests answer its file pickers. */
   dialogs: ScriptedDialogs;
+  /**
+   * Quits the host and starts another on the same data folder, as the user's
+   * next launch would; resolves with the `performance.now()` at which it began starting.
+   */
+  restart(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -47,6 +52,8 @@ export interface TestHostOptions {
   windowArgs?: string[];
   /** Installs the page clock in the host's browser before its start page loads, so `page.clock` drives the window's timers. */
   pageClock?: boolean;
+  /** Runs in the host's page before its start page loads, at every launch. */
+  pageScript?: string;
   /** The on-device engine's resources (the fake model server's). */
   localAI?: Partial<LocalAIOptions>;
   /** Records the links the host opens instead of starting a browser. */
@@ -63,12 +70,12 @@ export interface TestHostOptions {
   panelBus?: string;
 }
 
-/** Runs `start` with every browser it launches getting the page clock before its first page loads. */
-async function withPageClock<T>(start: () => Promise<T>): Promise<T> {
+/** Runs `start` with every browser it launches prepared by `prepare` before its first page loads. */
+async function withContext<T>(start: () => Promise<T>, prepare: (context: BrowserContext) => Promise<void>): Promise<T> {
   const launch = chromium.launchPersistentContext;
   chromium.launchPersistentContext = async function (this: typeof chromium, ...args: Parameters<typeof launch>) {
     const context = await launch.apply(this, args);
-    await context.clock.install();
+    await prepare(context);
     return context;
   };
   try {
@@ -127,30 +134,48 @@ async function startWith(dir: string, services: LocalServices, options: TestHost
     power: createScriptedPowerEvents(),
     panelBus: options.panelBus,
   });
-  const started = options.pageClock ? await withPageClock(start) : await start();
-  assert.ok(started, 'the host started');
-  const host = started;
-  host.window.page()!.setDefaultTimeout(scaled(30_000));
-  try {
-    await host.window.page()!.waitForFunction(() => typeof (globalThis as { quenby?: unknown }).quenby === 'object');
-  } catch (error) {
-    await host.window.dispose();
-    throw error;
-  }
-  // The last requests, for the report of a failing test.
-  const sent: string[] = [];
-  onRequest(host, (name) => {
-    if (sent.push(name) > 50) sent.shift();
-  });
-  const forget = watchWindow(host.window.page()!, () => sent);
+  const launch = async () => {
+    const prepared = options.pageClock || options.pageScript;
+    const started = prepared
+      ? await withContext(start, async (context) => {
+          if (options.pageClock) await context.clock.install();
+          if (options.pageScript) await context.addInitScript(options.pageScript);
+        })
+      : await start();
+    assert.ok(started, 'the host started');
+    const host = started;
+    host.window.page()!.setDefaultTimeout(scaled(30_000));
+    try {
+      await host.window.page()!.waitForFunction(() => typeof (globalThis as { quenby?: unknown }).quenby === 'object');
+    } catch (error) {
+      await host.window.dispose();
+      throw error;
+    }
+    // The last requests, for the report of a failing test.
+    const sent: string[] = [];
+    onRequest(host, (name) => {
+      if (sent.push(name) > 50) sent.shift();
+    });
+    return { host, forget: watchWindow(host.window.page()!, () => sent) };
+  };
+  let current = await launch();
   return {
     dir,
     services,
-    host,
+    get host() {
+      return current.host;
+    },
     dialogs,
+    async restart() {
+      current.forget();
+      await current.host.quit();
+      const began = performance.now();
+      current = await launch();
+      return began;
+    },
     async close() {
-      forget();
-      await host.window.dispose();
+      current.forget();
+      await current.host.window.dispose();
       await services.close();
       await rm(dir, { recursive: true, force: true });
     },

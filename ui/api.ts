@@ -9,7 +9,7 @@ type Subscriptions = { readonly [E in EventName as `on${Capitalize<E>}`]: (liste
 
 /** The two replies the window reads through its own looser view of the shapes. */
 interface WindowViews {
-  bootstrap(payload?: { revision: string }): Promise<SnapshotLike>;
+  bootstrap(payload?: { revision: string } | { since: number }): Promise<SnapshotLike>;
   account(payload: { action: string; [field: string]: unknown }): Promise<AccountStatusLike>;
 }
 

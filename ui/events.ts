@@ -185,9 +185,9 @@ export function applyMicrophoneTestStopped(shell: Shell, test: unknown): void {
  * when nothing was committed since, the host leaves out the records, day ids and chats
  * and the window keeps its own, which events have kept current.
  */
-export async function readSnapshot(api: Bridge, held: SnapshotLike | null | undefined): Promise<SnapshotLike> {
+export async function readSnapshot(api: Bridge, held: SnapshotLike | null | undefined, since?: number): Promise<SnapshotLike> {
   const revision = held && !held.locked && typeof held.revision === 'string' ? held.revision : undefined;
-  const reply = revision ? await api.bootstrap({ revision }) : await api.bootstrap();
+  const reply = revision ? await api.bootstrap({ revision }) : since !== undefined ? await api.bootstrap({ since }) : await api.bootstrap();
   if (!revision || !held || reply.locked || reply.revision !== revision || reply.records !== undefined) return reply;
   return { ...reply, records: held.records, dayRecordIds: held.dayRecordIds, conversations: held.conversations };
 }

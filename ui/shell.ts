@@ -16,6 +16,12 @@ import { NAV_ITEMS, PAGES, accountOpens, aiStatus, dateAfterNavigate, elapsedTex
 import { createShellVariables, createState, type ShellVariables, type State } from './state.js';
 import type { AccountStatusLike, SnapshotLike } from './types.js';
 
+function startOfToday(): number {
+  const day = new Date();
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
 export type { FrameElements, Shell } from './controllers.js';
 
 /** Pages drawn with the File chats strip in place of the recorder's dock. */
@@ -355,7 +361,8 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
 
   async function refresh(draw = true): Promise<SnapshotLike> {
     const wasLocked = Boolean(state.data?.locked);
-    const reply = await readSnapshot(api, state.data);
+    // The first read asks only for today's records; a large vault answers with those alone and the rest follows.
+    const reply = await readSnapshot(api, state.data, state.data ? undefined : startOfToday());
     const data: SnapshotLike = { ...reply };
     data.conversations ??= {};
     data.projectConversations ??= {};
@@ -389,7 +396,19 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
       renderDock();
     }
     if (wasLocked && data.settings?.onboardingComplete === false) controllers.onboarding?.(0, shell);
+    if (data.partial) void completeRead(data);
     return data;
+  }
+
+  // Replaces a partial first read with the whole snapshot, unless a later read already did.
+  async function completeRead(partial: SnapshotLike): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (state.data !== partial) return;
+    try {
+      await refresh(!dialogOpen());
+    } catch {
+      // The once-a-minute re-read brings everything.
+    }
   }
 
   function navigate(target: string, options: { id?: string | null; returning?: boolean } = {}): void {

@@ -102,5 +102,7 @@ export interface SnapshotLike {
   search?: Record<string, unknown>;
   /** The vault revision of this snapshot; a reply to a re-read at the same revision leaves out records and chats. */
   revision?: string;
+  /** Set on a large vault's first read, which holds only the records started today; the full read follows. */
+  partial?: boolean;
   [key: string]: unknown;
 }

@@ -70,6 +70,14 @@ export class DocumentWriter {
     out.text('}');
   }
 
+  /** Keeps `json` as the text of `value`, which must be exactly its JSON; false when a text was kept already. */
+  keep(value: object, json: Buffer): boolean {
+    if (this.#kept.has(value)) return false;
+    deepFreeze(value);
+    this.#kept.set(value, json);
+    return true;
+  }
+
   /**
    * Keeps the text of the document's list elements ahead of the commit that
    * needs it, in steps of about `stepMs`; calls `later` to run the next step,

@@ -8,7 +8,7 @@ import { FakeAuth, VERIFIED } from '../test/fake-auth.js';
 import { toneWav } from '../test/wav.js';
 import { vaultFixtures, type VaultFixture } from '../test/vault-fixture.js';
 import { createHostCore } from '../host/host-core.js';
-import { decrypt, Vault, VAULT_MESSAGES as M } from './vault.js';
+import { atomicWrite, decrypt, encrypt, Vault, VAULT_MESSAGES as M } from './vault.js';
 
 const fresh = vaultFixtures();
 
@@ -132,6 +132,30 @@ describe('vault transactions', () => {
       const records = JSON.parse(JSON.stringify(reread.records ?? null)) as Array<{ text: string }> | null;
       assert.equal(reread.revision === held, c.fails, c.label);
       assert.deepEqual(records?.map((r) => r.text) ?? [], c.notes, c.label);
+    }
+  });
+
+  it('write the texts an open kept from its file as they are, whatever the stored texts hold', async () => {
+    const cases = [
+      { label: 'brackets, quotes and escapes', text: 'a "]},{\\"records\\":[ \\ \n\t\u0001 end' },
+      { label: 'text outside ASCII', text: 'caf\u00e9 \ud83c\udf3f \u2028 line' },
+      { label: 'a stored name of digits after others', digits: true, text: 'plain' },
+    ];
+    for (const c of cases) {
+      const { f, vault: first } = fresh();
+      const others = ['one', 'two', 'three', 'four'];
+      first.addNote({ text: c.text, title: c.label });
+      for (const text of others) first.addNote({ text });
+      let stored = first.committedData;
+      // Written by hand into a note no spot check reads: the vault itself always puts such a name first.
+      if (c.digits) stored = stored.replace('"text":"three"', '"text":"three","7":"seven"');
+      const key = Buffer.from(f.secrets.decryptString(readFileSync(join(f.root, 'device-key.dpapi'))), 'base64');
+      atomicWrite(join(f.root, 'vault.enc'), encrypt(Buffer.from(stored, 'utf8'), key));
+      const vault = new Vault(f.root, f.secrets, () => f.clock.now, { backgroundBytes: 0 });
+      await vault.transaction(() => vault.addNote({ text: 'after the open' }));
+      assert.equal(vault.committedData, JSON.stringify(vault.data), c.label);
+      const again = f.open();
+      assert.deepEqual(again.data.records.map((r) => r.text), ['after the open', ...others.reverse(), c.text], c.label);
     }
   });
 });

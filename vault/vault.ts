@@ -18,7 +18,8 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import { dirname, join, resolve } from 'node:path';
 import {
   RECORDING_RETENTION_DAYS,
@@ -39,6 +40,7 @@ import type { SecretStorage } from '../platform/secret-storage.js';
 import { BACKGROUND_MESSAGES, validNormalizedBackground } from './background-image.js';
 import { repairedSettings, updatedSettings } from './preferences.js';
 import { DocumentWriter } from './document.js';
+import { scanElementRanges, type ElementRanges } from './opened-texts.js';
 import {
   CHAT_MESSAGES,
   MAX_CHAT_CHARS,
@@ -130,6 +132,24 @@ const MAX_FILE_CHATS_CHARS = 32_000_000;
 const MAX_DOCUMENT_BYTES = 256 * 1024 * 1024;
 // Below this a commit takes a few milliseconds, less than handing it to the background would.
 const BACKGROUND_BYTES = 1024 * 1024;
+// The sizes of the audio folder's files, read on a worker thread.
+const SIZE_SCAN = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { readdirSync, statSync } = require('node:fs');
+const { join } = require('node:path');
+const names = [];
+const sizes = [];
+for (const entry of readdirSync(workerData, { withFileTypes: true })) {
+  if (!entry.isFile()) continue;
+  try {
+    sizes.push(statSync(join(workerData, entry.name)).size);
+    names.push(entry.name);
+  } catch {}
+}
+parentPort.postMessage({ names, sizes });
+`;
+// From this size on, the window's first read may leave out older records.
+const FIRST_READ_BYTES = 8 * 1024 * 1024;
 // Keeping the stored texts after an open yields this often, so the host stays responsive meanwhile.
 const WARM_STEP_MS = 10;
 const MAX_DURATION_MS = 3_600_000;
@@ -584,10 +604,7 @@ export class Vault {
     // Opening writes only what the open changed; that write may fail (a full or
     // read-only disk) without keeping the vault shut: the next change carries it.
     if (parts && (!plain || !sameBytes(parts, plain))) this.#commitQuietly();
-    else if (!parts) {
-      const self = new WeakRef(this);
-      this.#writer.warm(data, WARM_STEP_MS, (step) => setTimeout(step, 0).unref(), () => self.deref() !== undefined);
-    }
+    else if (!parts) this.#opening = this.#keepOpenedTexts(data, plain as Buffer);
     // Deletions at open are best-effort: a stuck file must not keep the vault shut.
     this.#cleanup(true);
     try {
@@ -595,33 +612,78 @@ export class Vault {
     } catch {
       // Retention runs again after the next change that can be written.
     }
-    void this.#measureAudioFiles();
+    this.#measuring = this.#measureAudioFiles();
+  }
+
+  #measuring: Promise<void> = Promise.resolve();
+  // Settles once the texts of the opened document's records and saved answers are kept.
+  #opening: Promise<void> = Promise.resolve();
+
+  // The opened text already holds every element's JSON: its slices are kept as
+  // they are, in short steps (list elements are replaced, never changed in
+  // place, so a slice stays true to its element); what is left (chats, or
+  // everything when the text cannot be read so) is serialized afterwards in
+  // the background.
+  async #keepOpenedTexts(data: VaultDocument, plain: Buffer): Promise<void> {
+    const lists: Array<[string, object[]]> = [['records', data.records.slice()], ['saved', data.saved.slice()]];
+    const writer = this.#writer;
+    const self = new WeakRef(this);
+    try {
+      const ranges = await scanElementRanges(plain, lists.map(([key]) => key));
+      const text = (r: Float64Array, i: number) => plain.subarray(r[2 * i], r[2 * i + 1]);
+      // The slices must be the elements' own texts: counts and a few of them are checked.
+      const fits = ranges !== null && lists.every(([key, list]) => {
+        const r = ranges[key];
+        if (!r || r.length !== 2 * list.length) return false;
+        const probes = list.length === 0 ? [] : [0, list.length >> 1, list.length - 1];
+        return probes.every((i) => text(r, i).equals(Buffer.from(JSON.stringify(list[i]), 'utf8')));
+      });
+      if (fits) {
+        let until = performance.now() + WARM_STEP_MS;
+        for (const [key, list] of lists) {
+          const r = (ranges as ElementRanges)[key];
+          for (let i = 0; i < list.length; i++) {
+            if (performance.now() > until) {
+              await new Promise((resolve) => setImmediate(resolve));
+              until = performance.now() + WARM_STEP_MS;
+            }
+            if (self.deref() === undefined) return;
+            writer.keep(list[i], text(r, i));
+          }
+        }
+      }
+    } catch {
+      // Serialized below instead.
+    }
+    if (self.deref() === undefined) return;
+    writer.warm(data, WARM_STEP_MS, (step) => setTimeout(step, 0).unref(), () => self.deref() !== undefined);
+  }
+
+  /** Resolves once the audio files' sizes are known, so `storage` need not stat them all at once. */
+  storageReady(): Promise<void> {
+    return this.#measuring;
   }
 
   // Changes to the audio folder while its sizes are being learnt in the background.
   #sizeChanges: Map<string, number | null> | null = null;
 
-  // Learns the audio files' sizes without holding the event loop, so the first
-  // snapshot need not stat every recording; until then `storage` scans itself.
+  // Learns the audio files' sizes on a thread of their own, so neither the first
+  // snapshot nor the event loop waits for a stat of every recording; until then
+  // `storage` scans itself.
   async #measureAudioFiles(): Promise<void> {
     const changes = new Map<string, number | null>();
     this.#sizeChanges = changes;
     try {
-      const entries = (await readdir(this.blobs, { withFileTypes: true })).filter((entry) => entry.isFile());
-      const sizes = new Map<string, number>();
-      // Few at a time, so a commit's writes never queue behind thousands of stats.
-      for (let i = 0; i < entries.length && !this.#fileBytes; i += 32) {
-        await Promise.all(
-          entries.slice(i, i + 32).map(async (entry) => {
-            try {
-              sizes.set(entry.name, (await stat(join(this.blobs, entry.name))).size);
-            } catch {
-              // Removed meanwhile.
-            }
-          }),
-        );
-      }
+      const { names, sizes: found } = await new Promise<{ names: string[]; sizes: number[] }>((done, fail) => {
+        const scan = new Worker(SIZE_SCAN, { eval: true, workerData: this.blobs });
+        scan.unref();
+        scan.once('message', done);
+        scan.once('error', fail);
+        scan.once('exit', () => fail(new Error('The audio folder scan ended early.')));
+      });
       if (this.#fileBytes) return;
+      const sizes = new Map<string, number>();
+      names.forEach((name, i) => sizes.set(name, found[i]));
       for (const [name, size] of changes) {
         if (size === null) sizes.delete(name);
         else sizes.set(name, size);
@@ -906,6 +968,7 @@ export class Vault {
   // Keeps the texts in steps, then serializes `data` as it is then, with the
   // same size check as a synchronous commit.
   async #serializeInSteps(commit: Commit): Promise<Buffer[]> {
+    await this.#opening;
     await this.#writer.warmNow(this.data, WARM_STEP_MS);
     // Overtaken meanwhile: the synchronous commit wrote this document already.
     if (commit.overtaken) return [];
@@ -968,12 +1031,17 @@ export class Vault {
    * sending as it is; `snapshot()` is the same data as objects. Without `lists`
    * it leaves out what only a commit or a new day changes: records, day ids, chats.
    */
-  snapshotJson(lists = true): Partial<{ [K in keyof VaultSnapshot]: VaultSnapshot[K] | RawJson }> {
+  snapshotJson(lists = true, since?: number): Partial<{ [K in keyof VaultSnapshot]: VaultSnapshot[K] | RawJson }> & { partial?: true } {
     const d = this.data;
     const c = JSON.parse(JSON.stringify({ settings: d.settings, sessions: d.sessions, projects: d.projects })) as VaultSnapshot;
+    // A large vault's first read may hold only the records started since `since`: the
+    // window draws its first screen from them and reads the rest straight after.
+    const partial = lists && since !== undefined && Number.isFinite(since) && this.#documentBytes >= FIRST_READ_BYTES;
+    const records = partial ? d.records.filter((r) => !(Date.parse(r.startedAt) < since)) : d.records;
     return {
+      ...(partial ? { partial: true as const } : {}),
       settings: c.settings,
-      ...(lists ? { records: this.#listJson('records', d.records), dayRecordIds: this.dayRecordIds() } : {}),
+      ...(lists ? { records: this.#listJson('records', records), dayRecordIds: this.dayRecordIds() } : {}),
       saved: this.#listJson('saved', d.saved),
       sessions: c.sessions,
       ...(lists ? { conversations: this.#listJson('conversations', d.conversations) } : {}),
