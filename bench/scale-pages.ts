@@ -1,22 +1,120 @@
 // The window over the big vault, driven through the real host in headless
-// Chromium: signing in, the big day's page, a search keystroke, the page
-// switches and a re-read, each from the input to the next frame, against
-// drawing the same markup once in the same window (or, for signing in,
-// decrypting and parsing the vault). BENCH_SCALE=4 for four times the slices.
-import { readFileSync } from 'node:fs';
+// Chromium: signing in, starting again with the stored session, the big day's
+// page, a search keystroke, the page switches and a re-read, each from the
+// input to the next frame, against drawing the same markup once in the same
+// window (or, for signing in and starting, decrypting and parsing the vault,
+// and the same start of an empty vault). BENCH_SCALE=4 for four times the slices.
+import { readdirSync, readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { signInWindow, startTestHost } from '../test/host-fixture.js';
+import type { Page } from 'playwright-core';
+import { startTestHost, type TestHost } from '../test/host-fixture.js';
 import { decrypt } from '../vault/vault.js';
 import { buildBigVault, type BigVault } from './bench-kit-vault.js';
 import { boundChecks, report, type Timing } from './bench-kit.js';
 
 const scale = Number(process.env.BENCH_SCALE ?? 1) || 1;
 const user = { email: 'ada@example.com', password: 'correct horse battery', handle: 'ada' };
+// Notes, in the page itself, the first frame that shows the signed-in window:
+// a frame callback finds the sidebar shown before that frame is drawn.
+const pageScript = `(() => {
+  const look = () => {
+    if (document.querySelector('#sidebar:not([hidden])')) globalThis.__signedInFrame = performance.timeOrigin + performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+/** The wall-clock time of the page's first signed-in frame. */
+async function signedInFrame(page: Page): Promise<number> {
+  const at = await page.waitForFunction(() => (globalThis as { __signedInFrame?: number }).__signedInFrame ?? false, null, { timeout: 60_000 });
+  return (await at.jsonValue()) as number;
+}
+
+/** Signs in through the page's bridge; the time from the call, in the page, to the signed-in frame. */
+async function signIn(running: TestHost): Promise<number> {
+  const page = running.host.window.page() as Page;
+  const started = await page.evaluate((c) => {
+    const at = performance.timeOrigin + performance.now();
+    void (globalThis as unknown as { quenby: { account(p: unknown): Promise<unknown> } }).quenby.account({ action: 'signIn', ...c });
+    return at;
+  }, { email: user.email, password: user.password });
+  return (await signedInFrame(page)) - started;
+}
+
+/** Quits and starts the host again on its stored session; the time from the start to the signed-in frame. */
+async function restart(running: TestHost): Promise<number> {
+  const began = performance.timeOrigin + (await running.restart());
+  return (await signedInFrame(running.host.window.page() as Page)) - began;
+}
+
+/** Proportional memory of a process and its descendants, from /proc, in bytes. */
+function treeMemory(rootPid: number): number {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  let total = 0;
+  const visit = (pid: number) => {
+    try {
+      const kb = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      total += Number(kb?.[1] ?? 0) * 1024;
+      if (process.env.BENCH_DETAIL) {
+        const type = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1] ?? 'browser';
+        console.log(`  ${pid} ${type}: ${(Number(kb?.[1] ?? 0) / 1024).toFixed(0)} MiB`);
+      }
+    } catch {
+      // Ended meanwhile.
+    }
+    for (const child of children.get(pid) ?? []) visit(child);
+  };
+  visit(rootPid);
+  return total;
+}
+
+/** The host's browser: the Chromium process this process started for the host's data folder. */
+function browserPid(running: TestHost): number {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (parent === process.pid && /chrom/i.test(command) && command.includes(running.dir)) return Number(name);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  throw new Error('The host\u2019s browser process was not found.');
+}
+
+const { bound, finish } = boundChecks('scale page');
+console.log(`cores: ${cpus().length}`);
+
+// The same two starts over an empty vault: the floor of what the big vault adds.
+const empty = await startTestHost({ user, pageScript });
+let emptySignIn: number;
+let emptyStart: number;
+try {
+  emptySignIn = await signIn(empty);
+  emptyStart = await restart(empty);
+} finally {
+  await empty.close();
+}
+
 let built: BigVault | null = null;
 let floorOpen: Timing | null = null;
 const running = await startTestHost({
   user,
+  pageScript,
   prepare: (dataDir, secrets) => {
     const root = join(dataDir, 'vault');
     built = buildBigVault(root, secrets, scale);
@@ -32,17 +130,17 @@ const running = await startTestHost({
     floorOpen = { medianMs: times.sort((a, b) => a - b)[1], runs: 3 };
   },
 });
-const { bound, finish } = boundChecks('scale page');
 
 try {
   const big = built as unknown as BigVault;
+  const floor = floorOpen as unknown as Timing;
   console.log(`document: ${(big.documentBytes / 1024 / 1024).toFixed(1)} MiB, ${big.notes} notes, ${big.slices} slices`);
-  const started = performance.now();
-  const { page } = await signInWindow(running, user);
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-  const signIn = { medianMs: performance.now() - started, runs: 1 };
-  bound(report('sign in → signed-in window', signIn, floorOpen as unknown as Timing, 'decrypt + JSON.parse of the vault'), 4);
-
+  const signedIn = { medianMs: await signIn(running), runs: 1 };
+  bound(report('sign in → signed-in window', signedIn, floor, 'decrypt + JSON.parse of the vault'), 4);
+  report('  the same', signedIn, { medianMs: emptySignIn, runs: 1 }, 'signing in to an empty vault');
+  // Settled before the next figures: the page has read the rest of a partial first read.
+  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  const page = running.host.window.page() as Page;
   const figures = (await page.evaluate(async (day) => {
     const main = document.querySelector<HTMLElement>('#main, main') as HTMLElement;
     const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -134,13 +232,30 @@ try {
     }
     out['timeline search, one keystroke'] = [median(keys), median(keyFloor)];
     const heap = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
-    return { out, lines, heap, nodes: document.getElementsByTagName('*').length };
-  }, big.bigDay)) as { out: Record<string, [number, number]>; lines: number; heap: number; nodes: number };
+    return { out, lines, heap, elements: document.getElementsByTagName('*').length };
+  }, big.bigDay)) as { out: Record<string, [number, number]>; lines: number; heap: number; elements: number };
 
   for (const [label, [subject, floor]] of Object.entries(figures.out)) {
     bound(report(label, { medianMs: subject, runs: 5 }, { medianMs: floor, runs: 5 }, 'drawing the same markup once'), 2);
   }
   console.log(`day page lines: ${figures.lines}`);
+
+  // Chromium's memory after every page was visited: the proportional share of all its processes,
+  // at once, after ten idle seconds, and after a collection of the page's garbage, which the
+  // page would make in its own time; the bound holds for what stays.
+  const browser = browserPid(running);
+  const atOnceMiB = treeMemory(browser) / 1024 / 1024;
+  await new Promise((resolve) => setTimeout(resolve, 10_000));
+  const idleMiB = treeMemory(browser) / 1024 / 1024;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  const keptMiB = treeMemory(browser) / 1024 / 1024;
+  console.log(
+    `Chromium memory after the pages: ${keptMiB.toFixed(0)} MiB PSS over its processes once collected (bound 600 MiB); ` +
+      `${atOnceMiB.toFixed(0)} MiB at once, ${idleMiB.toFixed(0)} MiB after 10 idle seconds; page JS heap ${(figures.heap / 1024 / 1024).toFixed(0)} MiB, ${figures.elements} elements`,
+  );
+  bound(keptMiB, 600);
 
   // The once-a-minute re-read, as the page sends it, against one stringify of its snapshot in the page.
   const reread = await page.evaluate(async () => {
@@ -151,21 +266,25 @@ try {
     const floor = performance.now() - start;
     const times: number[] = [];
     let resent = 0;
+    // The page holds the revision of each reply, as the window does (a timed account check may commit meanwhile).
+    let held = full.revision;
     for (let i = 0; i < 5; i++) {
       const t = performance.now();
-      const reply = (await q.bootstrap(full.revision ? { revision: full.revision } : undefined)) as { records?: unknown };
+      const reply = (await q.bootstrap(held ? { revision: held } : undefined)) as { records?: unknown; revision?: string };
       times.push(performance.now() - t);
       if (reply.records !== undefined) resent++;
+      held = reply.revision ?? held;
     }
     return { floor, ms: times.sort((a, b) => a - b)[2], resent };
   });
   console.log(`re-reads that sent the records again: ${reread.resent} of 5`);
   bound(report('re-read of an unchanged vault', { medianMs: reread.ms, runs: 5 }, { medianMs: reread.floor, runs: 1 }, 'JSON.stringify of the snapshot in the page'), 0.1);
 
-  // Chromium's memory after every page was visited: the page's JS heap, from its own counter.
-  const heapMiB = figures.heap / 1024 / 1024;
-  console.log(`page JS heap after the pages: ${heapMiB.toFixed(0)} MiB (bound 600 MiB), ${figures.nodes} elements`);
-  bound(heapMiB, 600);
+  // Starting again with the stored session, last: the quit ends the page the figures above used.
+  const started = { medianMs: await restart(running), runs: 1 };
+  console.log(`start with a stored session → signed-in window: ${started.medianMs.toFixed(0)} ms (goal 1500 ms)`);
+  bound(report('  the same', started, floor, 'decrypt + JSON.parse of the vault'), 4);
+  report('  the same', started, { medianMs: emptyStart, runs: 1 }, 'starting with an empty vault');
 } finally {
   await running.close();
 }

@@ -361,8 +361,9 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
 
   async function refresh(draw = true): Promise<SnapshotLike> {
     const wasLocked = Boolean(state.data?.locked);
-    // The first read asks only for today's records; a large vault answers with those alone and the rest follows.
-    const reply = await readSnapshot(api, state.data, state.data ? undefined : startOfToday());
+    // A read that holds no records yet (at start, after a sign-in) asks first for today's;
+    // a large vault answers with those alone and the rest follows.
+    const reply = await readSnapshot(api, state.data, !state.data || state.data.locked ? startOfToday() : undefined);
     const data: SnapshotLike = { ...reply };
     data.conversations ??= {};
     data.projectConversations ??= {};
