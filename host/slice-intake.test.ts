@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { createCapture, type CaptureSession } from './capture.js';
-import { createSliceIntake, type SliceIntake, type SliceIntakeOptions } from './slice-intake.js';
+import { createSliceIntake, SAVE_FAILED_REASON, type SliceIntake, type SliceIntakeOptions } from './slice-intake.js';
+import { VAULT_MESSAGES, type VaultLimits } from '../vault/vault.js';
+import { mkdirSync, readdirSync, rmdirSync } from 'node:fs';
 import { captureVault, eventLog, fakeClock, scriptedTranscriber } from '../test/fakes/capture-host.js';
 import { toneWav } from '../test/wav.js';
 import { installFakeWhisper } from '../test/fakes/whisper-cli-install.js';
@@ -17,9 +19,10 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const cleanups: (() => void)[] = [];
 after(() => cleanups.forEach((cleanup) => cleanup()));
 
-function setup(extra: Partial<SliceIntakeOptions> = {}) {
+// With `limits`, the intake commits through the vault's transactions, as the host's does.
+function setup(extra: Partial<SliceIntakeOptions> = {}, limits?: VaultLimits) {
   const clock = fakeClock();
-  const vault = captureVault(clock.now);
+  const vault = captureVault(clock.now, {}, limits);
   cleanups.push(vault.cleanup);
   const log = eventLog();
   const transcriber = scriptedTranscriber();
@@ -36,7 +39,7 @@ function setup(extra: Partial<SliceIntakeOptions> = {}) {
     platform: 'linux',
   });
   intake = createSliceIntake({
-    vault: vault.ops,
+    vault: limits ? { ...vault.ops, transaction: <T>(fn: () => T) => vault.real.transaction(fn) } : vault.ops,
     transcriber,
     capture: () => capture,
     preferences: vault.preferences,
@@ -157,7 +160,7 @@ describe('accepting slices inside the grant', () => {
         assert.throws(() => s.intake.storeAudio(payload), { message: expected }, name);
         assert.equal(s.vault.real.snapshot().records.length, 0, name);
       } else {
-        const record = s.intake.storeAudio(payload);
+        const record = await s.intake.storeAudio(payload);
         assert.equal(record.durationMs, expected, name);
         assert.equal(s.vault.real.audio(record.id).byteLength, 44 + expected * 32, name);
       }
@@ -168,7 +171,7 @@ describe('accepting slices inside the grant', () => {
     const s = setup();
     const id = await recording(s);
     s.at(10 * SECOND);
-    const record = s.intake.storeAudio(s.slice(id, 2 * SECOND, 5_000));
+    const record = await s.intake.storeAudio(s.slice(id, 2 * SECOND, 5_000));
     assert.equal(record.startedAt, iso(s.t0 + 2 * SECOND));
     assert.equal(record.sessionId, id);
     assert.equal(record.title, 'Standup');
@@ -265,9 +268,9 @@ describe('the live transcription chain', () => {
     const s = setup({ transcriber });
     const id = await recording(s);
     s.at(20 * SECOND);
-    const records = tones.map((bytes, i) =>
+    const records = await Promise.all(tones.map((bytes, i) =>
       s.intake.storeAudio({ bytes, startedAt: iso(s.t0 + i * 3 * SECOND), sessionId: id, title: '' }),
-    );
+    ));
     await until(() => s.intake.queuedTranscriptions().length === 0, 'the queued transcriptions done', { ms: 30_000 });
 
     assert.deepEqual(
@@ -297,7 +300,7 @@ describe('the live transcription chain', () => {
     const s = setup({ transcriber: new Transcriber(whisper.resources) });
     const id = await recording(s);
     s.at(10 * SECOND);
-    const record = s.intake.storeAudio(s.slice(id, 0, 5_000));
+    const record = await s.intake.storeAudio(s.slice(id, 0, 5_000));
     const failed = s.vault.real.get(record.id);
     assert.equal(failed.transcriptionStatus, 'failed');
     assert.equal(failed.transcriptionError, 'The local speech engine is unavailable. Reinstall with the bundled model.');
@@ -309,9 +312,11 @@ describe('the live transcription chain', () => {
     const s = setup();
     const id = await recording(s);
     s.at(20 * SECOND);
-    const a = s.intake.storeAudio(s.slice(id, 0, 5_000));
-    const b = s.intake.storeAudio(s.slice(id, 5 * SECOND, 5_000));
-    const c = s.intake.storeAudio(s.slice(id, 10 * SECOND, 5_000));
+    const [a, b, c] = await Promise.all([
+      s.intake.storeAudio(s.slice(id, 0, 5_000)),
+      s.intake.storeAudio(s.slice(id, 5 * SECOND, 5_000)),
+      s.intake.storeAudio(s.slice(id, 10 * SECOND, 5_000)),
+    ]);
     s.intake.queueTranscription(a.id);
     await flush();
     assert.deepEqual(s.transcriber.started, [a.id]);
@@ -348,8 +353,10 @@ describe('the live transcription chain', () => {
     const s = setup();
     const id = await recording(s);
     s.at(20 * SECOND);
-    const silent = s.intake.storeAudio(s.slice(id, 0, 5_000));
-    const broken = s.intake.storeAudio(s.slice(id, 5 * SECOND, 5_000));
+    const [silent, broken] = await Promise.all([
+      s.intake.storeAudio(s.slice(id, 0, 5_000)),
+      s.intake.storeAudio(s.slice(id, 5 * SECOND, 5_000)),
+    ]);
     await flush();
     s.transcriber.finish(silent.id, '');
     await flush();
@@ -379,5 +386,42 @@ describe('the live transcription chain', () => {
     s.intake.queueTranscription('gone');
     assert.deepEqual(started, [imported.id]);
     assert.deepEqual(s.transcriber.started, []);
+  });
+});
+
+describe('slices written in the background', () => {
+  it('announces a slice only once it is on disk, with a slice that comes meanwhile waiting behind it', async () => {
+    const s = setup({}, { backgroundBytes: 0 });
+    const id = await recording(s);
+    s.at(20 * SECOND);
+    const first = s.intake.storeAudio(s.slice(id, 0, 5_000));
+    const second = s.intake.storeAudio(s.slice(id, 5 * SECOND, 5_000));
+    assert.deepEqual(s.log.of('record'), [], 'nothing is announced before its commit is on disk');
+    const a = await first;
+    assert.deepEqual(s.log.of('record').map((r) => r.id), [a.id], 'the second is still being written');
+    const b = await second;
+    assert.deepEqual(s.log.of('record').slice(0, 2).map((r) => [r.id, r.transcriptionStatus]), [[a.id, 'pending'], [b.id, 'pending']]);
+    const stored = JSON.parse(s.vault.real.committedData) as { records: Array<{ id: string }> };
+    assert.deepEqual(stored.records.map((r) => r.id), [b.id, a.id]);
+  });
+
+  it('rolls a refused slice back and stops capture before the change waiting behind it runs', async () => {
+    const s = setup({}, { backgroundBytes: 0 });
+    const id = await recording(s);
+    s.at(20 * SECOND);
+    // A folder in the way of the pending file: the disk refuses the slice's write.
+    const blocker = `${s.vault.real.file}.pending`;
+    mkdirSync(blocker);
+    const refused = s.intake.storeAudio(s.slice(id, 0, 5_000));
+    const waiting = s.vault.real.transaction(() => {
+      rmdirSync(blocker);
+      return s.vault.real.data.records.map((r) => r.id);
+    });
+    await assert.rejects(refused, { message: VAULT_MESSAGES.saveFailed });
+    assert.deepEqual(await waiting, [], 'the waiting change saw the slice rolled back');
+    assert.equal(s.capture.currentSession().status, 'idle');
+    assert.ok(String(s.log.of('sessionStopped').at(-1)?.reason).startsWith(SAVE_FAILED_REASON));
+    assert.deepEqual(s.log.of('record'), [], 'a refused slice is never announced');
+    assert.deepEqual(readdirSync(s.vault.real.blobs), [], 'the refused slice left no audio file');
   });
 });

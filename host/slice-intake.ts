@@ -57,6 +57,8 @@ export interface IntakeVault {
   get(id: string): MemoryRecord;
   audio(id: string): Uint8Array;
   patch(id: string, fields: { [field: string]: unknown }): MemoryRecord;
+  /** Runs `fn` behind every earlier change and resolves once what it committed is on disk. */
+  transaction?<T>(fn: () => T): Promise<T>;
 }
 
 export interface IntakeTranscriber {
@@ -114,6 +116,8 @@ export function createSliceIntake(options: SliceIntakeOptions) {
     isQuitting: quitting,
   };
   const privacyOn = () => options.preferences()?.privacyMode === true;
+  // A change's event goes out only once it is on disk; the write itself does not hold the event loop.
+  const committed = <T>(work: () => T): Promise<T> => (vault.transaction ? vault.transaction(work) : Promise.resolve(work()));
 
   let previewJob: string | null = null;
   let lastPreviewAt = 0;
@@ -133,7 +137,8 @@ export function createSliceIntake(options: SliceIntakeOptions) {
     );
   }
 
-  function storeAudio(payload: unknown) {
+  // Checks the slice at once, as it arrives; the reply and the record event wait for its commit.
+  function storeAudio(payload: unknown): Promise<MemoryRecord> {
     const slice = (payload ?? {}) as AudioSlice;
     const at = now();
     if (!slice.sessionId || !slice.bytes) fail(MESSAGES.noSession);
@@ -176,19 +181,23 @@ export function createSliceIntake(options: SliceIntakeOptions) {
     // Clipping only shortens a slice, so its length and start were already checked above.
     if ((revoked && end > (grant.revokedAt as number)) || !inside) fail(MESSAGES.outside);
 
-    let record: MemoryRecord;
-    try {
-      record = vault.addAudio(
-        { title: slice.title, startedAt: slice.startedAt, durationMs: duration, sessionId },
-        bytes,
-      );
-    } catch (error) {
+    const refused = (error: unknown): never => {
       if (options.capture().currentSession().id === sessionId) options.capture().stopCapture(SAVE_FAILED_REASON);
       throw error;
+    };
+    let writing: Promise<MemoryRecord>;
+    try {
+      writing = committed(() =>
+        vault.addAudio({ title: slice.title, startedAt: slice.startedAt, durationMs: duration, sessionId }, bytes),
+      );
+    } catch (error) {
+      return refused(error);
     }
-    sendRecord(record);
-    queueTranscription(record.id);
-    return record;
+    return writing.then((record) => {
+      sendRecord(record);
+      queueTranscription(record.id);
+      return record;
+    }, refused);
   }
 
   function invalidatePreview(): void {
@@ -252,7 +261,7 @@ export function createSliceIntake(options: SliceIntakeOptions) {
     }
     if (quitting() || record.type !== 'audio') return;
     try {
-      sendRecord(vault.patch(id, { transcriptionStatus: 'processing', transcriptionError: null }));
+      sendRecord(await committed(() => vault.patch(id, { transcriptionStatus: 'processing', transcriptionError: null })));
       const transcript = await transcriber.transcribe(id, vault.audio(id));
       const text = String(transcript.text ?? '');
       const fields: { [field: string]: unknown } = {
@@ -261,14 +270,18 @@ export function createSliceIntake(options: SliceIntakeOptions) {
         transcriptionStatus: 'ready',
         transcriptionError: text ? null : MESSAGES.noSpeech,
       };
-      // A correction made while the slice waited keeps its text.
-      if (!vault.get(id).corrected) fields.text = text;
-      sendRecord(vault.patch(id, fields));
+      sendRecord(
+        await committed(() => {
+          // A correction made while the slice waited keeps its text.
+          if (!vault.get(id).corrected) fields.text = text;
+          return vault.patch(id, fields);
+        }),
+      );
     } catch (error) {
       try {
-        sendRecord(vault.patch(id, { transcriptionStatus: 'failed', transcriptionError: errorText(error) }));
+        sendRecord(await committed(() => vault.patch(id, { transcriptionStatus: 'failed', transcriptionError: errorText(error) })));
       } catch {
-        // the record was deleted meanwhile
+        // the record was deleted meanwhile, or the failure could not be saved either
       }
     }
     options.emitState();
@@ -287,7 +300,10 @@ export function createSliceIntake(options: SliceIntakeOptions) {
     }
     if (record.transcriptionStatus === 'ready' || queuedTranscriptions.has(id)) return;
     if (!transcriber.status().available) {
-      sendRecord(vault.patch(id, { transcriptionStatus: 'failed', transcriptionError: MESSAGES.engineMissing }));
+      committed(() => vault.patch(id, { transcriptionStatus: 'failed', transcriptionError: MESSAGES.engineMissing })).then(
+        sendRecord,
+        ignored('a slice could not be marked as waiting for the speech engine; it stays pending for a retry'),
+      );
       return;
     }
     queuedTranscriptions.add(id);

@@ -5,7 +5,7 @@ import type { Timers } from '../../host/capture.js';
 import type { Transcript } from '../../common/audio.js';
 import type { CaptureSession, Settings } from '../../common/records.js';
 import { TRANSCRIPTION_MESSAGES } from '../../audio/transcription.js';
-import { Vault, type AudioInput } from '../../vault/vault.js';
+import { Vault, type AudioInput, type VaultLimits } from '../../vault/vault.js';
 import { vaultFixture } from '../vault-fixture.js';
 
 export interface FakeClock {
@@ -77,9 +77,9 @@ export type FailingOperation = 'addSession' | 'updateSession' | 'settings' | 'ad
  * A real vault in a temporary folder, seen through the operations capture and
  * intake call, any of which the test can make fail as a full disk would.
  */
-export function captureVault(now: () => number, settings: Partial<Settings> = {}) {
+export function captureVault(now: () => number, settings: Partial<Settings> = {}, limits: VaultLimits = {}) {
   const fixture = vaultFixture();
-  const real = new Vault(fixture.root, fixture.secrets, now);
+  const real = new Vault(fixture.root, fixture.secrets, now, limits);
   real.settings({ recordingApproval: true, microphone: true, ...settings });
   const failing = new Set<FailingOperation>();
   const check = (operation: FailingOperation) => {
