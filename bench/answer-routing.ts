@@ -12,7 +12,9 @@ import type { Record } from '../common/records.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { Vault } from '../vault/vault.js';
 import { benchRouting } from './bench-kit-routing.js';
-import { measure, report } from './bench-kit.js';
+import { boundChecks, measure, report } from './bench-kit.js';
+
+const { bound, finish } = boundChecks('answer-routing');
 
 const NOTES = 10_000;
 const NOTE_CHARS = 2_000;
@@ -81,11 +83,8 @@ try {
   const routed = await measure(() => routing.handlers.ask({ ...question, history, mode: 'local' }), 9);
   // The stub must have chosen from the same day, or the figure measures less than its name.
   if (selected === 0) throw new Error('The engine stub chose no context.');
-  const ratio = report('day question routing with context selection', routed, baseline, 'selectContext on the same records');
-  if (ratio > 1.5) {
-    console.log('  over its bound of 1.5');
-    process.exitCode = 1;
-  }
+  bound(report('day question routing with context selection', routed, baseline, 'selectContext on the same records'), 1.5);
 } finally {
   rmSync(base, { recursive: true, force: true });
 }
+finish();

@@ -5,7 +5,9 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { createImageCodec } from '../platform/image-codec.js';
 import { inspectImage, MAX_SOURCE_BYTES, normalizeBackground } from '../vault/background-image.js';
-import { measure, report } from './bench-kit.js';
+import { boundChecks, measure, report } from './bench-kit.js';
+
+const { bound, finish } = boundChecks('background-image');
 
 const codec = createImageCodec();
 // Smooth content, so the result fits the first JPEG quality as most photos do.
@@ -20,12 +22,8 @@ for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
 const png = await sharp(pixels, { raw: { width: 2700, height: 2000, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
 if (png.length > MAX_SOURCE_BYTES || png.length < MAX_SOURCE_BYTES * 0.9) throw new Error(`the PNG is ${png.length} bytes`);
 
-let over = 0;
 const photoRatio = report('normalize a 24-megapixel JPEG', await measure(() => normalizeBackground(smooth, codec), 3), await measure(smoothPlain, 3), "sharp's decode + resize + JPEG encode");
-if (photoRatio > 1.5) over++;
+bound(photoRatio, 1.5);
 const pngRatio = report(`inspect a ${(png.length / 1048576).toFixed(1)} MiB PNG`, await measure(() => inspectImage(png)), await measure(() => crc32(png)), 'zlib.crc32 of the same bytes');
-if (pngRatio > 3) over++;
-if (over) {
-  console.log(`${over} figure(s) above their limit.`);
-  process.exitCode = 1;
-}
+bound(pngRatio, 3);
+finish();

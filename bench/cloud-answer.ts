@@ -18,7 +18,9 @@ import { createHttpsClient } from '../platform/https-client.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { Vault } from '../vault/vault.js';
 import { benchRouting } from './bench-kit-routing.js';
-import { measure, report } from './bench-kit.js';
+import { boundChecks, measure, report } from './bench-kit.js';
+
+const { bound, finish } = boundChecks('cloud-answer');
 
 const START = Date.UTC(2026, 11, 1, 8);
 const QUOTES = 12;
@@ -100,11 +102,9 @@ try {
   // The search bound itself is waited out by design; what counts is the time past it.
   if (withSearch.medianMs < SEARCH_TIMEOUT_MS) throw new Error('The stalled search was given up before its bound.');
   const past = { ...withSearch, medianMs: withSearch.medianMs - SEARCH_TIMEOUT_MS };
-  if (report('Smart day answer whose public search stalls, past the 5 s bound', past, plain, 'the same answer without it') > 1.5) {
-    console.log('  over its bound of 1.5');
-    process.exitCode = 1;
-  }
+  bound(report('Smart day answer whose public search stalls, past the 5 s bound', past, plain, 'the same answer without it'), 1.5);
 } finally {
   await services.close();
   rmSync(base, { recursive: true, force: true });
 }
+finish();

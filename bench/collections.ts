@@ -5,10 +5,11 @@
 // the page; the add-sources dialog with 40,000 candidates against building
 // the same rows in one flat loop.
 import { openWindowFixture } from '../test/browser.js';
-import { report, type Timing } from './bench-kit.js';
+import { boundChecks, report, type Timing } from './bench-kit.js';
+
+const { bound, finish } = boundChecks('collection');
 
 const fx = await openWindowFixture();
-let over = 0;
 try {
   await fx.page.goto(fx.server.startUrl);
   const figures = (await fx.page.evaluate(async () => {
@@ -134,18 +135,15 @@ try {
     return { library, file, dialog, recounted, unchanged, firstChange, reread };
   })) as Record<'library' | 'file' | 'dialog', [Timing, Timing]> & { recounted: Timing; unchanged: Timing; firstChange: Timing; reread: Timing };
 
-  if (report('projects library, 200 × 2,000 members over 40,000 records', figures.library[0], figures.library[1], 'building its cards alone') > 2) over++;
-  if (report('projects library after a member\'s readiness changed', figures.recounted, figures.library[1], 'building its cards alone') > 2) over++;
+  bound(report('projects library, 200 × 2,000 members over 40,000 records', figures.library[0], figures.library[1], 'building its cards alone'), 2);
+  bound(report('projects library after a member\'s readiness changed', figures.recounted, figures.library[1], 'building its cards alone'), 2);
   // No bound for these two: paid once per snapshot, not per draw.
   report('projects library, first draw after a re-read', figures.reread, figures.library[1], 'building its cards alone');
   report('projects library, first readiness change after a re-read', figures.firstChange, figures.library[1], 'building its cards alone');
-  if (report('projects library after a record event that keeps readiness', figures.unchanged, figures.library[1], 'building its cards alone') > 2) over++;
-  if (report('file chat with 1,000 turns, an update in place', figures.file[0], figures.file[1], 'drawing the page') > 0.2) over++;
-  if (report('add-sources dialog, 40,000 candidates', figures.dialog[0], figures.dialog[1], 'building the same rows in one loop') > 2) over++;
+  bound(report('projects library after a record event that keeps readiness', figures.unchanged, figures.library[1], 'building its cards alone'), 2);
+  bound(report('file chat with 1,000 turns, an update in place', figures.file[0], figures.file[1], 'drawing the page'), 0.2);
+  bound(report('add-sources dialog, 40,000 candidates', figures.dialog[0], figures.dialog[1], 'building the same rows in one loop'), 2);
 } finally {
   await fx.close();
 }
-if (over) {
-  console.log(`${over} collection figure(s) were over their bound.`);
-  process.exitCode = 1;
-}
+finish();

@@ -7,7 +7,9 @@ import { esc } from '../ui/format.js';
 import type { Shell } from '../ui/shell.js';
 import { createState } from '../ui/state.js';
 import type { AnswerLike, WindowRecord } from '../ui/types.js';
-import { measure, report } from './bench-kit.js';
+import { boundChecks, measure, report } from './bench-kit.js';
+
+const { bound, finish } = boundChecks('day-view');
 
 const SLICE_MS = 5_000;
 const WEEK = 7 * 24 * 720;
@@ -31,7 +33,6 @@ const lastDay = new Date(start.getTime() + 6 * 86_400_000 + 3_600_000);
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayKey = `${lastDay.getFullYear()}-${pad(lastDay.getMonth() + 1)}-${pad(lastDay.getDate())}`;
 
-let over = 0;
 
 // One pass with a Set: the least any membership-based day view must do.
 const baseline = await measure(() => {
@@ -49,7 +50,7 @@ const helpers: Array<[string, () => unknown]> = [
   ['currentAnswers', () => currentAnswers(data, saved)],
 ];
 for (const [label, fn] of helpers) {
-  if (report(`${label}, 40,320 slices`, await measure(fn), baseline, 'one pass with a Set') > 3) over++;
+  bound(report(`${label}, 40,320 slices`, await measure(fn), baseline, 'one pass with a Set'), 3);
 }
 
 // 5,760 spans: one day of 15-second slices.
@@ -72,9 +73,5 @@ if (!coverage(shell, daySlices).includes(placed.map((p) => `<span class="coverag
   throw new Error('the baseline does not build the same markup');
 }
 const drawn = await measure(() => coverage(shell, daySlices));
-if (report('drawing 5,760 coverage spans', drawn, plain, 'building the same markup string') > 3) over++;
-
-if (over) {
-  console.log(`${over} day-view figure(s) were over their bound.`);
-  process.exitCode = 1;
-}
+bound(report('drawing 5,760 coverage spans', drawn, plain, 'building the same markup string'), 3);
+finish();

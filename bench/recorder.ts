@@ -6,7 +6,9 @@ import { openSnapshot, openWithFakeBridge } from '../test/fake-bridge.js';
 import { currentLiveRecord } from '../ui/live-answers.js';
 import { RecordingQuestions, questions } from '../ui/recording-questions.js';
 import type { WindowRecord } from '../ui/types.js';
-import { measure, report, type Timing } from './bench-kit.js';
+import { boundChecks, measure, report, type Timing } from './bench-kit.js';
+
+const { bound, finish } = boundChecks('recorder');
 
 const LINES = 6_000;
 const SESSION = 'bench-session';
@@ -79,7 +81,7 @@ async function browserFigures(): Promise<void> {
     }, { records, dayRecordIds: records.map((r) => r.id) } as never);
     const drawing = ms(steps.build + steps.insert + steps.layout, 6);
     // The recorder's day tab; the timeline's day page over the big vault is scale-pages' figure.
-    report(`recorder day tab of ${steps.lines} lines drawn (markup, insert, layout)`, drawing, ms(steps.build, 6), 'building its markup');
+    bound(report(`recorder day tab of ${steps.lines} lines drawn (markup, insert, layout)`, drawing, ms(steps.build, 6), 'building its markup'), 3);
     console.log(`  steps: markup ${steps.build.toFixed(1)} ms, insert ${steps.insert.toFixed(1)} ms, layout ${steps.layout.toFixed(1)} ms; slowest single step ${steps.worst.toFixed(1)} ms`);
 
     // A slice turning ready on the recorder page of a long recording day, up to the next frame.
@@ -112,6 +114,7 @@ async function browserFigures(): Promise<void> {
     const frame = ms(redraws[2], redraws.length);
     report('a record turning ready to its line on screen', line, frame, 'drawing the recorder page whole');
     console.log(`  absolute: ${line.medianMs.toFixed(1)} ms median, ${times.at(-1)!.toFixed(1)} ms slowest (limit 150 ms)`);
+    bound(line.medianMs, 150);
     if (fx.pageErrors.length) console.log('  page errors:', fx.pageErrors.join('; '));
   } finally {
     await fx.close();
@@ -145,3 +148,4 @@ async function detectionFigure(): Promise<void> {
 
 await detectionFigure();
 await browserFigures();
+finish();

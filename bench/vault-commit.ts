@@ -10,7 +10,9 @@ import type { CaptureSession, Record } from '../common/records.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { Vault } from '../vault/vault.js';
 import { committed, longestStall, sealWriteFsync } from './bench-kit-disk.js';
-import { measure, report, type Timing } from './bench-kit.js';
+import { boundChecks, measure, report, type Timing } from './bench-kit.js';
+
+const { bound, finish } = boundChecks('vault commit');
 
 const NOTES = 10_000;
 const NOTE_CHARS = 2_000;
@@ -68,16 +70,12 @@ try {
 
   console.log(`document: ${(bytes.length / 1024 / 1024).toFixed(1)} MiB, ${NOTES} notes, ${SESSIONS} sessions`);
   const floor = combined(rounds.baseline);
-  let over = 0;
-  if (report('vault commit', combined(rounds.commit), floor, 'seal + one write + fsync') > 1.5) over++;
-  if (report('first commit after open', cold, floor, 'seal + one write + fsync') > 3) over++;
+  bound(report('vault commit', combined(rounds.commit), floor, 'seal + one write + fsync'), 1.5);
+  bound(report('first commit after open', cold, floor, 'seal + one write + fsync'), 3);
   // A commit off the event loop leaves it free; the bound is the longest task the typing page may meet.
   console.log(`longest event-loop stall during commits: ${stall.toFixed(0)} ms (bound 50 ms)`);
-  if (stall > 50) over++;
-  if (over) {
-    console.log(`${over} vault commit figure(s) were over their bound.`);
-    process.exitCode = 1;
-  }
+  bound(stall, 50);
 } finally {
   rmSync(base, { recursive: true, force: true });
 }
+finish();
