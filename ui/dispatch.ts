@@ -160,9 +160,10 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
   },
 };
 
+const roomsOf = (shell: Shell) => shell.controllers.rooms ?? [];
+
 async function runAction(value: string, control: HTMLElement, shell: Shell): Promise<void> {
-  const projects = shell.controllers.projects;
-  if (projects && (await projects.action(value, control))) return;
+  for (const room of roomsOf(shell)) if (room.action && (await room.action(value, control, shell))) return;
   const handler = entry(shell.controllers.actions, value) ?? entry(SHELL_ACTIONS, value);
   if (handler) await handler(control, shell);
 }
@@ -262,8 +263,7 @@ export async function handleSubmit(shell: Shell, event: SubmitEvent): Promise<vo
   const submitter = (event.submitter as HTMLButtonElement | null) ?? form.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (submitter) submitter.disabled = true;
   try {
-    const projects = shell.controllers.projects;
-    if (projects && (await projects.submit(form, values))) return;
+    for (const room of roomsOf(shell)) if (room.submit && (await room.submit(form, values, shell))) return;
     const handler = entry(shell.controllers.forms, value) ?? entry(SHELL_FORMS, value);
     if (handler) await handler(values, form, shell);
   } catch (failure) {
@@ -321,7 +321,7 @@ export async function handleChange(shell: Shell, event: Event): Promise<void> {
     if (choice === 'file') state.fileAnswerMode = mode;
     if (choice === 'project') state.projectAnswerMode = mode;
   }
-  controllers.projects?.change(event);
+  for (const room of roomsOf(shell)) room.change?.(event, shell);
   try {
     if (target.hasAttribute('data-profile-photo') && target instanceof HTMLInputElement) {
       await controllers.profilePhoto?.(target, shell);
@@ -447,11 +447,10 @@ function handleProfileMenuKeys(shell: Shell, event: KeyboardEvent): boolean {
 }
 
 export function handleKey(shell: Shell, event: KeyboardEvent): void {
-  if (shell.controllers.projects?.keydown(event)) return;
   if (handleShortcut(shell, event)) return;
   if (handleFieldKeys(shell, event)) return;
-  if (shell.controllers.chatMode?.keydown(event, shell)) return;
-  if (handleProfileMenuKeys(shell, event)) return;
+  for (const room of roomsOf(shell)) if (room.keydown?.(event, shell)) return;
+  handleProfileMenuKeys(shell, event);
 }
 
 /** Registers the page-wide handlers once. */
@@ -483,7 +482,7 @@ export function attachRouters(shell: Shell): void {
     const outsideProfile = target !== null && !target.closest('[data-account-menu]') && !shell.el.profileButton.contains(target);
     // The route is read before the menu closes, so the same click also acts.
     void handleClick(shell, event);
-    if (target && shell.state.chatModeOpen) shell.controllers.chatMode?.outsideClick(target, shell);
+    if (target) for (const room of roomsOf(shell)) room.click?.(target, shell);
     if (shell.state.profileOpen && outsideProfile) {
       shell.state.profileOpen = false;
       shell.render();

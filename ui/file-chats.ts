@@ -481,6 +481,16 @@ function movePlayer(audio: HTMLAudioElement, ms: number): void {
 
 /** Imported files touch only the File chats pages, and those in place. */
 export const fileChatsRoom: Room = {
+  views: {
+    files: (shell) => FileChats.library(fileContext(shell.state)),
+    file: (shell) => FileChats.page(fileContext(shell.state)),
+  },
+  actions: fileActions(),
+  forms: fileForms(),
+  updateInPlace(shell) {
+    updateLibrary(shell);
+    updateFileChat(shell, true);
+  },
   onRecord(record, shell, dialog) {
     const { state } = shell;
     if (record.origin !== 'import' || dialog) return;

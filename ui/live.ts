@@ -74,15 +74,26 @@ const PANELS = ['[data-ask-panel]', '[data-compact-answer]'];
 export interface LiveRecorder {
   controller: LiveController;
   /** The pieces the shell takes from `Controllers`. */
-  controllers: Pick<Controllers, 'views' | 'pageHeader' | 'dock' | 'forms' | 'questions'>;
+  controllers: Pick<Controllers, 'pageHeader' | 'dock' | 'questions'>;
   attach(shell: Shell): void;
   readonly questions: RecordingQuestionController;
   queueLiveQuestion(question: string): Promise<void>;
   askSavedDay(value: unknown, day?: string, mode?: 'local' | 'openai'): Promise<void>;
 }
 
-/** A changed record on the recorder's pages: its answers' evidence, the preview, spoken questions, the dock. */
+/**
+ * The recorder's pages (Today and the day recordings), drawn by the recorder's
+ * controller. A changed record moves its answers' evidence, the preview,
+ * spoken questions and the dock.
+ */
 export const recorderRoom: Room = {
+  views: {
+    today: (shell) => shell.controllers.live?.view('today') ?? '',
+    recordings: (shell) => shell.controllers.live?.view('recordings') ?? '',
+  },
+  forms: {
+    'live-ask': (values, form, shell) => shell.controllers.live?.askFromDock(values.question ?? '', form),
+  },
   recordReplacing(record, shell) {
     const live = shell.controllers.live;
     const stale = live?.hasStaleProof(record, liveRecordVersion(record));
@@ -658,27 +669,22 @@ export function createLiveRecorder(): LiveRecorder {
     restorePosition: (kept) => restoreTranscript(kept as TranscriptPosition | null, false),
     refreshDay,
     statusLine,
+    view: (page) => (page === 'today' ? LiveView.page(context()) : LiveView.recordings(context())),
+    askFromDock(question, form) {
+      const s = the();
+      s.state.liveDraft = '';
+      const field = form.querySelector<HTMLInputElement>('[data-live-draft]');
+      if (field) field.value = '';
+      // The answer runs on its own: the dock stays free for the next question, which replaces it.
+      queueLiveQuestion(question).catch((failure) => s.showFailure(failure));
+    },
   };
 
   return {
     controller,
     controllers: {
-      views: {
-        today: () => LiveView.page(context()),
-        recordings: () => LiveView.recordings(context()),
-      },
       pageHeader: () => LiveView.header(context()),
       dock,
-      forms: {
-        'live-ask': (values, form) => {
-          const s = the();
-          s.state.liveDraft = '';
-          const field = form.querySelector<HTMLInputElement>('[data-live-draft]');
-          if (field) field.value = '';
-          // The answer runs on its own: the dock stays free for the next question, which replaces it.
-          queueLiveQuestion(values.question ?? '').catch((failure) => s.showFailure(failure));
-        },
-      },
       questions,
     },
     attach(target: Shell) {

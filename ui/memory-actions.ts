@@ -138,9 +138,27 @@ export function memoryForms(): Record<string, FormHandler> {
   };
 }
 
-/** Runs after every full draw: places the coverage spans and sets up the page's player. */
-/** A changed record on the timeline, saved and detail pages; imported files are not memories. */
+/**
+ * The Ask, Timeline, Saved and detail pages with the answer-mode pickers. A
+ * changed record redraws the timeline, saved and detail pages; imported files
+ * are not memories.
+ */
 export const memoryRoom: Room = {
+  views: { ask: askPage, timeline: timelinePage, saved: savedPage, detail: detailPage },
+  actions: memoryActions(),
+  forms: memoryForms(),
+  keydown: (event, shell) => chatModeControl.keydown(event, shell),
+  click(target, shell) {
+    if (shell.state.chatModeOpen) chatModeControl.outsideClick(target, shell);
+  },
+  // Places the coverage spans and sets up the page's player.
+  afterRender(shell) {
+    placeSpans(shell.el.main);
+    loadPlayer(shell);
+  },
+  updateInPlace(shell) {
+    if (shell.state.page === 'timeline') updateTimeline(shell);
+  },
   onRecord(record, shell, dialog) {
     const { state } = shell;
     if (record.origin === 'import' || dialog) return;
@@ -155,27 +173,5 @@ export const memoryRoom: Room = {
   },
 };
 
-export function afterMemoryDraw(shell: Shell): void {
-  placeSpans(shell.el.main);
-  loadPlayer(shell);
-}
-
-/** Replaces the shown memory page's changing part in place; false when the page has none. */
-export function updateMemoryPage(shell: Shell): boolean {
-  if (shell.state.page !== 'timeline') return false;
-  updateTimeline(shell);
-  return true;
-}
-
-/** The pieces the shell is given for these pages. */
-export function memoryControllers(): Required<Pick<Controllers, 'actions' | 'forms' | 'chatMode' | 'seekDay'>> & {
-  views: NonNullable<Controllers['views']>;
-} {
-  return {
-    views: { ask: askPage, timeline: timelinePage, saved: savedPage, detail: detailPage },
-    actions: memoryActions(),
-    forms: memoryForms(),
-    chatMode: chatModeControl,
-    seekDay: (position, shell) => seekDay(shell, position),
-  };
-}
+/** The day player's slider, which the shell's input listener reaches. */
+export const seekDayControl = (position: number, shell: Shell): unknown => seekDay(shell, position);

@@ -1,7 +1,8 @@
 // The pages that guard and explain what is kept (Settings, Privacy controls,
 // Help), the introduction and the public web parts, as the shell is given them.
 // What is typed into the Settings and Privacy forms survives their redraws.
-import type { Controllers } from './controllers.js';
+import { appearanceActions } from './appearance.js';
+import type { Controllers, Room } from './controllers.js';
 import { helpPage } from './help-page.js';
 import { introductionActions, introductionForms, onboarding } from './introduction.js';
 import { privacyActions, privacyPage } from './privacy-page.js';
@@ -91,18 +92,21 @@ export function preferencePageChanged(shell: Shell): void {
   shell.render();
 }
 
-export function preferenceControllers(): Required<
-  Pick<Controllers, 'actions' | 'forms' | 'views' | 'onboarding' | 'webAnswerHtml' | 'webButton' | 'pageStateChanged' | 'confirmSmartScope' | 'afterRender'>
-> {
+/** The Settings, Privacy and Help pages with the introduction and the public web parts. */
+export const preferencesRoom: Room = {
+  views,
+  actions: { ...settingsActions(), ...privacyActions(), ...introductionActions(), ...publicWebActions(), ...appearanceActions },
+  forms: { ...settingsForms(), ...introductionForms(), ...publicWebForms() },
+  afterRender: restoreTyped,
+};
+
+/** What the rest of the window asks of these pages. */
+export function preferenceControllers(): Required<Pick<Controllers, 'onboarding' | 'webAnswerHtml' | 'webButton' | 'pageStateChanged' | 'confirmSmartScope'>> {
   return {
-    views,
-    actions: { ...settingsActions(), ...privacyActions(), ...introductionActions(), ...publicWebActions() },
-    forms: { ...settingsForms(), ...introductionForms(), ...publicWebForms() },
     onboarding,
     webAnswerHtml,
     webButton,
     pageStateChanged: preferencePageChanged,
     confirmSmartScope: (scope, question, proceed, shell) => confirmSmartScope(shell, scope, question, proceed),
-    afterRender: restoreTyped,
   };
 }

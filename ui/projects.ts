@@ -32,9 +32,30 @@ export const PROJECT_MESSAGES = {
   loaded: 'Decrypted in memory for playback. Original audio is unchanged.',
 } as const;
 
-/** Every changed record, imported or not, may move a project's counts of ready sources. */
+/**
+ * The Projects pages. Their controller is made once the shell exists and is
+ * offered every action, form, change and key before the tables; every changed
+ * record, imported or not, may move a project's counts of ready sources.
+ */
 export const projectsRoom: Room = {
+  attach(shell) {
+    shell.controllers.projects = create(projectHooks(shell));
+  },
+  views: {
+    projects: (shell) => shell.controllers.projects?.library?.() ?? '',
+    project: (shell) => shell.controllers.projects?.page?.() ?? '',
+  },
   onRecord: (record, shell) => shell.controllers.projects?.recordChanged(record),
+  action: async (value, control, shell) => (await shell.controllers.projects?.action(value, control)) === true,
+  submit: async (form, values, shell) => (await shell.controllers.projects?.submit(form, values)) === true,
+  change: (event, shell) => shell.controllers.projects?.change(event),
+  keydown: (event, shell) => shell.controllers.projects?.keydown(event) === true,
+  afterRender(shell) {
+    if (shell.state.page === 'project') void shell.controllers.projects?.mountSource?.();
+  },
+  updateInPlace(shell) {
+    if (shell.state.page === 'project') shell.controllers.projects?.update();
+  },
 };
 
 export const MAX_PROJECT_SOURCES = 2_000;

@@ -3,7 +3,7 @@
 // shell once it exists.
 import type { Bridge } from './api.js';
 import { MemoryCapture, MicrophoneCheck, PREVIEW_MIN_SECONDS } from './capture.js';
-import type { Controllers } from './controllers.js';
+import type { Controllers, Room } from './controllers.js';
 import { errorMessage } from './format.js';
 import { MicrophonePicker, microphoneSettings } from './microphone-picker.js';
 import { createSessionControls, type SessionControls } from './session-controls.js';
@@ -16,6 +16,8 @@ export interface Recording {
   session: SessionControls;
   /** The shell's controllers for recording; `attach` hands them the shell once it is built. */
   controllers: Controllers;
+  /** The session controls' and the microphone picker's clicks and forms. */
+  room: Room;
 }
 
 export function createRecording(api: Bridge): Recording {
@@ -76,9 +78,11 @@ export function createRecording(api: Bridge): Recording {
       handleStopped: (test) => check.handleStopped(test),
     },
     picker,
-    actions: { ...session.actions, 'microphone-settings': (_c, built) => microphoneSettings(built, picker) },
-    forms: session.forms,
     noteModal: (built) => session.noteModal(built),
   };
-  return { capture, check, picker, session, controllers };
+  const room: Room = {
+    actions: { ...session.actions, 'microphone-settings': (_c, built) => microphoneSettings(built, picker) },
+    forms: session.forms,
+  };
+  return { capture, check, picker, session, controllers, room };
 }

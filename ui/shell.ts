@@ -64,7 +64,44 @@ export async function microphonePermission(state: State, api: Bridge, dialog: HT
   if (state.data) state.data.settings = saved;
 }
 
-export function createShell(api: Bridge, doc: Document, controllers: Controllers = {}): Shell {
+/** A table joined from the rooms' own; a second claim on one value is a wiring fault. */
+function claim<T>(what: string, tables: Array<Partial<Record<string, T>> | undefined>): Record<string, T> {
+  const joined: Record<string, T> = {};
+  for (const table of tables) {
+    for (const [value, handler] of Object.entries(table ?? {})) {
+      if (handler === undefined) continue;
+      if (Object.prototype.hasOwnProperty.call(joined, value)) throw new Error(`Two rooms of the window claim the ${what} "${value}".`);
+      joined[value] = handler;
+    }
+  }
+  return joined;
+}
+
+/**
+ * The controllers with the rooms' pages, actions and forms joined into the
+ * shell's tables, and their after-draw and in-place hooks run in room order.
+ */
+export function joinRooms(given: Controllers): Controllers {
+  const rooms = given.rooms ?? [];
+  if (rooms.length === 0) return given;
+  return {
+    ...given,
+    views: claim('page', [given.views, ...rooms.map((room) => room.views)]),
+    actions: claim('action', [given.actions, ...rooms.map((room) => room.actions)]),
+    forms: claim('form', [given.forms, ...rooms.map((room) => room.forms)]),
+    afterRender(shell) {
+      given.afterRender?.(shell);
+      for (const room of rooms) room.afterRender?.(shell);
+    },
+    updateInPlace(shell) {
+      given.updateInPlace?.(shell);
+      for (const room of rooms) room.updateInPlace?.(shell);
+    },
+  };
+}
+
+export function createShell(api: Bridge, doc: Document, given: Controllers = {}): Shell {
+  const controllers = joinRooms(given);
   const state = createState();
   const vars = createShellVariables();
   const el = frameElements(doc);
@@ -476,7 +513,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
 }
 
 /** Runs the window's start-up once. Returns the shell, or null when the page runs outside the app. */
-export async function startWindow(doc: Document, bridge: Bridge | null, controllers: Controllers = {}): Promise<Shell | null> {
+export async function startWindow(doc: Document, bridge: Bridge | null, given: Controllers = {}): Promise<Shell | null> {
   const el = frameElements(doc);
   const markReady = (): void => {
     el.app.dataset.ready = 'true';
@@ -488,8 +525,10 @@ export async function startWindow(doc: Document, bridge: Bridge | null, controll
     markReady();
     return null;
   }
-  const shell = createShell(bridge, doc, controllers);
+  const shell = createShell(bridge, doc, given);
+  const controllers = shell.controllers;
   controllers.attach?.(shell);
+  for (const room of controllers.rooms ?? []) room.attach?.(shell);
   attachRouters(shell);
   const win = doc.defaultView as Window;
   // Animations pause while the window cannot be seen.
