@@ -5,7 +5,7 @@
 import { chatModePicker, smartAvailability } from './ask-page.js';
 import { ChatModes } from './chat-modes.js';
 import type { Controllers, LiveController } from './controllers.js';
-import { dayAudioRecords, liveRecordVersion } from './day.js';
+import { dayAudioMemory, dayAudioRecords, dayOffset, liveRecordVersion } from './day.js';
 import { date, dayKey, duration, errorMessage, esc, timeFormatter, today, zone } from './format.js';
 import {
   type AskScope,
@@ -31,6 +31,8 @@ import { MAX_QUESTION_LENGTH, RecordingQuestions, type EvidenceProof, type Recor
 import type { Room, Shell } from './controllers.js';
 import { redrawUnlessPlaying, showsRecord } from './players.js';
 import type { WindowRecord } from './types.js';
+
+const param = (control: HTMLElement, name: string): string | null => control.getAttribute(`data-${name}`);
 
 export const NO_LIVE_SESSION = 'Start a recording and wait for its transcript before asking.';
 export const NO_SAVED_DAY = 'Choose a day with saved transcript before asking.';
@@ -90,6 +92,44 @@ export const recorderRoom: Room = {
   views: {
     today: (shell) => shell.controllers.live?.view('today') ?? '',
     recordings: (shell) => shell.controllers.live?.view('recordings') ?? '',
+  },
+  actions: {
+  'live-day': (control, shell) => {
+    shell.state.date = param(control, 'day') || today();
+    shell.state.profileOpen = false;
+    shell.render();
+  },
+  'recording-source': (control, shell) => {
+    const scope = param(control, 'scope') === 'day' ? 'day' : 'recording';
+    const answer = (scope === 'day' ? shell.state.savedDayAnswer : shell.state.liveAnswer) as { sources?: Array<{ recordId: string; startMs?: number }> } | null;
+    const id = param(control, 'id');
+    const ms = Number(param(control, 'ms'));
+    const source = answer?.sources?.find((s) => s.recordId === id && (s.startMs ?? 0) === ms);
+    if (!source || shell.controllers.live?.answerCurrent(scope) !== true) {
+      shell.toast('This source is no longer current. Ask again.', true);
+      return;
+    }
+    const record = (shell.state.data?.records ?? []).find((r) => r.id === source.recordId);
+    if (record && record.type !== 'audio') {
+      shell.state.seek = 0;
+      shell.navigate('detail', { id: record.id });
+      return;
+    }
+    const day = record ? dayAudioMemory(shell.state.data, dayKey(record.startedAt)) : null;
+    if (!record || !day) {
+      shell.toast('This recording is no longer available.', true);
+      return;
+    }
+    shell.state.seek = dayOffset(day.parts, record.id, source.startMs ?? 0);
+    shell.navigate('detail', { id: day.id });
+  },
+  'cancel-recording-answer': async (control, shell) => {
+    if (param(control, 'scope') === 'day') {
+      await shell.controllers.live?.cancelSavedDayAsk();
+      return;
+    }
+    shell.controllers.questions?.invalidate();
+  },
   },
   forms: {
     'live-ask': (values, form, shell) => shell.controllers.live?.askFromDock(values.question ?? '', form),

@@ -52,6 +52,25 @@ function openCorrection(shell: Shell, id: string): void {
 
 export function memoryActions(): Record<string, ActionHandler> {
   return {
+    'clear-chat': (_c, shell) => {
+      if (shell.state.busy) return;
+      shell.state.answers = [];
+      shell.state.question = '';
+      shell.state.askError = '';
+      shell.render();
+    },
+    import: async (_c, shell) => {
+      if (shell.state.data?.settings?.notes !== true) {
+        shell.toast('Enable notes and selected imports in Privacy center first.');
+        return;
+      }
+      const note = (await shell.api.importFile()) as { id?: string } | null | undefined;
+      if (!note?.id) return;
+      await shell.refresh(false);
+      shell.state.seek = 0;
+      shell.navigate('detail', { id: note.id });
+      shell.toast('Imported to your encrypted memory.');
+    },
     'toggle-chat-mode': (control, shell) => toggleChatMode(shell, param(control, 'scope')),
     'select-chat-mode': (control, shell) => selectChatMode(shell, param(control, 'scope'), param(control, 'mode')),
     'setup-chat-smart': (control, shell) => {
