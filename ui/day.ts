@@ -1,6 +1,6 @@
 // Day items derived from the snapshot's records. Pure: the caller passes the snapshot.
 import { dayKey } from './format.js';
-import { speechText } from './recording-questions.js';
+import { speechText } from './recorder/recording-questions.js';
 import type { AnswerLike, Segment, SnapshotLike, WindowRecord } from './types.js';
 
 export interface DayMemory {

@@ -3,7 +3,7 @@
 // after-draw and in-place hooks.
 import { answerCopyText } from './answer-card.js';
 import { ask, askPage, cancelAsk, chatModeControl, chatScopeAvailable, closeChatMode, selectChatMode, smartAvailability, toggleChatMode } from './ask-page.js';
-import type { ActionHandler, Controllers, FormHandler, Room } from './controllers.js';
+import type { ActionHandler, FormHandler, Room } from './controllers.js';
 import { dayAudioRecords } from './day.js';
 import { countText, esc } from './format.js';
 import { dayTranscriptText, detailPage, placeSpans, savedPage, timelinePage, updateTimeline } from './memory-pages.js';

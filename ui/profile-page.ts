@@ -1,7 +1,7 @@
 // The profile page's controller: loading and saving the profile, the password
 // change, the photo choice and the page's buttons. Late loads and photos are
 // recognised by the shell's two generation counters and dropped.
-import type { Controllers, Room } from './controllers.js';
+import type { Room } from './controllers.js';
 import { errorMessage } from './format.js';
 import { normalizePhoto, render, validatePasswordForms, validateProfile } from './profile-view.js';
 import type { Shell } from './controllers.js';

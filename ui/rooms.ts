@@ -2,10 +2,10 @@
 // they hear every event (a record moves the project counts before any page
 // redraws). A new page adds its room here; the shell stays as it is.
 import type { Room } from './controllers.js';
-import { fileChatsRoom } from './file-chats.js';
-import { recorderRoom } from './live.js';
+import { fileChatsRoom } from './chats/file-chats.js';
+import { recorderRoom } from './recorder/room.js';
 import { memoryRoom } from './memory-actions.js';
 import { preferencesRoom } from './preference-pages.js';
-import { projectsRoom } from './projects.js';
+import { projectsRoom } from './chats/projects.js';
 
 export const WINDOW_ROOMS: readonly Room[] = Object.freeze([projectsRoom, fileChatsRoom, recorderRoom, memoryRoom, preferencesRoom]);

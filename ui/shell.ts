@@ -8,7 +8,7 @@ import type { Controllers, FrameElements, Shell } from './controllers.js';
 import { currentAnswers } from './day.js';
 import { errorMessage, esc, timestamp, today } from './format.js';
 import { readSnapshot, subscribeHostEvents, startTimers } from './events.js';
-import { dockStatus, dockWarning } from './live-view.js';
+import { dockStatus, dockWarning } from './recorder/live-view.js';
 import { heading, icon } from './markup.js';
 import { isSafeAvatar } from './profile-view.js';
 import { attachRouters } from './dispatch.js';

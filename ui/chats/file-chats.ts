@@ -2,14 +2,14 @@
 // status, player, transcript and conversation, and the steps behind them
 // (open, update in place, import, ask, stop). Views are pure functions of the
 // view object; every value from data is escaped.
-import type { ActionHandler, FormHandler, Room } from './controllers.js';
-import { cutText, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
-import { backLink, button, heading, icon } from './markup.js';
+import type { ActionHandler, FormHandler, Room } from '../controllers.js';
+import { cutText, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from '../format.js';
+import { backLink, button, heading, icon } from '../markup.js';
 import { appendTurn, attemptResult, CHAT_MESSAGES, composerControls, composerField, composerMarkup, publicPanel, putKeyed, putPart, replaceComposer, smartChoosable, threadMarkup } from './chat-thread.js';
-import type { Shell } from './controllers.js';
-import type { State } from './state.js';
-import type { AnswerLike, AnswerSourceLike, SnapshotLike, WindowRecord } from './types.js';
-import { inputName } from './desktop.js';
+import type { Shell } from '../controllers.js';
+import type { State } from '../state.js';
+import type { AnswerLike, AnswerSourceLike, SnapshotLike, WindowRecord } from '../types.js';
+import { inputName } from '../desktop.js';
 
 export { appendTurn, attemptResult, composerMarkup, modelSelect, publicPanel, putKeyed, putPart, replaceComposer, smartChoosable, threadMarkup, type AttemptEnd, type AttemptResult } from './chat-thread.js';
 

@@ -2,16 +2,16 @@
 // controls and ask panel; the compact recorder; the day recordings page; the
 // question dock; the answer blocks; and the account menu. Markup only, drawn
 // from the window state and the view object the shell builds for every call.
-import { MAX_QUESTION_CHARS } from '../common/answers.js';
-import { dayAudioRecords, recordPieces, type TranscriptPiece } from './day.js';
-import { dayPlayerMarkup } from './memory-pages.js';
-import { esc, timestamp } from './format.js';
+import { MAX_QUESTION_CHARS } from '../../common/answers.js';
+import { dayAudioRecords, recordPieces, type TranscriptPiece } from '../day.js';
+import { dayPlayerMarkup } from '../memory-pages.js';
+import { esc, timestamp } from '../format.js';
 import { type AskScope, type LiveAnswer, liveSessionStart, savedDayRecords } from './live-answers.js';
-import { button, icon } from './markup.js';
+import { button, icon } from '../markup.js';
 import { questions, speechText } from './recording-questions.js';
-import { elapsedText } from './routing.js';
-import type { State } from './state.js';
-import type { WindowRecord } from './types.js';
+import { elapsedText } from '../routing.js';
+import type { State } from '../state.js';
+import type { WindowRecord } from '../types.js';
 
 export interface SmartAvailabilityLike {
   allowed: boolean;

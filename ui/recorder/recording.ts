@@ -1,13 +1,13 @@
 // Wires recording into the shell: one capture engine, one input check, one
 // microphone picker and the session controls, each reporting back through the
 // shell once it exists.
-import type { Bridge } from './api.js';
+import type { Bridge } from '../api.js';
 import { MemoryCapture, MicrophoneCheck, PREVIEW_MIN_SECONDS } from './capture.js';
-import type { Controllers, Room } from './controllers.js';
-import { errorMessage } from './format.js';
+import type { Controllers, Room } from '../controllers.js';
+import { errorMessage } from '../format.js';
 import { MicrophonePicker, microphoneSettings } from './microphone-picker.js';
 import { createSessionControls, type SessionControls } from './session-controls.js';
-import type { Shell } from './controllers.js';
+import type { Shell } from '../controllers.js';
 
 export interface Recording {
   capture: MemoryCapture;

@@ -2,11 +2,11 @@
 // worklet mixes to mono, cut into WAV slices the host stores, with previews of
 // the slice still growing and a watch for a device that stops, mutes or goes
 // quiet. The 30-second input check shares the device and level routines.
-import type { Bridge } from './api.js';
-import type { ProcessorBlock } from './capture-processor.js';
-import { errorMessage } from './format.js';
-import type { SessionLike } from './types.js';
-import { onWindows } from './desktop.js';
+import type { Bridge } from '../api.js';
+import type { ProcessorBlock } from '../capture-processor.js';
+import { errorMessage } from '../format.js';
+import type { SessionLike } from '../types.js';
+import { onWindows } from '../desktop.js';
 
 export const REQUESTED_RATE = 16_000;
 export const FIRST_AUDIO_MS = 3_000;
@@ -27,7 +27,8 @@ export const CHECK_POLL_MS = 100;
 export const ANALYSER_SIZE = 2_048;
 export const DEFAULT_TITLE = 'An audio memory';
 const PROCESSOR_NAME = 'memory-processor';
-const PROCESSOR_URL = new URL('./capture-processor.js', import.meta.url).href;
+// The audio thread loads the processor on its own, from the window's top folder.
+const PROCESSOR_URL = new URL('../capture-processor.js', import.meta.url).href;
 
 const WINDOWS = onWindows();
 

@@ -1,13 +1,13 @@
 // The microphone picker: the device list, finding a remembered device whose id
 // changed, saving the choice, and the 30-second input check that shows a level
 // and names the devices. Mounted into the microphone settings dialog.
-import type { Bridge } from './api.js';
+import type { Bridge } from '../api.js';
 import { findByName, listInputs, type InputDevice, type MicrophoneCheck } from './capture.js';
-import { errorMessage, esc } from './format.js';
-import { onWindows } from './desktop.js';
-import { button } from './markup.js';
-import type { Shell } from './controllers.js';
-import type { SettingsLike } from './types.js';
+import { errorMessage, esc } from '../format.js';
+import { onWindows } from '../desktop.js';
+import { button } from '../markup.js';
+import type { Shell } from '../controllers.js';
+import type { SettingsLike } from '../types.js';
 
 const WINDOWS = onWindows();
 

@@ -1,14 +1,14 @@
 // Opening, pausing, resuming and stopping a recording session, and the note
 // dialog. The host's session requests and the capture engine are called in
 // the order the host's grant rules need: its request first, the last slice after.
-import { SESSION_MINUTES } from '../common/records.js';
+import { SESSION_MINUTES } from '../../common/records.js';
 import { listInputs, recoverDevice, type MemoryCapture, type MicrophoneCheck } from './capture.js';
-import { applyRecord } from './events.js';
-import { esc, today } from './format.js';
-import { button } from './markup.js';
-import type { ActionHandler, FormHandler } from './controllers.js';
-import type { Shell } from './controllers.js';
-import type { SessionLike, SettingsLike, WindowRecord } from './types.js';
+import { applyRecord } from '../events.js';
+import { esc, today } from '../format.js';
+import { button } from '../markup.js';
+import type { ActionHandler, FormHandler } from '../controllers.js';
+import type { Shell } from '../controllers.js';
+import type { SessionLike, SettingsLike, WindowRecord } from '../types.js';
 
 export const START_TITLE = 'A conversation to remember';
 

@@ -2,8 +2,8 @@
 // questions spoken aloud, and the controller that runs them one at a time.
 // A question never starts before the host has settled the one cancelled
 // before it, since the host allows one running question per session.
-import { MAX_QUESTION_CHARS } from '../common/answers.js';
-import type { WindowRecord } from './types.js';
+import { MAX_QUESTION_CHARS } from '../../common/answers.js';
+import type { WindowRecord } from '../types.js';
 
 /** One record as an answer read it: its id and its version text. */
 export interface EvidenceProof {
