@@ -8,7 +8,6 @@ import type { Controllers, FrameElements, Shell } from './controllers.js';
 import { currentAnswers } from './day.js';
 import { errorMessage, esc, timestamp, today } from './format.js';
 import { readSnapshot, subscribeHostEvents, startTimers } from './events.js';
-import { dockStatus, dockWarning } from './recorder/live-view.js';
 import { heading, icon } from './markup.js';
 import { isSafeAvatar } from './profile-view.js';
 import { attachRouters } from './dispatch.js';
@@ -22,6 +21,8 @@ export type { FrameElements, Shell } from './controllers.js';
 const COLLECTION_PAGES: ReadonlySet<PageId> = new Set(['files', 'file', 'projects', 'project']);
 const TOAST_MS = 4_000;
 const ERROR_TOAST_MS = 8_000;
+/** The dock's line while no recorder is wired in. */
+const IDLE_STATUS = 'Private by default. Ready when you are.';
 const NO_BRIDGE_TITLE = 'Open your desktop space.';
 const NO_BRIDGE_TEXT =
   'This interface runs inside the Calvorin desktop application. Start the app with npm start to open its encrypted vault and capture controls.';
@@ -264,7 +265,7 @@ export function createShell(api: Bridge, doc: Document, given: Controllers = {})
       if (field) state.liveDraft = field.value;
       el.dock.innerHTML = controllers.dock
         ? controllers.dock(shell)
-        : '<p class="dock-status" data-status-line role="status">Private by default. Ready when you are.</p><span class="dock-timer" data-recorder-timer>Ready</span>';
+        : `<p class="dock-status" data-status-line role="status">${IDLE_STATUS}</p><span class="dock-timer" data-recorder-timer>Ready</span>`;
       vars.dockSignature = key;
     }
     controllers.live?.tick();
@@ -276,11 +277,9 @@ export function createShell(api: Bridge, doc: Document, given: Controllers = {})
   function writeDockStatus(): void {
     const line = el.dock.querySelector<HTMLElement>('[data-status-line]');
     if (!line) return;
-    const capture = controllers.capture?.state() ?? 'idle';
-    const input = controllers.capture?.inputStatus() ?? '';
-    const text = dockStatus(capture, input, controllers.micCheck?.state() === 'testing');
+    const { text, warning } = controllers.live?.statusLine() ?? { text: IDLE_STATUS, warning: false };
     if (line.textContent !== text) line.textContent = text;
-    line.classList.toggle('warning', dockWarning(capture, input));
+    line.classList.toggle('warning', warning);
   }
 
   function writeTimers(): void {

@@ -29,14 +29,13 @@ import { patch } from '../patch.js';
 import { revealAnswer } from '../reveal.js';
 import { MAX_QUESTION_LENGTH, RecordingQuestions, type EvidenceProof, type RecordingQuestionController, type RecordingQuestionEvent, speechText } from './recording-questions.js';
 import type { Shell } from '../controllers.js';
+import { type TranscriptPosition, keepTranscriptPlace, restoreTranscriptPlace } from './transcript-place.js';
 import type { WindowRecord } from '../types.js';
 
 export const NO_LIVE_SESSION = 'Start a recording and wait for its transcript before asking.';
 export const NO_SAVED_DAY = 'Choose a day with saved transcript before asking.';
 export const ANOTHER_ANSWER_RUNS = 'Finish or stop the current answer before asking about this day.';
 export const DAY_CHANGED = 'This day changed while the answer was read. Ask again.';
-
-const NEAR_BOTTOM_PX = 48;
 
 interface SavedDayAttempt {
   day: string;
@@ -54,21 +53,11 @@ interface RunningRecordingQuestion {
   evidence: EvidenceProof[];
 }
 
-interface TranscriptPosition {
-  day: string;
-  top: number;
-  bottom: boolean;
-  lines: Map<string, string>;
-  panels: Array<[string, number]>;
-}
-
 const byStart = (a: WindowRecord, b: WindowRecord): number => {
   const ta = Date.parse(String(a.startedAt ?? '')) || 0;
   const tb = Date.parse(String(b.startedAt ?? '')) || 0;
   return ta - tb || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 };
-
-const PANELS = ['[data-ask-panel]', '[data-compact-answer]'];
 
 export interface LiveRecorder {
   controller: LiveController;
@@ -526,39 +515,8 @@ export function createLiveRecorder(): LiveRecorder {
 
   // ---- keeping the transcript's place --------------------------------------------
 
-  function transcriptPosition(): TranscriptPosition | null {
-    const main = the().el.main;
-    const area = main.querySelector<HTMLElement>('[data-transcript]');
-    const panels = PANELS.map((sel): [string, number] => [sel, main.querySelector<HTMLElement>(sel)?.scrollTop ?? 0]);
-    if (!area) return null;
-    const lines = new Map<string, string>();
-    for (const line of area.querySelectorAll<HTMLElement>('[data-line-key]')) lines.set(line.dataset.lineKey as string, line.textContent ?? '');
-    return {
-      day: area.dataset.day ?? '',
-      top: area.scrollTop,
-      bottom: area.scrollHeight - area.scrollTop - area.clientHeight <= NEAR_BOTTOM_PX,
-      lines,
-      panels,
-    };
-  }
-
-  function restoreTranscript(kept: TranscriptPosition | null, animate: boolean): void {
-    const main = the().el.main;
-    const area = main.querySelector<HTMLElement>('[data-transcript]');
-    if (!area) return;
-    const sameDay = kept !== null && kept.day === area.dataset.day;
-    area.scrollTop = !sameDay || kept.bottom ? area.scrollHeight : kept.top;
-    if (kept && sameDay) {
-      for (const [sel, top] of kept.panels) {
-        const panel = main.querySelector<HTMLElement>(sel);
-        if (panel) panel.scrollTop = top;
-      }
-    }
-    if (!animate || !sameDay) return;
-    for (const line of area.querySelectorAll<HTMLElement>('[data-line-key]')) {
-      if (kept.lines.get(line.dataset.lineKey as string) !== (line.textContent ?? '')) line.classList.add('entering');
-    }
-  }
+  const transcriptPosition = (): TranscriptPosition | null => keepTranscriptPlace(the().el.main);
+  const restoreTranscript = (kept: TranscriptPosition | null, animate: boolean): void => restoreTranscriptPlace(the().el.main, kept, animate);
 
   // ---- live redraws ---------------------------------------------------------------
 
