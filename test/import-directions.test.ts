@@ -75,6 +75,21 @@ it('no piece of the window imports the shell back; only the entry point starts i
   assert.deepEqual(faults, []);
 });
 
+// The shell's own modules know no room: a page comes in as a room from the entry point.
+const SHELL_MODULES = ['shell.ts', 'dispatch.ts', 'events.ts', 'controllers.ts'].map((name) => join('ui', name));
+const ROOM_PLACES = [join('ui', 'recorder'), join('ui', 'chats'), ...['rooms', 'memory-actions', 'preference-pages', 'profile-page', 'window-close'].map((name) => join('ui', `${name}.js`))];
+
+it("the shell's modules import no room, so a new page never edits them", () => {
+  const faults = importsOf('ui')
+    .filter(({ file, spec }) => {
+      if (!SHELL_MODULES.includes(relative(SOURCE_ROOT, file)) || !spec.startsWith('.')) return false;
+      const target = relative(SOURCE_ROOT, resolve(dirname(file), spec));
+      return ROOM_PLACES.some((place) => target === place || target.startsWith(place + sep));
+    })
+    .map(({ file, spec }) => `${relative(SOURCE_ROOT, file)} imports ${spec}`);
+  assert.deepEqual(faults, []);
+});
+
 it('every package the app imports at run time is a runtime dependency', () => {
   const manifest = JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
   const runtime = new Set(Object.keys(manifest.dependencies ?? {}));
