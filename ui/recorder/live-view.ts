@@ -5,10 +5,10 @@
 import { MAX_QUESTION_CHARS } from '../../common/answers.js';
 import { dayAudioRecords, recordPieces, type TranscriptPiece } from '../day.js';
 import { dayPlayerMarkup } from '../memory-pages.js';
-import { esc, timestamp } from '../format.js';
+import { esc, speechText, timestamp } from '../format.js';
 import { type AskScope, type LiveAnswer, liveSessionStart, savedDayRecords } from './live-answers.js';
 import { button, icon } from '../markup.js';
-import { questions, speechText } from './recording-questions.js';
+import { questions } from './recording-questions.js';
 import { elapsedText } from '../routing.js';
 import type { State } from '../state.js';
 import type { WindowRecord } from '../types.js';

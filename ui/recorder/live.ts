@@ -27,7 +27,7 @@ import { type LiveContext, type SmartAvailabilityLike, LiveView, dayTranscript, 
 import { icon } from '../markup.js';
 import { patch } from '../patch.js';
 import { revealAnswer } from '../reveal.js';
-import { MAX_QUESTION_LENGTH, RecordingQuestions, type EvidenceProof, type RecordingQuestionController, type RecordingQuestionEvent, speechText } from './recording-questions.js';
+import { MAX_QUESTION_LENGTH, RecordingQuestions, type EvidenceProof, type RecordingQuestionController, type RecordingQuestionEvent } from './recording-questions.js';
 import type { Shell } from '../controllers.js';
 import { type TranscriptPosition, keepTranscriptPlace, restoreTranscriptPlace } from './transcript-place.js';
 import type { WindowRecord } from '../types.js';

@@ -3,7 +3,10 @@
 // A question never starts before the host has settled the one cancelled
 // before it, since the host allows one running question per session.
 import { MAX_QUESTION_CHARS } from '../../common/answers.js';
+import { speechText } from '../format.js';
 import type { WindowRecord } from '../types.js';
+
+export { speechText };
 
 /** One record as an answer read it: its id and its version text. */
 export interface EvidenceProof {
@@ -84,17 +87,6 @@ const SEEN_QUESTIONS = 100;
 const REPEAT_MS = 90_000;
 const WINDOW_SLICES = 3;
 const MAX_WAITING = 2;
-
-// A whole text that is only a marker the speech program writes for no speech.
-const PLACEHOLDER =
-  /^(?:\[(?:blank_audio|no_speech|silence|music|keyboard clicking|background noise)\]|\((?:silence|music|keyboard clicking|background noise)\))[.!]*$/i;
-
-/** Speech text as shown: white space runs made one space, trimmed; a lone placeholder is no text. */
-export function speechText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  const text = String(value).replace(/\s+/g, ' ').trim();
-  return PLACEHOLDER.test(text) ? '' : text;
-}
 
 const OPENINGS = ['what', 'why', 'how', 'when', 'where', 'who', 'which', 'can', 'could', 'should', 'would', 'will', 'do', 'does', 'did', 'is', 'are', 'was', 'were', 'have', 'has', 'tell me', 'remind me', 'explain'];
 const NOT_SELF_EVIDENT = ['whose', 'am', 'may'];
