@@ -67,11 +67,21 @@ it('imports follow the folder directions', () => {
   assert.deepEqual(faults, []);
 });
 
+// The shell's modules and who may import them: only the entry point starts the shell.
+const SHELL_IMPORTERS: Record<string, string[]> = {
+  [join('ui', 'shell.js')]: [join('ui', 'app.ts')],
+  [join('ui', 'dispatch.js')]: [join('ui', 'shell.ts')],
+  [join('ui', 'events.js')]: [join('ui', 'shell.ts')],
+};
+
 it('no piece of the window imports the shell back; only the entry point starts it', () => {
   const faults = importsOf('ui')
-    .filter(({ file, spec }) => spec.startsWith('.') && relative(SOURCE_ROOT, resolve(dirname(file), spec)) === join('ui', 'shell.js'))
-    .map(({ file }) => relative(SOURCE_ROOT, file))
-    .filter((where) => where !== join('ui', 'app.ts'));
+    .filter(({ file, spec }) => {
+      if (!spec.startsWith('.')) return false;
+      const allowed = SHELL_IMPORTERS[relative(SOURCE_ROOT, resolve(dirname(file), spec))];
+      return allowed !== undefined && !allowed.includes(relative(SOURCE_ROOT, file));
+    })
+    .map(({ file, spec }) => `${relative(SOURCE_ROOT, file)} imports ${spec}`);
   assert.deepEqual(faults, []);
 });
 

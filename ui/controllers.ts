@@ -41,6 +41,8 @@ export interface Shell {
   currentProfileDraft(): Record<string, unknown> | null;
   /** Run by the microphone picker before an input check starts; fails with the sentence to show. */
   microphonePermission(): Promise<void>;
+  /** Takes a record as its host event would bring it (a reply that may arrive before the event). */
+  applyRecord(record: WindowRecord): void;
 }
 
 export interface FrameElements {

@@ -7,7 +7,7 @@ import type { Bridge } from './api.js';
 import type { Controllers, FrameElements, Shell } from './controllers.js';
 import { currentAnswers } from './day.js';
 import { errorMessage, esc, timestamp, today } from './format.js';
-import { readSnapshot, subscribeHostEvents, startTimers } from './events.js';
+import { applyRecord, readSnapshot, subscribeHostEvents, startTimers } from './events.js';
 import { heading, icon } from './markup.js';
 import { isSafeAvatar } from './profile-view.js';
 import { attachRouters } from './dispatch.js';
@@ -507,6 +507,7 @@ export function createShell(api: Bridge, doc: Document, given: Controllers = {})
     writeDockStatus,
     currentProfileDraft,
     microphonePermission: () => microphonePermission(state, api, el.dialog),
+    applyRecord: (record) => applyRecord(shell, record),
   };
   return shell;
 }

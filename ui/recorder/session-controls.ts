@@ -3,7 +3,6 @@
 // the order the host's grant rules need: its request first, the last slice after.
 import { SESSION_MINUTES } from '../../common/records.js';
 import { listInputs, recoverDevice, type MemoryCapture, type MicrophoneCheck } from './capture.js';
-import { applyRecord } from '../events.js';
 import { esc, today } from '../format.js';
 import { button } from '../markup.js';
 import type { ActionHandler, FormHandler } from '../controllers.js';
@@ -211,7 +210,7 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
     shell.closeModal();
     // The note's own record event came before this reply; the reply stands in if it did not reach us.
     const records = shell.state.data?.records ?? [];
-    if (record && typeof record.id === 'string' && !records.some((r) => r.id === record.id)) applyRecord(shell, record);
+    if (record && typeof record.id === 'string' && !records.some((r) => r.id === record.id)) shell.applyRecord(record);
     shell.navigate('detail', { id: record?.id ?? null });
     shell.toast(SESSION_MESSAGES.kept);
   }
