@@ -6,6 +6,7 @@ import { findBridge } from './api.js';
 import { FileChats, fileContext, openFile } from './chats/file-chats.js';
 import { createLiveRecorder } from './recorder/live.js';
 import { seekDayControl } from './memory-actions.js';
+import { noteDialog } from './note-dialog.js';
 import { createRecording } from './recorder/recording.js';
 import { WINDOW_ROOMS } from './rooms.js';
 import { startWindow } from './shell.js';
@@ -32,6 +33,7 @@ void startWindow(document, bridge, {
   collectionDock: (shell) => FileChats.captureStatus(fileContext(shell.state)),
   openFile: (id, ms, shell) => openFile(shell, id, ms),
   seekDay: seekDayControl,
+  noteModal: noteDialog,
   loadProfile: (shell) => void profile.loadProfile(shell),
   profilePhoto: profile.photoChosen,
   attach: (shell) => {

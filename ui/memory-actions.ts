@@ -5,6 +5,7 @@ import { answerCopyText } from './answer-card.js';
 import { ask, askPage, cancelAsk, chatModeControl, chatScopeAvailable, closeChatMode, selectChatMode, smartAvailability, toggleChatMode } from './ask-page.js';
 import type { ActionHandler, FormHandler, Room } from './controllers.js';
 import { dayAudioRecords } from './day.js';
+import { addNote } from './note-dialog.js';
 import { countText, esc } from './format.js';
 import { dayTranscriptText, detailPage, placeSpans, savedPage, timelinePage, updateTimeline } from './memory-pages.js';
 import { dayPlay, loadPlayer, redrawUnlessPlaying, seekDay, seekLine, showsRecord } from './players.js';
@@ -165,7 +166,7 @@ export function memoryForms(): Record<string, FormHandler> {
 export const memoryRoom: Room = {
   views: { ask: askPage, timeline: timelinePage, saved: savedPage, detail: detailPage },
   actions: memoryActions(),
-  forms: memoryForms(),
+  forms: { ...memoryForms(), note: addNote },
   keydown: (event, shell) => chatModeControl.keydown(event, shell),
   click(target, shell) {
     if (shell.state.chatModeOpen) chatModeControl.outsideClick(target, shell);

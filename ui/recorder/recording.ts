@@ -16,7 +16,7 @@ export interface Recording {
   session: SessionControls;
   /** The shell's controllers for recording; `attach` hands them the shell once it is built. */
   controllers: Controllers;
-  /** The session controls' and the microphone picker's clicks and forms. */
+  /** The session controls' and the microphone picker's buttons. */
   room: Room;
 }
 
@@ -78,11 +78,9 @@ export function createRecording(api: Bridge): Recording {
       handleStopped: (test) => check.handleStopped(test),
     },
     picker,
-    noteModal: (built) => session.noteModal(built),
   };
   const room: Room = {
     actions: { ...session.actions, 'microphone-settings': (_c, built) => microphoneSettings(built, picker) },
-    forms: session.forms,
   };
   return { capture, check, picker, session, controllers, room };
 }
