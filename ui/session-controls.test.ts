@@ -392,6 +392,40 @@ describe('session controls and the microphone picker', () => {
     assert.deepEqual(w.bridge.calls.filter((c) => c.name === 'stopMicrophoneTest').map((c) => c.payload), ['test-1', 'test-2']);
   });
 
+  test('a microphone plugged in during a check is listed without a refresh, and an unchanged list is not redrawn under the pointer', async () => {
+    const w = await openRecorder({
+      beginMicrophoneTest: () => ({ id: 'test-1', status: 'testing', expiresAt: new Date(Date.now() + 30_000).toISOString() }),
+      settings: (payload) => ({ ...SETTINGS, ...payload }),
+    });
+    await w.page.locator('#main').evaluate((main) => main.insertAdjacentHTML('beforeend', '<button type="button" data-action="microphone-settings">Choose microphone</button>'));
+    await w.page.getByRole('button', { name: 'Choose microphone' }).click();
+    const dialog = w.page.getByRole('dialog', { name: 'Which microphone feels right?' });
+    await dialog.getByRole('button', { name: 'Check input · 30 seconds' }).click();
+    await dialog.getByRole('status').filter({ hasText: 'Input detected · nothing is saved' }).waitFor();
+    const list = dialog.getByLabel('Which microphone should Calvorin use?');
+    await list.locator('option', { hasText: 'Fake Audio Input 2' }).waitFor({ state: 'attached' });
+    const first = await list.locator('option').first().elementHandle();
+    // Chromium itself sends no device-change event until a page lists the devices again.
+    await w.page.evaluate(() => {
+      const scope = globalThis as any;
+      const media = navigator.mediaDevices;
+      const list = media.enumerateDevices.bind(media);
+      scope.__listings = 0;
+      media.enumerateDevices = async () => {
+        scope.__listings++;
+        return [...(await list()), { kind: 'audioinput', deviceId: 'usb-late', label: 'Late USB microphone', groupId: 'usb' } as MediaDeviceInfo];
+      };
+    });
+    await list.locator('option', { hasText: 'Late USB microphone' }).waitFor({ state: 'attached', timeout: scaled(5_000) });
+    assert.equal(w.bridge.count('beginMicrophoneTest'), 1);
+    assert.equal(await first!.evaluate((option) => option.isConnected), false, 'the changed list was drawn anew');
+    const redrawn = await list.locator('option').first().elementHandle();
+    const listings = () => w.page.evaluate(() => (globalThis as any).__listings as number);
+    const seen = await listings();
+    await until(async () => (await listings()) >= seen + 2, 'two more listings');
+    assert.equal(await redrawn!.evaluate((option) => option.isConnected), true, 'the same list is left as it is');
+  });
+
   test('lists devices by name or position, keeps an unlisted choice, and writes names and ids as text', async () => {
     const w = await openRecorder({}, {}, { microphone: false });
     const listed = await w.page.evaluate(async () => {
