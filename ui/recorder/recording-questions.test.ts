@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { deferred, type Gate } from '../test/fake-auth.js';
+import { deferred, type Gate } from '../../test/fake-auth.js';
 import { RecordingQuestions, endsIncomplete, questionKey, questions, speechText, type RecordingQuestionEvent } from './recording-questions.js';
-import type { WindowRecord } from './types.js';
+import type { WindowRecord } from '../types.js';
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 const settle = async () => {
