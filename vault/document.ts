@@ -13,6 +13,10 @@ function skipped(value: unknown): boolean {
   return value === undefined || typeof value === 'function' || typeof value === 'symbol';
 }
 
+const COMMA = Buffer.from(',', 'utf8');
+// Elements written between two looks at the clock while serializing in steps.
+const STEP_ELEMENTS = 2048;
+
 /** Collects JSON text as a list of UTF-8 pieces. */
 class Pieces {
   readonly parts: Buffer[] = [];
@@ -23,7 +27,8 @@ class Pieces {
   }
 
   bytes(b: Buffer): void {
-    if (this.#text) this.parts.push(Buffer.from(this.#text, 'utf8'));
+    // Most text between kept elements is one comma: one shared buffer for it.
+    if (this.#text) this.parts.push(this.#text === ',' ? COMMA : Buffer.from(this.#text, 'utf8'));
     this.#text = '';
     this.parts.push(b);
   }
@@ -49,25 +54,40 @@ export class DocumentWriter {
     return json;
   }
 
-  #list(out: Pieces, list: unknown[]): void {
+  // Generators, so a long document can be written in steps; each yield is a chance to stop for a while.
+  *#list(out: Pieces, list: unknown[]): Generator<void> {
     out.text('[');
-    list.forEach((element, i) => {
+    for (let i = 0; i < list.length; i++) {
       if (i > 0) out.text(',');
-      out.bytes(this.#element(element));
-    });
+      out.bytes(this.#element(list[i]));
+      if (i % STEP_ELEMENTS === STEP_ELEMENTS - 1) yield;
+    }
     out.text(']');
   }
 
-  #object(out: Pieces, object: { [key: string]: unknown }, value: (key: string, v: unknown) => void): void {
+  *#object(out: Pieces, object: { [key: string]: unknown }, value: (key: string, v: unknown) => Generator<void>): Generator<void> {
     out.text('{');
     let count = 0;
     for (const key of Object.keys(object)) {
       const v = object[key];
       if (skipped(v)) continue;
       out.text(`${count++ > 0 ? ',' : ''}${JSON.stringify(key)}:`);
-      value(key, v);
+      yield* value(key, v);
     }
     out.text('}');
+  }
+
+  *#document(out: Pieces, doc: object): Generator<void> {
+    const self = this;
+    yield* this.#object(out, doc as { [key: string]: unknown }, function* (key, value) {
+      if (LISTS.has(key) && Array.isArray(value)) yield* self.#list(out, value);
+      else if (MAPS_OF_LISTS.has(key) && typeof value === 'object' && value !== null && !Array.isArray(value)) {
+        yield* self.#object(out, value as { [key: string]: unknown }, function* (_, chat) {
+          if (Array.isArray(chat)) yield* self.#list(out, chat);
+          else out.text(JSON.stringify(chat));
+        });
+      } else out.text(JSON.stringify(value));
+    });
   }
 
   /** Keeps `json` as the text of `value`, which must be exactly its JSON; false when a text was kept already. */
@@ -125,15 +145,23 @@ export class DocumentWriter {
   /** The same text as `JSON.stringify(doc)`, as UTF-8 pieces. */
   serialize(doc: object): Buffer[] {
     const out = new Pieces();
-    const plain = (v: unknown) => out.text(JSON.stringify(v));
-    this.#object(out, doc as { [key: string]: unknown }, (key, value) => {
-      if (LISTS.has(key) && Array.isArray(value)) this.#list(out, value);
-      else if (MAPS_OF_LISTS.has(key) && typeof value === 'object' && value !== null && !Array.isArray(value)) {
-        this.#object(out, value as { [key: string]: unknown }, (_, chat) =>
-          Array.isArray(chat) ? this.#list(out, chat) : plain(chat),
-        );
-      } else plain(value);
-    });
+    for (const _ of this.#document(out, doc));
+    return out.done();
+  }
+
+  /**
+   * The same as `serialize`, yielding to other work every `stepMs`; resolves
+   * with null when `wanted` says the text is no longer needed.
+   */
+  async serializeInSteps(doc: object, stepMs: number, wanted: () => boolean): Promise<Buffer[] | null> {
+    const out = new Pieces();
+    let until = performance.now() + stepMs;
+    for (const _ of this.#document(out, doc)) {
+      if (performance.now() <= until) continue;
+      await new Promise((resolve) => setImmediate(resolve));
+      if (!wanted()) return null;
+      until = performance.now() + stepMs;
+    }
     return out.done();
   }
 }

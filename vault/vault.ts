@@ -972,7 +972,8 @@ export class Vault {
     await this.#writer.warmNow(this.data, WARM_STEP_MS);
     // Overtaken meanwhile: the synchronous commit wrote this document already.
     if (commit.overtaken) return [];
-    const parts = this.#writer.serialize(this.data);
+    const parts = await this.#writer.serializeInSteps(this.data, WARM_STEP_MS, () => !commit.overtaken);
+    if (!parts) return [];
     const size = parts.reduce((sum, part) => sum + part.length, 0);
     if (size > this.#maxDocumentBytes && size > this.#committed.reduce((sum, part) => sum + part.length, 0)) {
       throw new Error(M.documentFull);
