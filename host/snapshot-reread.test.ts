@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 import { decodeMessage, encodeMessage, RawJson } from '../common/bridge-wire.js';
 import { FakeAuth, VERIFIED } from '../test/fake-auth.js';
 import { vaultFixtures } from '../test/vault-fixture.js';
-import type { Vault } from '../vault/vault.js';
+import { Vault } from '../vault/vault.js';
 import { createHostCore } from './host-core.js';
 
 const fresh = vaultFixtures();
@@ -85,5 +85,23 @@ describe('snapshot re-reads', () => {
     const message = decodeMessage(encodeMessage({ t: 'reply', id: 2, ok: true, result: { list: new RawJson('[{"a":"\\u0000x"}]'), bytes, text: '\u0000raw:' } }));
     assert.ok(message.t === 'reply' && message.ok);
     assert.deepEqual(message.result, { list: [{ a: '\u0000x' }], bytes, text: '\u0000raw:' });
+  });
+
+  it('answers a large vault\'s first read with the records since the time it names, and no revision to hold', async () => {
+    const { f } = fresh();
+    const vault = new Vault(f.root, f.secrets, () => f.clock.now, { firstReadBytes: 0 });
+    const today = vault.addNote({ text: 'this morning' });
+    vault.addNote({ text: 'two days ago', startedAt: f.clock.now - 2 * 86_400_000 });
+    const first = await read(vault, { since: f.clock.now - 86_400_000 });
+    assert.equal(first.partial, true);
+    assert.deepEqual(first.records.map((r: { id: string }) => r.id), [today.id]);
+    assert.equal('revision' in first, false, 'a partial read cannot stand for the whole');
+    const whole = await read(vault);
+    assert.equal('partial' in whole, false);
+    assert.equal(whole.records.length, 2);
+    // Below the size it is kept for, a first read is whole.
+    const small = await read(f.open(), { since: f.clock.now - 86_400_000 });
+    assert.equal('partial' in small, false);
+    assert.equal(small.records.length, 2);
   });
 });

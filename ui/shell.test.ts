@@ -24,6 +24,32 @@ async function openRetentionDialog(page: Page): Promise<void> {
 }
 
 describe('window shell', () => {
+  it('draws a partial first read at once and replaces it with the whole snapshot', async () => {
+    const at = new Date();
+    at.setHours(Math.max(0, at.getHours() - 1));
+    const note = (id: string, text: string) => ({ id, type: 'note', title: text, text, originalText: text, startedAt: at.toISOString(), createdAt: at.toISOString(), durationMs: 0, segments: [], transcriptionStatus: 'ready' });
+    const shown = note('n1', 'shown at once');
+    const later = note('n2', 'read straight after');
+    const { fx, bridge, page } = await open({
+      bootstrap: (payload) =>
+        payload?.since !== undefined
+          ? openSnapshot(accounts.open(), { records: [shown], partial: true })
+          : openSnapshot(accounts.open(), { records: [later, shown], revision: 'r1' }),
+    });
+    try {
+      await until(() => bridge.count('bootstrap') === 2, 'the whole snapshot read after the partial one');
+      const reads = bridge.calls.filter((c) => c.name === 'bootstrap').map((c) => c.payload);
+      assert.equal(typeof reads[0]?.since, 'number', 'the first read asks for today\'s records');
+      assert.equal(reads[1]?.since, undefined, 'the next read asks for everything');
+      await page.keyboard.press('Control+k');
+      await page.locator('.memory-card', { hasText: 'read straight after' }).waitFor();
+      assert.equal(await page.locator('.memory-card', { hasText: 'shown at once' }).count(), 1);
+      assert.deepEqual(fx.pageErrors, []);
+    } finally {
+      await fx.close();
+    }
+  });
+
   it('a revoked account closes the dialog and shows the sign-in screens', async () => {
     let snapshot: unknown = openSnapshot();
     const { fx, bridge, page } = await open({ bootstrap: () => snapshot });

@@ -465,6 +465,8 @@ export interface VaultLimits {
   documentBytes?: number;
   /** Smallest document a transaction writes in the background; smaller ones are written at once. */
   backgroundBytes?: number;
+  /** Smallest document whose first read may hold only the records since a time. */
+  firstReadBytes?: number;
 }
 
 export interface NoteInput {
@@ -524,6 +526,7 @@ export class Vault {
   readonly #writer = new DocumentWriter();
   readonly #maxDocumentBytes: number;
   readonly #backgroundBytes: number;
+  readonly #firstReadBytes: number;
   #committed: Buffer[] = [];
   #documentBytes = 0;
   // Moves with every commit; the instance part tells one opening from another.
@@ -538,6 +541,7 @@ export class Vault {
     this.now = now;
     this.#maxDocumentBytes = limits.documentBytes ?? MAX_DOCUMENT_BYTES;
     this.#backgroundBytes = limits.backgroundBytes ?? BACKGROUND_BYTES;
+    this.#firstReadBytes = limits.firstReadBytes ?? FIRST_READ_BYTES;
     this.file = join(this.root, 'vault.enc');
     this.blobs = join(this.root, 'audio');
     try {
@@ -1037,7 +1041,7 @@ export class Vault {
     const c = JSON.parse(JSON.stringify({ settings: d.settings, sessions: d.sessions, projects: d.projects })) as VaultSnapshot;
     // A large vault's first read may hold only the records started since `since`: the
     // window draws its first screen from them and reads the rest straight after.
-    const partial = lists && since !== undefined && Number.isFinite(since) && this.#documentBytes >= FIRST_READ_BYTES;
+    const partial = lists && since !== undefined && Number.isFinite(since) && this.#documentBytes >= this.#firstReadBytes;
     const records = partial ? d.records.filter((r) => !(Date.parse(r.startedAt) < since)) : d.records;
     return {
       ...(partial ? { partial: true as const } : {}),
