@@ -2,7 +2,10 @@
 // 40,000 transcribed slices; BENCH_SCALE=4 for four times the slices) opened,
 // committed, sent to the page and re-read, each against its floor measured on
 // the same bytes in the same run.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,8 +93,17 @@ try {
   }, 5);
   bound(report('save a note', save, floorCommit, 'seal + write + fsync'), 1.5);
 
-  const rss = process.memoryUsage().rss;
-  console.log(`host RSS: ${(rss / 1024 / 1024).toFixed(0)} MiB (${(rss / built.documentBytes).toFixed(1)} × the document)`);
+  // This process holds several vaults and the floors' copies: the host's memory is measured in a process of its own.
+  const child = spawnSync(process.execPath, ['--expose-gc', join(dirname(fileURLToPath(import.meta.url)), 'bench-kit-host-memory.js'), root, join(base, 'keys')], { encoding: 'utf8' });
+  if (child.status !== 0) throw new Error(`The host memory run failed: ${child.stderr}`);
+  const memory = JSON.parse(child.stdout.trim().split('\n').at(-1) as string) as { before: number; after: number; peak: number };
+  const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+  const settledRatio = memory.after / built.documentBytes;
+  console.log(
+    `host RSS, settled after open, snapshot and commit: ${mib(memory.after)} (${settledRatio.toFixed(1)} × the document; ` +
+      `${((memory.after - memory.before) / built.documentBytes).toFixed(1)} × above the ${mib(memory.before)} of Node alone); peak ${mib(memory.peak)} (${(memory.peak / built.documentBytes).toFixed(1)} ×)`,
+  );
+  bound(settledRatio, 2.5);
 } finally {
   rmSync(base, { recursive: true, force: true });
 }
