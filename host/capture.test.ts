@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, rmdirSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
 import { createCapture, taskListNames, type CaptureOptions, type CaptureSession } from './capture.js';
 import type { Settings } from '../common/records.js';
@@ -151,7 +152,7 @@ describe('pausing, resuming and stopping', () => {
     assert.equal(log.of('permission')[0], false);
     assert.equal('pause' in vault.sessions()[0], false);
     assert.equal(capture.grant(session.id)?.acceptUntil, start + 2 * MINUTE + 30_000);
-    assert.equal(capture.pauseSession().status, 'paused', 'a second pause changes nothing');
+    assert.equal((capture.pauseSession() as CaptureSession).status, 'paused', 'a second pause changes nothing');
 
     clock.advance(10 * MINUTE);
     const resumed = (await capture.resumeSession()) as CaptureSession;
@@ -477,5 +478,35 @@ describe('the media permission and grant pruning', () => {
     clock.advance(30 * MINUTE);
     capture.pruneGrants();
     assert.notEqual(capture.grant(paused.id), null);
+  });
+});
+
+describe('session changes written in the background', () => {
+  it('sends a pause and a stop only once each is on disk, and reports a stop the disk refused', async () => {
+    const background = captureVault(fakeClock().now, { recordingApproval: true, microphone: true }, { backgroundBytes: 0 });
+    cleanups.push(background.cleanup);
+    const onDisk = () => (JSON.parse(background.real.committedData) as { sessions: CaptureSession[] }).sessions[0];
+    const { capture, log, clock } = setup({}, { vault: { ...background.ops, transaction: <T>(fn: () => T) => background.real.transaction(fn) } });
+    const session = (await capture.startSession({ minutes: 15 })) as CaptureSession;
+    clock.advance(MINUTE);
+    const pausing = capture.pauseSession();
+    assert.ok(pausing instanceof Promise);
+    assert.equal(capture.grant(session.id)?.intervals.at(-1)?.end, clock.now(), 'the grant closes at once');
+    assert.deepEqual(log.of('sessionStopped'), [], 'nothing is sent before the pause is on disk');
+    assert.equal(((await pausing) as CaptureSession).status, 'paused');
+    assert.equal(log.of('sessionStopped')[0].pause, true);
+    assert.equal(onDisk().status, 'paused');
+
+    // A folder in the way of the pending file: the disk refuses the session's end.
+    const blocker = `${background.real.file}.pending`;
+    mkdirSync(blocker);
+    const stopping = capture.stopSession(undefined);
+    assert.equal(capture.currentSession().status, 'idle', 'capture ends at once');
+    assert.equal(log.of('sessionStopped').length, 1, 'the stop is sent only once its outcome is known');
+    const ended = (await stopping) as CaptureSession;
+    rmdirSync(blocker);
+    assert.match(ended.reason ?? '', /The session status could not be saved/);
+    assert.equal(log.of('sessionStopped').at(-1)?.reason, ended.reason);
+    assert.equal(onDisk().status, 'paused', 'the refused end is not on disk');
   });
 });

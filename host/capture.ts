@@ -94,6 +94,8 @@ export interface CaptureVault {
   addSession(session: CaptureSession): void;
   updateSession(id: string, changes: Partial<CaptureSession>): void;
   settings(update: { recordingApproval: false }): unknown;
+  /** Runs `fn` behind every earlier change and resolves once what it committed is on disk. */
+  transaction?<T>(fn: () => T): Promise<T>;
 }
 
 export interface Timers {
@@ -288,23 +290,44 @@ export function createCapture(options: CaptureOptions) {
     return currentSession();
   }
 
-  function pauseCapture(reason: string = STOP_REASONS.pausedByUser): CaptureSession | IdleSession {
+  // A session change is written behind earlier commits without holding the event loop; `then`
+  // runs once it is on disk or refused, so its events follow the write. A vault without
+  // transactions writes at once, and `then` runs within the call.
+  function commitSession<T>(work: () => void, then: (refusal: { error: unknown } | null) => T): T | Promise<T> {
+    if (!vault.transaction) {
+      let refusal: { error: unknown } | null = null;
+      try {
+        work();
+      } catch (error) {
+        refusal = { error };
+      }
+      return then(refusal);
+    }
+    return vault.transaction(work).then(
+      () => then(null),
+      (error: unknown) => then({ error }),
+    );
+  }
+
+  function pauseCapture(reason: string = STOP_REASONS.pausedByUser): CaptureSession | IdleSession | Promise<CaptureSession | IdleSession> {
     if (!active || active.status !== 'recording') return currentSession();
     options.invalidatePreview();
     options.cancelRecordingQuestions?.(active.id);
     const at = now();
-    active = { ...active, status: 'paused', pausedAt: iso(at), reason };
-    const grant = authorized.get(active.id);
+    const paused: CaptureSession = { ...active, status: 'paused', pausedAt: iso(at), reason };
+    active = paused;
+    const grant = authorized.get(paused.id);
     if (grant) closeGrant(grant, at);
-    try {
-      vault.updateSession(active.id, { status: 'paused', pausedAt: active.pausedAt, reason });
-    } catch {
-      return stopCapture(STOP_REASONS.pauseNotSaved);
-    }
-    options.send(EVENT_SESSION_STOPPED, { ...structuredClone(active), pause: true });
-    options.emitState();
-    pushPermission();
-    return currentSession();
+    return commitSession(
+      () => vault.updateSession(paused.id, { status: 'paused', pausedAt: paused.pausedAt, reason }),
+      (refusal) => {
+        if (refusal !== null) return active === paused ? stopCapture(STOP_REASONS.pauseNotSaved) : currentSession();
+        options.send(EVENT_SESSION_STOPPED, { ...structuredClone(paused), pause: true });
+        options.emitState();
+        pushPermission();
+        return currentSession();
+      },
+    );
   }
 
   async function resumeCapture(): Promise<CaptureSession | IdleSession> {
@@ -315,7 +338,14 @@ export function createCapture(options: CaptureOptions) {
     const excluded = await checkExclusions();
     if (excluded) fail(`Capture is blocked while ${excluded} is running.`);
     if (active?.id !== paused.id || active.status !== 'paused' || !captureAllowed()) fail(MESSAGES.resumeGone);
-    vault.updateSession(paused.id, { status: 'recording', pausedAt: null });
+    await commitSession(
+      () => vault.updateSession(paused.id, { status: 'recording', pausedAt: null }),
+      (refusal) => {
+        if (refusal !== null) throw refusal.error;
+      },
+    );
+    // Stopped while the change was written: the stop, written after it, holds.
+    if (active?.id !== paused.id || active.status !== 'paused') fail(MESSAGES.resumeGone);
     options.invalidatePreview();
     const at = now();
     const grant = authorized.get(paused.id);
@@ -333,11 +363,19 @@ export function createCapture(options: CaptureOptions) {
   }
 
   function stopCapture(reason: string = STOP_REASONS.byUser, stopTest = true): CaptureSession | IdleSession {
+    return endCapture(reason, stopTest).session;
+  }
+
+  /** Ends capture at once; `written` settles, with the session as saved, once its end is on disk or refused. */
+  function endCapture(
+    reason: string,
+    stopTest: boolean,
+  ): { session: CaptureSession | IdleSession; written: Promise<CaptureSession> | null } {
     captureGeneration++;
     options.invalidatePreview();
     if (active) options.cancelRecordingQuestions?.(active.id);
     if (stopTest) stopMicrophoneTest(reason);
-    if (!active) return currentSession();
+    if (!active) return { session: currentSession(), written: null };
     if (expiryTimer !== null) timers.clearTimeout(expiryTimer);
     expiryTimer = null;
     const at = now();
@@ -345,15 +383,17 @@ export function createCapture(options: CaptureOptions) {
     const grant = authorized.get(ended.id);
     if (grant) closeGrant(grant, at);
     active = null;
-    try {
-      vault.updateSession(ended.id, { status: 'stopped', endedAt: ended.endedAt, reason: ended.reason });
-    } catch {
-      ended.reason += MESSAGES.stopNotSaved;
-    }
-    options.send(EVENT_SESSION_STOPPED, structuredClone(ended));
-    options.emitState();
-    pushPermission();
-    return structuredClone(ended);
+    const written = commitSession(
+      () => vault.updateSession(ended.id, { status: 'stopped', endedAt: ended.endedAt, reason: ended.reason }),
+      (refusal) => {
+        if (refusal !== null) ended.reason += MESSAGES.stopNotSaved;
+        options.send(EVENT_SESSION_STOPPED, structuredClone(ended));
+        options.emitState();
+        pushPermission();
+        return structuredClone(ended);
+      },
+    );
+    return written instanceof Promise ? { session: structuredClone(ended), written } : { session: written, written: null };
   }
 
   function revokeRecordingApproval(save: boolean): void {
@@ -461,8 +501,11 @@ export function createCapture(options: CaptureOptions) {
     startSession: startCapture,
     pauseSession: () => pauseCapture(STOP_REASONS.pausedByUser),
     resumeSession: resumeCapture,
-    stopSession: (payload: unknown) =>
-      stopCapture(typeof payload === 'string' && payload.trim() !== '' ? payload : STOP_REASONS.byUser),
+    // The reply waits until the session's end is on disk.
+    stopSession: (payload: unknown) => {
+      const ending = endCapture(typeof payload === 'string' && payload.trim() !== '' ? payload : STOP_REASONS.byUser, true);
+      return ending.written ?? ending.session;
+    },
     beginMicrophoneTest,
     stopMicrophoneTestRequest,
     // host operations

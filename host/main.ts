@@ -349,7 +349,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         disposeWindowController: () => windowController.dispose(),
       },
       readSettings: preferences,
-      onQuit: () => end(0),
+      // Changes still being written in the background reach the disk before the host ends.
+      onQuit: () => vault.settled().then(() => end(0)),
     });
     bridge = connectBridge(windowHost, host.gate);
     frame.start();
