@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openWindowFixture } from '../test/browser.js';
 import { toneWav } from '../test/wav.js';
-import { report, type Timing } from './bench-kit.js';
+import { boundChecks, report, type Timing } from './bench-kit.js';
+
+const { bound, finish } = boundChecks('capture');
 
 const RUNS = 7;
 const LISTEN_MS = 60_000;
@@ -15,7 +17,6 @@ const dir = await mkdtemp(join(tmpdir(), 'calvorin-bench-'));
 const microphone = join(dir, 'tone.wav');
 await writeFile(microphone, toneWav({ durationMs: LISTEN_MS + 10_000, frequency: 300 }));
 const fx = await openWindowFixture({ fakeMicrophoneWav: microphone });
-let failed = 0;
 try {
   await fx.context.grantPermissions(['microphone'], { origin: fx.server.origin });
   await fx.page.goto(fx.server.startUrl);
@@ -67,8 +68,8 @@ try {
     return { mix, copy, encode, copySlice, sink: Number.isFinite(sink) };
   }, { runs: RUNS, modules });
   const t = (ms: number): Timing => ({ medianMs: ms, runs: RUNS });
-  if (report('mono mix of 200,000 stereo 128-frame quanta', t(timings.mix), t(timings.copy), 'a plain copy of the same samples') > 3) failed++;
-  if (report('encoding fifty 5-second slices', t(timings.encode), t(timings.copySlice), 'a copy of their samples') > 10) failed++;
+  bound(report('mono mix of 200,000 stereo 128-frame quanta', t(timings.mix), t(timings.copy), 'a plain copy of the same samples'), 3);
+  bound(report('encoding fifty 5-second slices', t(timings.encode), t(timings.copySlice), 'a copy of their samples'), 10);
 
   const delivered = await fx.page.evaluate(async ({ listenMs, modules }) => {
     const { MemoryCapture } = await import(modules.capture);
@@ -94,12 +95,10 @@ try {
     `samples delivered over ${(delivered.elapsed / 1000).toFixed(1)} s of the fake microphone: ${ratio.toFixed(4)} × rate × elapsed ` +
       `(${delivered.samples} samples at ${delivered.rate} Hz)`,
   );
-  if (ratio < 0.995) failed++;
+  // At most half a percent of the samples may go missing.
+  bound(1 - ratio, 0.005);
 } finally {
   await fx.close();
   await rm(dir, { recursive: true, force: true });
 }
-if (failed) {
-  console.log(`${failed} capture figure(s) missed their bound.`);
-  process.exitCode = 1;
-}
+finish();

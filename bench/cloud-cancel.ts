@@ -9,7 +9,9 @@ import { startLocalServices } from '../local-services/server.js';
 import { createHttpsClient } from '../platform/https-client.js';
 import { noteRecord } from '../test/answer-records.js';
 import { standInToken } from '../test/accounts.js';
-import { report, type Timing } from './bench-kit.js';
+import { boundChecks, report, type Timing } from './bench-kit.js';
+
+const { bound, finish } = boundChecks('cancel');
 
 const RUNS = 15;
 // A cancel may cost this many plain aborts before it counts as slow.
@@ -31,7 +33,6 @@ async function until(condition: () => boolean): Promise<void> {
 
 const services = await startLocalServices({ openaiKeys: [KEY] });
 const held = createServer(() => undefined);
-let failed = 0;
 try {
   const http = createHttpsClient({ ca: services.ca });
   let value: unknown = structuredClone(SETTINGS);
@@ -88,14 +89,11 @@ try {
   // A floor under a millisecond is timer noise: one millisecond stands for it.
   const baseline = { ...floor, medianMs: Math.max(1, floor.medianMs) };
   for (const [label, times] of [['Smart answer cancel mid-body', answers], ['web search cancel mid-body', searches]] as const) {
-    if (report(label, median(times), baseline, 'aborting one held fetch') > BOUND) failed++;
+    bound(report(label, median(times), baseline, 'aborting one held fetch'), BOUND);
   }
 } finally {
   held.closeAllConnections();
   held.close();
   await services.close();
 }
-if (failed) {
-  console.log(`${failed} cancel figure(s) missed their bound of ${BOUND}×.`);
-  process.exitCode = 1;
-}
+finish();

@@ -14,14 +14,15 @@ import { createSecretStorage } from '../platform/secret-storage.js';
 import { exportRequestHandlers } from '../host/export-requests.js';
 import { Vault } from '../vault/vault.js';
 import { pcm16Wav } from '../test/wav.js';
-import { measure, report } from './bench-kit.js';
+import { boundChecks, measure, report } from './bench-kit.js';
+
+const { bound, finish } = boundChecks('export');
 
 const TOTAL_MB = Number(process.env.BENCH_EXPORT_MB ?? 2048);
 const DAY_MINUTES = Number(process.env.BENCH_DAY_MINUTES ?? 60);
 const FILE_MB = 100;
 
 const base = mkdtempSync(join(tmpdir(), 'calvorin-bench-export-'));
-let failed = 0;
 
 async function writeAllTo(path: string, pieces: (emit: (bytes: Uint8Array) => Promise<void>) => Promise<void>): Promise<void> {
   const handle = await open(path, 'w', 0o600);
@@ -81,7 +82,8 @@ try {
   const ratio = report(`JSON export of ${files} × ${FILE_MB} MB audio`, subject, baseline, 'decrypt + Base64 + write');
   const growth = peak / (FILE_MB * 1024 * 1024);
   console.log(`JSON export memory growth: ${growth.toFixed(2)} × the largest audio file (${(peak / 1048576).toFixed(0)} MB peak)`);
-  if (ratio > 1.5 || growth > 2) failed++;
+  bound(ratio, 1.5);
+  bound(growth, 2);
   await rm(target, { force: true });
   vault.deleteAll();
 
@@ -121,11 +123,8 @@ try {
   }, 3);
   const dayRatio = report(`day WAV export of ${slices} × 45 s 48 kHz stereo slices (${DAY_MINUTES} min)`, daySubject, dayBaseline, 'read + write the same output');
   console.log(`day WAV export memory growth: ${(dayPeak / 1048576).toFixed(0)} MB peak for ${(slice.length / 1048576).toFixed(1)} MB slices`);
-  if (dayRatio > 3) failed++;
+  bound(dayRatio, 3);
 } finally {
   rmSync(base, { recursive: true, force: true });
 }
-if (failed) {
-  console.log(`${failed} export figure(s) were over their bound.`);
-  process.exitCode = 1;
-}
+finish();

@@ -2,7 +2,9 @@
 // the final size and one JPEG encode of the same file, in the same browser.
 import sharp from 'sharp';
 import { openWindowFixture } from '../test/browser.js';
-import { report, type Timing } from './bench-kit.js';
+import { boundChecks, report, type Timing } from './bench-kit.js';
+
+const { bound, finish } = boundChecks('profile photo');
 
 const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#336699' } })
   .composite([{ input: Buffer.from('<svg width="4000" height="3000"><circle cx="2000" cy="1500" r="1400" fill="#ffcc00"/></svg>') }])
@@ -37,7 +39,8 @@ try {
     return { baseline: await median(once), subject: await median(prepare) };
   }, photo.toString('base64'));
   const ratio = report('prepare a 4000 × 3000 profile photo', { medianMs: times.subject, runs: 11 } as Timing, { medianMs: times.baseline, runs: 11 }, 'one decode + draw + encode');
-  if (ratio > 1.3) process.exitCode = 1;
+  bound(ratio, 1.3);
 } finally {
   await fx.close();
 }
+finish();

@@ -9,7 +9,9 @@ import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_GLOBAL, BRIDGE_SECRET_PREFI
 import { ANIMATION_MS, createWindowController, hostWindow, type WindowState } from '../host/window-controller.js';
 import { createWindowHost } from '../platform/window-host.js';
 import { DIST_ROOT } from '../test/browser.js';
-import { report, type Timing } from './bench-kit.js';
+import { boundChecks, report, type Timing } from './bench-kit.js';
+
+const { bound, finish } = boundChecks('window mode');
 
 const scratch = await mkdtemp(join(tmpdir(), 'calvorin-bench-'));
 const host = createWindowHost({
@@ -69,8 +71,10 @@ try {
   const subject: Timing = { medianMs: times[Math.floor(times.length / 2)], runs: times.length };
   const ratio = report('a mode change until the bounds hold', subject, { medianMs: ANIMATION_MS, runs: 1 }, 'its 240 ms animation');
   console.log(`window protocol calls per step: ${(calls / stepCount).toFixed(2)} (${calls} calls over ${stepCount} bounds changes and reads)`);
-  if (ratio > 1.3 || calls > stepCount) process.exitCode = 1;
+  bound(ratio, 1.3);
+  bound(calls / stepCount, 1);
 } finally {
   await host.dispose();
   await rm(scratch, { recursive: true, force: true });
 }
+finish();
