@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { clipWavDuration, wavInfo } from '../audio/audio-import.js';
 import type { Transcript } from '../common/audio.js';
-import type { EventName } from '../common/bridge-table.js';
+import type { EventSender } from '../common/bridge-table.js';
 import type { Record as MemoryRecord } from '../common/records.js';
 import { validDate } from '../vault/text.js';
 import type { Capture, Grant, Timers } from './capture.js';
@@ -72,7 +72,7 @@ export interface SliceIntakeOptions {
   capture(): Pick<Capture, 'grant' | 'hasRecordingApproval' | 'currentSession' | 'stopCapture'>;
   importQueue?: { start(id: string): unknown };
   preferences(): { privacyMode?: unknown };
-  send(kind: EventName, payload: unknown): void;
+  send: EventSender;
   emitState(): void;
   canSendPrivateState(): boolean;
   accountEpoch(): number;

@@ -2,6 +2,7 @@
 // worklet mixes to mono, cut into WAV slices the host stores, with previews of
 // the slice still growing and a watch for a device that stops, mutes or goes
 // quiet. The 30-second input check shares the device and level routines.
+import type { MicrophoneTest } from '../common/records.js';
 import type { Bridge } from './api.js';
 import type { ProcessorBlock } from './capture-processor.js';
 import { errorMessage } from './format.js';
@@ -634,12 +635,6 @@ export class MemoryCapture {
 
 // ---- input check ----------------------------------------------------------------------
 
-export interface MicrophoneTestLike {
-  id: string | null;
-  expiresAt?: string;
-  [key: string]: unknown;
-}
-
 type CheckApi = Pick<Bridge, 'beginMicrophoneTest' | 'stopMicrophoneTest'>;
 
 export interface InputDevice {
@@ -685,7 +680,7 @@ export class MicrophoneCheck {
   deviceLabel = '';
   devices: InputDevice[] = [];
   generation = 0;
-  grant: MicrophoneTestLike | null = null;
+  grant: MicrophoneTest | null = null;
   resources: Resources | null = null;
 
   constructor(api: CheckApi, onChange: () => void = () => undefined, onError: (error: Error) => void = () => undefined) {
@@ -701,7 +696,7 @@ export class MicrophoneCheck {
     this.onChange();
     try {
       if (typeof this.api.beginMicrophoneTest !== 'function') throw new Error(CAPTURE_MESSAGES.couldNotStart);
-      const test = (await this.api.beginMicrophoneTest({ consent: true })) as MicrophoneTestLike;
+      const test = await this.api.beginMicrophoneTest({ consent: true });
       if (generation !== this.generation) {
         await this.api.stopMicrophoneTest(test?.id).catch(() => undefined);
         return false;

@@ -3,6 +3,7 @@
 // dialogs. The controller is offered every action, form, change and key before
 // the shell; it keeps the conversation-load ticket, the running question and
 // the drawer's player to itself.
+import type { AnswerProgress } from '../common/answers.js';
 import { appendTurn, attemptResult, CHAT_MESSAGES, composerControls, composerField, composerMarkup, publicPanel, putKeyed, putPart, threadMarkup, replaceComposer, smartChoosable } from './chat-thread.js';
 import { importTitle } from './file-chats.js';
 import { dayKey, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
@@ -672,7 +673,7 @@ function create(hooks: ProjectHooks) {
     hooks.resumeQuestions();
   }
 
-  function progress(event: Record<string, unknown>): void {
+  function progress(event: AnswerProgress): void {
     if (!event || event.projectId === undefined || event.projectId !== state.projectBusyId || state.projectCancelling) return;
     state.projectProgress =
       event.phase === 'reading' ? `Reading project sources · part ${event.current} of ${event.total}.` : 'Putting the project answer together.';

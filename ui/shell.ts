@@ -323,7 +323,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
       el.main.innerHTML = '<div class="login-page" data-login></div>';
       placeAccountMenu();
       const login = el.main.querySelector<HTMLElement>('[data-login]') as HTMLElement;
-      accountDetach = AccountUI.mount(login, { status: state.data.account, compact: true, api, onChange: signInHook });
+      accountDetach = AccountUI.mount(login, { status: state.data.account ?? undefined, compact: true, api, onChange: signInHook });
       return;
     }
     accountDetach?.();

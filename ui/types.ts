@@ -2,12 +2,15 @@
 // the window's view is derived from it: every field may be missing or null in
 // a reply the window has not checked, and unnamed fields pass through untouched.
 import type { AccountProfile, AccountResult, AccountUser } from '../common/account.js';
-import type { Segment } from '../common/records.js';
+import type { AIStatus, SearchStatus } from '../common/answers.js';
+import type { EngineStatus, RecordEvent } from '../common/audio.js';
+import type { MicrophoneTest, Project, Segment, StorageSummary } from '../common/records.js';
+import type { Snapshot } from '../common/snapshot.js';
 
 export type { Segment };
 
-/** A shared shape as the window reads it: each field optional, a fixed set of words any text, others allowed. */
-export type Loose<T> = { [K in keyof T]?: T[K] extends string ? string : T[K] } & { [key: string]: unknown };
+/** A shared shape as the window reads it: each field optional, a fixed set of words any text. */
+export type Loose<T> = { [K in keyof T]?: NonNullable<T[K]> extends string ? string | Exclude<T[K], NonNullable<T[K]>> : T[K] };
 
 // A profile not yet verified has no date.
 export type AccountProfileLike = Loose<Omit<AccountProfile, 'verifiedAt'>> & { verifiedAt?: string | null };
@@ -18,27 +21,12 @@ export type AccountStatusLike = Loose<Omit<AccountResult, 'profile' | 'user'>> &
 };
 
 
-export interface WindowRecord {
-  id: string;
-  type: 'audio' | 'note' | string;
-  title?: string | null;
-  startedAt?: string | null;
-  createdAt?: string;
-  durationMs?: number;
-  text?: string | null;
-  originalText?: string | null;
-  corrected?: boolean;
-  correctedAt?: string | null;
-  corrections?: unknown[] | null;
-  segments?: Segment[] | null;
-  saved?: boolean;
-  transcriptionStatus?: string | null;
-  transcriptionError?: string | null;
-  sessionId?: string | null;
-  origin?: string;
-  conversationId?: string;
-  [key: string]: unknown;
-}
+// Fields the window reads as always set once present.
+type SetFields = 'id' | 'type' | 'createdAt' | 'durationMs' | 'corrected' | 'saved' | 'origin' | 'conversationId';
+
+/** A record as the window reads it: any field but the id may be missing, and most may be null. */
+export type WindowRecord = Loose<Pick<RecordEvent, SetFields>> &
+  { [K in Exclude<keyof RecordEvent, SetFields>]?: Loose<RecordEvent>[K] | null } & { id: string; type: string };
 
 export interface AnswerSourceLike {
   recordId: string;
@@ -65,17 +53,6 @@ export interface SessionLike {
   expiresAt?: string | null;
   reason?: string;
   pause?: boolean;
-  [key: string]: unknown;
-}
-
-export interface AIStatusLike {
-  provider?: string;
-  configured: boolean;
-  enabled: boolean;
-  model: string;
-  keyHint: string;
-  lastTestedAt: string | null;
-  [key: string]: unknown;
 }
 
 export type SettingsLike = Record<string, unknown>;
@@ -83,7 +60,7 @@ export type SettingsLike = Record<string, unknown>;
 /** The window's copy of the start-up snapshot (or the locked reply). */
 export interface SnapshotLike {
   locked?: boolean;
-  account?: AccountStatusLike;
+  account?: AccountStatusLike | null;
   version?: string;
   platform?: string;
   settings?: SettingsLike;
@@ -91,16 +68,15 @@ export interface SnapshotLike {
   dayRecordIds?: string[];
   saved?: AnswerLike[];
   sessions?: SessionLike[];
-  conversations?: Record<string, unknown>;
-  projects?: unknown[];
-  projectConversations?: Record<string, unknown>;
-  storage?: Record<string, unknown>;
+  conversations?: Snapshot['conversations'];
+  projects?: Project[];
+  projectConversations?: Snapshot['projectConversations'];
+  storage?: Partial<StorageSummary>;
   session?: SessionLike;
-  microphoneTest?: unknown;
-  engine?: Record<string, unknown>;
-  ai?: AIStatusLike;
-  search?: Record<string, unknown>;
+  microphoneTest?: MicrophoneTest | null;
+  engine?: EngineStatus;
+  ai?: AIStatus;
+  search?: SearchStatus;
   /** The vault revision of this snapshot; a reply to a re-read at the same revision leaves out records and chats. */
   revision?: string;
-  [key: string]: unknown;
 }
