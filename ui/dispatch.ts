@@ -76,7 +76,7 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
   'openai-privacy': (_c, shell) => shell.api.openHelp('openai-privacy'),
   'mic-help': (_c, shell) => shell.api.openHelp('microphone'),
   export: async (_c, shell) => {
-    const reply = (await shell.api.exportData({})) as { canceled?: boolean; count?: number } | undefined;
+    const reply = await shell.api.exportData({});
     if (reply && !reply.canceled) shell.toast(`Exported ${countText(Number(reply.count) || 0, 'memory', 'memories')}. The export is unencrypted.`);
   },
   'remove-schedule': async (control, shell) => {
@@ -94,7 +94,7 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
       shell.toast('Enable notes and selected imports in Privacy center first.');
       return;
     }
-    const note = (await shell.api.importFile()) as { id?: string } | null | undefined;
+    const note = await shell.api.importFile();
     if (!note?.id) return;
     await shell.refresh(false);
     shell.state.seek = 0;
@@ -102,7 +102,7 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
     shell.toast('Imported to your encrypted memory.');
   },
   'import-background': async (_c, shell) => {
-    const reply = (await shell.api.importBackground()) as { canceled?: boolean; settings?: SettingsLike } | undefined;
+    const reply = await shell.api.importBackground();
     if (!reply || reply.canceled || !reply.settings || shell.locked() || !shell.state.data) return;
     shell.state.data.settings = reply.settings;
     shell.setTheme();

@@ -4,6 +4,7 @@
 // the shell; it keeps the conversation-load ticket, the running question and
 // the drawer's player to itself.
 import type { AnswerProgress } from '../common/answers.js';
+import type { Project, RemovalImpact } from '../common/records.js';
 import { appendTurn, attemptResult, CHAT_MESSAGES, composerControls, composerField, composerMarkup, publicPanel, putKeyed, putPart, threadMarkup, replaceComposer, smartChoosable } from './chat-thread.js';
 import { importTitle } from './file-chats.js';
 import { dayKey, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from './format.js';
@@ -40,15 +41,6 @@ export const projectsRoom: Room = {
 
 export const MAX_PROJECT_SOURCES = 2_000;
 
-export interface ProjectLike {
-  id: string;
-  name: string;
-  recordIds: string[];
-  updatedAt?: string;
-  revision?: number;
-  conversationRevision?: number;
-}
-
 type Turn = AnswerLike & { question?: string; text?: string; engine?: string; uncertainty?: string };
 type RecordMap = Map<string, WindowRecord>;
 
@@ -65,7 +57,7 @@ export function recordMap(state: Pick<State, 'data'>): RecordMap {
   return map;
 }
 
-function records(state: Pick<State, 'data'>, project: ProjectLike, map: RecordMap = recordMap(state)): WindowRecord[] {
+function records(state: Pick<State, 'data'>, project: Project, map: RecordMap = recordMap(state)): WindowRecord[] {
   const found: WindowRecord[] = [];
   for (const id of project.recordIds ?? []) {
     const record = map.get(id);
@@ -80,11 +72,11 @@ function turns(state: Pick<State, 'data'>, id: string | null | undefined): Turn[
 }
 
 /** `total` member ids, found or not; `count` of them found and ready. */
-export function counts(project: ProjectLike, map: RecordMap): { total: number; count: number; askable: boolean } {
+export function counts(project: Pick<Project, 'recordIds'> & Partial<Project>, map: RecordMap): { total: number; count: number; askable: boolean } {
   return countReady(project, (id) => ready(map.get(id)));
 }
 
-function countReady(project: ProjectLike, isReady: (id: string) => boolean): { total: number; count: number; askable: boolean } {
+function countReady(project: Pick<Project, 'recordIds'>, isReady: (id: string) => boolean): { total: number; count: number; askable: boolean } {
   const ids = project.recordIds ?? [];
   let count = 0;
   for (const id of ids) if (isReady(id)) count++;
@@ -127,18 +119,18 @@ function sourceLabel(record: WindowRecord, shortDate: (v: unknown) => string): s
   return `${record.origin === 'import' ? 'Imported file' : shortDate(record.startedAt)} · ${duration(record.durationMs)}`;
 }
 
-function projectList(state: Pick<State, 'data'>): ProjectLike[] {
-  return (state.data?.projects ?? []) as ProjectLike[];
+function projectList(state: Pick<State, 'data'>): Project[] {
+  return state.data?.projects ?? [];
 }
 
-function findProject(state: Pick<State, 'data'>, id: string | null | undefined): ProjectLike | undefined {
+function findProject(state: Pick<State, 'data'>, id: string | null | undefined): Project | undefined {
   return id ? projectList(state).find((p) => p.id === id) : undefined;
 }
 
 const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
 /** One card of the library, from the project's counts and chat. */
-export function projectCard(project: ProjectLike, { total, count }: { total: number; count: number }, chat: readonly Turn[]): string {
+export function projectCard(project: Project, { total, count }: { total: number; count: number }, chat: readonly Turn[]): string {
   const last = chat.at(-1);
   return (
     `<button type="button" class="project-card" data-action="open-project" data-id="${esc(project.id)}">` +
@@ -215,7 +207,7 @@ export function addSourcesProblem(selected: readonly string[], acknowledged: boo
 }
 
 /** The add-sources dialog's body: every audio record, recordings grouped by local day, newest first. */
-export function addSourcesMarkup(state: Pick<State, 'data'>, project: ProjectLike): string {
+export function addSourcesMarkup(state: Pick<State, 'data'>, project: Project): string {
   const members = new Set(project.recordIds ?? []);
   const audio = (state.data?.records ?? []).filter((r) => r.type === 'audio');
   const shortDate = shortDateFormatter();
@@ -345,11 +337,7 @@ interface Drawer {
   wasPlaying: boolean;
 }
 
-interface Impact {
-  expiringRecordIds?: string[];
-  requiresExpiryConfirmation?: boolean;
-  warning?: string;
-}
+type Impact = Partial<RemovalImpact>;
 
 const param = (control: Element, name: string): string | null => control.getAttribute(`data-${name}`);
 
@@ -371,13 +359,13 @@ function create(hooks: ProjectHooks) {
   // moves the counts of the projects holding it, found in a member index.
   let recordsStamp = 0;
   let countedReady: { records: unknown; ids: Set<string> } | null = null;
-  const countCache = new WeakMap<ProjectLike, { records: unknown; stamp: number; value: ReturnType<typeof counts> }>();
-  let memberIndex: { projects: unknown; byId: Map<string, ProjectLike[]> } | null = null;
+  const countCache = new WeakMap<Project, { records: unknown; stamp: number; value: ReturnType<typeof counts> }>();
+  let memberIndex: { projects: unknown; byId: Map<string, Project[]> } | null = null;
   /** The projects holding a record id, once per occurrence, for the current project list. */
-  const holders = (id: string): ProjectLike[] => {
+  const holders = (id: string): Project[] => {
     const projects = state.data?.projects;
     if (!memberIndex || memberIndex.projects !== projects) {
-      const byId = new Map<string, ProjectLike[]>();
+      const byId = new Map<string, Project[]>();
       for (const project of projectList(state)) {
         for (const member of project.recordIds ?? []) {
           const list = byId.get(member);
@@ -389,7 +377,7 @@ function create(hooks: ProjectHooks) {
     }
     return memberIndex.byId.get(id) ?? [];
   };
-  const libraryCounts = (project: ProjectLike, readySet: () => Set<string>) => {
+  const libraryCounts = (project: Project, readySet: () => Set<string>) => {
     const records = state.data?.records;
     const kept = countCache.get(project);
     if (kept && kept.records === records && kept.stamp === recordsStamp) return kept.value;
@@ -400,7 +388,7 @@ function create(hooks: ProjectHooks) {
   };
 
   const busy = (): boolean => state.projectBusyId !== null || hooks.otherAnswer();
-  const open = (): ProjectLike | undefined => findProject(state, state.projectId);
+  const open = (): Project | undefined => findProject(state, state.projectId);
   const shown = (): boolean => state.page === 'project' && !hooks.locked();
   const $ = <T extends HTMLElement>(selector: string): T | null => hooks.main().querySelector<T>(selector);
 
@@ -440,7 +428,7 @@ function create(hooks: ProjectHooks) {
     return top + note + `<div class="project-cards">${cards.join('')}</div>`;
   }
 
-  function sourcesPanel(project: ProjectLike, map: RecordMap): string {
+  function sourcesPanel(project: Project, map: RecordMap): string {
     const { total, count } = counts(project, map);
     const off = busy();
     const shortDate = shortDateFormatter();
@@ -478,7 +466,7 @@ function create(hooks: ProjectHooks) {
     );
   }
 
-  function threadTurns(project: ProjectLike, map: RecordMap): string {
+  function threadTurns(project: Project, map: RecordMap): string {
     const chat = turns(state, project.id);
     const saved = new Set((state.data?.saved ?? []).map((s) => s.id));
     let body = chat
@@ -512,7 +500,7 @@ function create(hooks: ProjectHooks) {
     return body;
   }
 
-  function threadLive(project: ProjectLike): string {
+  function threadLive(project: Project): string {
     let body = '';
     if (state.projectBusyId === project.id) {
       body +=
@@ -527,7 +515,7 @@ function create(hooks: ProjectHooks) {
     return body;
   }
 
-  function composerParts(project: ProjectLike, map: RecordMap) {
+  function composerParts(project: Project, map: RecordMap) {
     const { total, askable } = counts(project, map);
     const off = busy();
     // A project whose sources are still preparing may take a public question; a private one needs every source.
@@ -642,7 +630,7 @@ function create(hooks: ProjectHooks) {
     let turn: { id: string } | null = null;
     let failure: unknown;
     try {
-      turn = ((await api.ask({ projectId: id, question: text, timeZone: zone(), mode: chosen })) as { id: string } | undefined) ?? null;
+      turn = (await api.ask({ projectId: id, question: text, timeZone: zone(), mode: chosen })) ?? null;
     } catch (error) {
       failure = error;
     }
@@ -698,7 +686,7 @@ function create(hooks: ProjectHooks) {
 
   // ---- dialogs ----
 
-  function nameDialog(project: ProjectLike | null): void {
+  function nameDialog(project: Project | null): void {
     const form = project ? 'project-rename' : 'project-create';
     hooks.openModal(
       project ? 'Rename this project' : 'Start a project',
@@ -712,11 +700,11 @@ function create(hooks: ProjectHooks) {
     );
   }
 
-  function addDialog(project: ProjectLike): void {
+  function addDialog(project: Project): void {
     hooks.openModal('Add sources to this project', addSourcesMarkup(state, project), '', 'PROJECT SOURCES');
   }
 
-  function removalDialog(project: ProjectLike, record: WindowRecord | null, impact: Impact): void {
+  function removalDialog(project: Project, record: WindowRecord | null, impact: Impact): void {
     shownImpact = impact;
     const expiring = impact.expiringRecordIds?.length ?? 0;
     const warning = impact.requiresExpiryConfirmation
@@ -740,9 +728,9 @@ function create(hooks: ProjectHooks) {
     );
   }
 
-  async function askRemoval(project: ProjectLike, record: WindowRecord | null): Promise<void> {
+  async function askRemoval(project: Project, record: WindowRecord | null): Promise<void> {
     const payload = record ? { id: project.id, recordIds: [record.id] } : { id: project.id };
-    const impact = ((await api.projectRemovalImpact(payload)) ?? {}) as Impact;
+    const impact: Impact = (await api.projectRemovalImpact(payload)) ?? {};
     removalDialog(project, record, impact);
   }
 
@@ -897,7 +885,7 @@ function create(hooks: ProjectHooks) {
     }
     freeAudio();
     try {
-      const reply = (await api.getAudio(id)) as { bytes?: Uint8Array; mime?: string } | undefined;
+      const reply = await api.getAudio(id);
       if (drawer.ticket !== ticket || !audio.isConnected || drawer.source !== id || !reply) return;
       const bytes = reply.bytes instanceof Uint8Array ? (reply.bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(0);
       drawer.url = URL.createObjectURL(new Blob([bytes], { type: reply.mime || 'audio/wav' }));
@@ -1066,9 +1054,9 @@ function create(hooks: ProjectHooks) {
   };
 
   /** The impact again, just before a removal is sent: when it moved, the dialog shows the new one and nothing is sent. */
-  async function impactHolds(project: ProjectLike, record: WindowRecord | null): Promise<boolean> {
+  async function impactHolds(project: Project, record: WindowRecord | null): Promise<boolean> {
     const payload = record ? { id: project.id, recordIds: [record.id] } : { id: project.id };
-    const impact = ((await api.projectRemovalImpact(payload)) ?? {}) as Impact;
+    const impact: Impact = (await api.projectRemovalImpact(payload)) ?? {};
     if (shownImpact && impactKey(impact) === impactKey(shownImpact)) return true;
     removalDialog(project, record, impact);
     return false;
@@ -1076,7 +1064,7 @@ function create(hooks: ProjectHooks) {
 
   const FORMS: Record<string, (form: HTMLFormElement, values: Record<string, string>) => unknown> = {
     'project-create': async (_form, values) => {
-      const created = (await api.createProject({ name: name(values) })) as ProjectLike | undefined;
+      const created = await api.createProject({ name: name(values) });
       hooks.closeModal();
       await hooks.refresh(false);
       if (created?.id) {

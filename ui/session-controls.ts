@@ -8,7 +8,7 @@ import { esc, today } from './format.js';
 import { button } from './markup.js';
 import type { ActionHandler, FormHandler } from './controllers.js';
 import type { Shell } from './controllers.js';
-import type { SessionLike, SettingsLike, WindowRecord } from './types.js';
+import type { SessionLike, SettingsLike } from './types.js';
 
 export const START_TITLE = 'A conversation to remember';
 
@@ -117,7 +117,7 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
     try {
       await check.stop();
       if (cancelled()) return;
-      const session = (await api.startSession({ minutes: sessionMinutes(minutes), audioSource: 'microphone' })) as SessionLike | undefined;
+      const session = await api.startSession({ minutes: sessionMinutes(minutes), audioSource: 'microphone' });
       opened = true;
       if (cancelled()) {
         await api.stopSession(SESSION_STOP_REASONS.startCancelled);
@@ -155,7 +155,7 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
     const saving = capture.pause();
     let session: SessionLike;
     try {
-      session = (await api.pauseSession()) as SessionLike;
+      session = await api.pauseSession();
     } catch (error) {
       // Capture is already off: a host still recording would keep a session without a microphone.
       await saving;
@@ -175,7 +175,7 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
   async function resume(shell: Shell): Promise<void> {
     const { state, api } = shell;
     if (!hasRecordingApproval(shell)) return;
-    const session = (await api.resumeSession()) as SessionLike;
+    const session = await api.resumeSession();
     if (state.data && session) state.data.session = session;
     // A session that ended meanwhile (its time ran out) opens no microphone.
     if (session?.id && session.status === 'recording') await capture.begin(session, capture.title, capture.deviceId);
@@ -207,7 +207,7 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
   async function addNote(values: Record<string, string>, _form: HTMLFormElement, shell: Shell): Promise<void> {
     const when = new Date(values.startedAt ?? '');
     const startedAt = Number.isNaN(when.getTime()) ? new Date().toISOString() : when.toISOString();
-    const record = (await shell.api.addNote({ title: values.title ?? '', text: values.text ?? '', startedAt })) as WindowRecord | undefined;
+    const record = await shell.api.addNote({ title: values.title ?? '', text: values.text ?? '', startedAt });
     shell.closeModal();
     // The note's own record event came before this reply; the reply stands in if it did not reach us.
     const records = shell.state.data?.records ?? [];
