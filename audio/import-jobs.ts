@@ -5,7 +5,7 @@
 import type { RecordEvent, Transcript, TranscriptionProgress } from '../common/audio.js';
 import type { Record as MemoryRecord } from '../common/records.js';
 import type { TranscribeOptions } from './transcription.js';
-import { ignored } from '../platform/ignored.js';
+import { ignore, ignored } from '../platform/ignored.js';
 
 export const PROGRESS_INTERVAL_MS = 700;
 
@@ -125,8 +125,8 @@ export class ImportJobs {
             transcriptionError: error instanceof Error ? error.message : String(error),
           });
           this.onRecord(failed);
-        } catch {
-          // The record went while it failed; there is nothing left to mark.
+        } catch (failure) {
+          ignore('the record went while it failed; there is nothing left to mark', failure);
         }
       }
     } finally {

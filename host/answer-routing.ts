@@ -18,6 +18,7 @@ import { validateAnswer } from '../answers/retrieval.js';
 import type { Vault } from '../vault/vault.js';
 import { NOT_AVAILABLE } from './request-gate.js';
 import { fail, isObject, present } from '../common/guards.js';
+import { ignore } from '../platform/ignored.js';
 
 export const ANSWER_CACHE_SIZE = 50;
 export const MAX_RECORDING_QUESTIONS = 4;
@@ -226,8 +227,8 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     for (const stop of stops) {
       try {
         stop();
-      } catch {
-        // one engine's failure to stop must not keep the others running
+      } catch (error) {
+        ignore("one engine's failure to stop must not keep the others running", error);
       }
     }
   }

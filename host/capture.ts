@@ -6,7 +6,7 @@ import type { EventSender } from '../common/bridge-table.js';
 import { runWindowsTaskList, taskListNames } from '../platform/processes.js';
 import { RECORDING_RETENTION_DAYS, SESSION_MINUTES, type CaptureSession, type IdleSession, type MicrophoneTest } from '../common/records.js';
 import { fail } from '../common/guards.js';
-import { ignored } from '../platform/ignored.js';
+import { ignore, ignored } from '../platform/ignored.js';
 
 export type { CaptureSession };
 export { SESSION_MINUTES };
@@ -266,8 +266,8 @@ export function createCapture(options: CaptureOptions) {
     const granted = pushPermission();
     try {
       Promise.resolve(options.warmUpAnswers?.()).catch(ignored('warming up the answer engine failed; the first answer starts it instead'));
-    } catch {
-      // the warm-up is only a head start
+    } catch (error) {
+      ignore('the warm-up is only a head start', error);
     }
     // The window opens the microphone as soon as it has the reply, so the browser must hold the grant first.
     await granted;

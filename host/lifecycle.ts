@@ -252,8 +252,8 @@ export function createFrame(options: FrameOptions): Frame {
     let maximized = false;
     try {
       maximized = (await window.getState()).state === 'maximized';
-    } catch {
-      // the window is gone: report it as it last was
+    } catch (error) {
+      note('the window is gone: report it as it last was', error);
     }
     return {
       mode: 'full',

@@ -16,7 +16,7 @@ import { SIGN_IN } from './request-gate.js';
 import { fail } from '../common/guards.js';
 import { stillCurrent, type Standing } from './still-current.js';
 import type { RequestHandlerMap } from '../common/bridge-table.js';
-import { ignored } from '../platform/ignored.js';
+import { ignore, ignored } from '../platform/ignored.js';
 
 export const MAX_NOTE_FILE_BYTES = 500_000;
 export const MAX_COPY_CHARS = 2_000_000;
@@ -187,8 +187,8 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
   async function apply(step: (() => unknown) | undefined): Promise<void> {
     try {
       await step?.();
-    } catch {
-      // the next window state tells the page what the window shows
+    } catch (error) {
+      ignore('the next window state tells the page what the window shows', error);
     }
   }
 

@@ -11,7 +11,7 @@ import type { Capture, Grant, Timers } from './capture.js';
 import { fail } from '../common/guards.js';
 import type { RequestHandlerMap } from '../common/bridge-table.js';
 import { stillCurrent, type Standing } from './still-current.js';
-import { ignored } from '../platform/ignored.js';
+import { ignore, ignored } from '../platform/ignored.js';
 
 export const MAX_SLICE_MS = 45_000;
 export const INTERVAL_TOLERANCE_MS = 2_000;
@@ -267,8 +267,8 @@ export function createSliceIntake(options: SliceIntakeOptions) {
     } catch (error) {
       try {
         sendRecord(vault.patch(id, { transcriptionStatus: 'failed', transcriptionError: errorText(error) }));
-      } catch {
-        // the record was deleted meanwhile
+      } catch (failure) {
+        ignore('the record was deleted meanwhile', failure);
       }
     }
     options.emitState();

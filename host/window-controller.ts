@@ -5,7 +5,7 @@
 import { COMPACT_POSITIONS, type CompactPosition } from '../common/records.js';
 import type { WindowState } from '../common/window-state.js';
 import type { Display, SystemAppearance, ThemeSource, WindowBounds, WindowHost, WindowHostEvent } from '../platform/window-host.js';
-import { ignored } from '../platform/ignored.js';
+import { ignore, ignored } from '../platform/ignored.js';
 
 export { COMPACT_POSITIONS };
 
@@ -408,7 +408,10 @@ export function createWindowController(options: WindowControllerOptions): Window
   }
 
   async function readSystem(): Promise<void> {
-    system = await theme.appearance().catch(() => system);
+    system = await theme.appearance().catch((error) => {
+      ignore('the system look could not be read; the last one known stands', error);
+      return system;
+    });
   }
 
   async function setTheme(value: unknown): Promise<WindowState> {

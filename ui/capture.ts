@@ -8,6 +8,7 @@ import type { ProcessorBlock } from './capture-processor.js';
 import { errorMessage } from './format.js';
 import type { SessionLike } from './types.js';
 import { onWindows } from './desktop.js';
+import { ignore, ignored } from './ignored.js';
 
 export const REQUESTED_RATE = 16_000;
 export const FIRST_AUDIO_MS = 3_000;
@@ -200,15 +201,15 @@ export function closeResources(resources: Resources | null): void {
   for (const node of [resources.source, resources.processor, resources.silent, resources.analyser]) {
     try {
       node?.disconnect();
-    } catch {
-      // already disconnected
+    } catch (error) {
+      ignore('an audio node was already disconnected', error);
     }
   }
   if (resources.processor) {
     resources.processor.port.onmessage = null;
     resources.processor.onprocessorerror = null;
   }
-  resources.context?.close().catch(() => undefined);
+  resources.context?.close().catch(ignored('the audio context was already closed'));
   resources.cancel?.();
 }
 
@@ -451,7 +452,7 @@ export class MemoryCapture {
         return false;
       }
       void this.stop();
-      await this.api.stopSession(STOP_REASONS.couldNotStart).catch(() => undefined);
+      await this.api.stopSession(STOP_REASONS.couldNotStart).catch(ignored('the start failure is shown; a session left open ends at its expiry'));
       throw new Error(startFailureMessage(error, this.deviceId));
     }
   }
@@ -698,14 +699,14 @@ export class MicrophoneCheck {
       if (typeof this.api.beginMicrophoneTest !== 'function') throw new Error(CAPTURE_MESSAGES.couldNotStart);
       const test = await this.api.beginMicrophoneTest({ consent: true });
       if (generation !== this.generation) {
-        await this.api.stopMicrophoneTest(test?.id).catch(() => undefined);
+        await this.api.stopMicrophoneTest(test?.id).catch(ignored('a superseded microphone test stops granting the microphone at its expiry'));
         return false;
       }
       this.grant = test;
       return await this.open(deviceId, rememberedLabel, generation);
     } catch (error) {
       if (generation !== this.generation) return false;
-      await this.stop().catch(() => undefined);
+      await this.stop().catch(ignored('stopping the failed microphone check; the start failure is shown'));
       throw new Error(startFailureMessage(error, deviceId));
     }
   }
@@ -739,7 +740,7 @@ export class MicrophoneCheck {
     resources.muted = track.muted;
     track.onended = () => {
       if (!current()) return;
-      this.stop().catch(() => undefined);
+      this.stop().catch(ignored('stopping the check after its microphone went; the disconnection is shown'));
       this.onError(new Error(CHECK_MESSAGES.disconnected));
     };
     // The next poll writes the status after an unmute.
@@ -772,7 +773,7 @@ export class MicrophoneCheck {
     }, CHECK_POLL_MS);
     this.onChange();
     // Names become visible once the microphone is open.
-    const named = await listInputs().catch(() => null);
+    const named = await listInputs().catch((error) => (ignore('the named inputs could not be listed; the unnamed list stands', error), null));
     if (named && current()) this.devices = named;
     return current();
   }
@@ -789,7 +790,7 @@ export class MicrophoneCheck {
       return await this.open(deviceId, '', generation);
     } catch (error) {
       if (generation !== this.generation) return false;
-      await this.stop().catch(() => undefined);
+      await this.stop().catch(ignored('stopping the failed microphone check; the start failure is shown'));
       throw new Error(startFailureMessage(error, deviceId));
     }
   }

@@ -8,6 +8,7 @@ import type { Bridge } from './api.js';
 import type { Shell } from './controllers.js';
 import type { AIStatus, AnswerProgress } from '../common/answers.js';
 import type { SessionLike, SnapshotLike, WindowRecord } from './types.js';
+import { ignore } from './ignored.js';
 
 export const STATUS_TICK_MS = 100;
 export const TRANSCRIPT_TICK_MS = 120;
@@ -233,8 +234,8 @@ export async function pollSnapshot(shell: Shell): Promise<void> {
         shell.render();
       }
     }
-  } catch {
-    // The next tick tries again.
+  } catch (error) {
+    ignore('a periodic re-read failed; the next tick tries again', error);
   } finally {
     vars.refreshing = false;
   }

@@ -6,6 +6,7 @@ import { errorMessage } from './format.js';
 import { normalizePhoto, render, validatePasswordForms, validateProfile } from './profile-view.js';
 import type { Shell } from './controllers.js';
 import type { AccountStatusLike } from './types.js';
+import { ignored } from './ignored.js';
 
 export const PROFILE_SAVED = 'Profile saved.';
 export const PASSWORD_UPDATED = 'Password updated.';
@@ -138,7 +139,7 @@ export function createProfilePage(): ProfilePage {
       }
     } catch (failure) {
       shell.toast(errorMessage(failure), true);
-      await shell.refresh().catch(() => undefined);
+      await shell.refresh().catch(ignored('the re-read after a failure; the failure is shown and the next re-read catches up'));
     } finally {
       chooser.value = '';
     }

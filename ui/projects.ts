@@ -12,6 +12,7 @@ import { backLink, button, heading, icon } from './markup.js';
 import type { Room, Shell } from './controllers.js';
 import type { State } from './state.js';
 import type { AnswerLike, AnswerSourceLike, WindowRecord } from './types.js';
+import { ignored } from './ignored.js';
 
 export const PROJECT_MESSAGES = {
   notReady: 'Wait until every project source has a ready transcript.',
@@ -654,7 +655,7 @@ function create(hooks: ProjectHooks) {
     state.projectProgress = '';
     if (result.append) {
       // The library's order and the project's revisions follow the host's copy; the page is not drawn again.
-      await hooks.refresh(false).catch(() => undefined);
+      await hooks.refresh(false).catch(ignored('the re-read after a project answer; the answer is shown and the next re-read catches up'));
     }
     update();
     if (shown() && state.projectId === id) $<HTMLElement>('[data-project-question]')?.focus();
@@ -852,7 +853,7 @@ function create(hooks: ProjectHooks) {
         if (drawer.ticket !== ticket) return;
         const end = Number.isFinite(audio.duration) ? audio.duration : Infinity;
         audio.currentTime = Math.min(Math.max(0, drawer.start / 1000), end);
-        if (drawer.wasPlaying) audio.play().catch(() => undefined);
+        if (drawer.wasPlaying) audio.play().catch(ignored('playback did not resume after the drawer; the play button stays'));
         drawer.wasPlaying = false;
       },
       { once: true },

@@ -4,6 +4,7 @@
 // before it, since the host allows one running question per session.
 import { MAX_QUESTION_CHARS, type AnswerProgress } from '../common/answers.js';
 import type { WindowRecord } from './types.js';
+import { ignored } from './ignored.js';
 
 /** One record as an answer read it: its id and its version text. */
 export interface EvidenceProof {
@@ -252,7 +253,7 @@ function create(options: RecordingQuestionsOptions): RecordingQuestionController
           () => sent,
         );
       void cancel
-        .catch(() => undefined)
+        .catch(ignored('a refused cancel; the question ends on its own'))
         .then(() => {
           cancelling--;
           if (cancelling === 0) for (const done of waiters.splice(0)) done();

@@ -9,6 +9,7 @@ import { button } from './markup.js';
 import type { ActionHandler, FormHandler } from './controllers.js';
 import type { Shell } from './controllers.js';
 import type { SessionLike, SettingsLike } from './types.js';
+import { ignored } from './ignored.js';
 
 export const START_TITLE = 'A conversation to remember';
 
@@ -141,7 +142,7 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
       if (onRecorder(shell)) shell.render();
       else shell.renderDock();
     } catch (error) {
-      if (opened) await api.stopSession(SESSION_STOP_REASONS.couldNotStart).catch(() => undefined);
+      if (opened) await api.stopSession(SESSION_STOP_REASONS.couldNotStart).catch(ignored('the start failure is shown; a session left open ends at its expiry'));
       if (!cancelled()) throw error;
     } finally {
       if (vars.pendingStart === start) vars.pendingStart = null;
@@ -160,8 +161,8 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
       // Capture is already off: a host still recording would keep a session without a microphone.
       await saving;
       await capture.stop();
-      await api.stopSession(SESSION_STOP_REASONS.pauseFailed).catch(() => undefined);
-      await shell.refresh(false).catch(() => undefined);
+      await api.stopSession(SESSION_STOP_REASONS.pauseFailed).catch(ignored('the pause failure is shown; a session left open ends at its expiry'));
+      await shell.refresh(false).catch(ignored('the re-read after a failed pause; the next re-read catches up'));
       if (onRecorder(shell)) shell.render();
       throw error;
     }

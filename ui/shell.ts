@@ -15,6 +15,7 @@ import { attachRouters } from './dispatch.js';
 import { NAV_ITEMS, PAGES, accountOpens, aiStatus, dateAfterNavigate, elapsedText, isLocked, normalizePage, type PageId } from './routing.js';
 import { createShellVariables, createState, type ShellVariables, type State } from './state.js';
 import type { AccountStatusLike, SnapshotLike } from './types.js';
+import { ignored } from './ignored.js';
 
 export type { FrameElements, Shell } from './controllers.js';
 
@@ -99,7 +100,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     const pending = vars.pendingStart;
     if (!pending || pending.cancelled) return;
     pending.cancelled = true;
-    api.stopSession('Session start cancelled').catch(() => undefined);
+    api.stopSession('Session start cancelled').catch(ignored('a cancelled start; a session left open ends at its expiry'));
   }
 
   function releasePlayer(): void {
@@ -317,7 +318,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     releasePlayer();
     controllers.projects?.releasePlayer();
     if (locked()) {
-      if (state.windowState.mode === 'compact') api.windowAction({ action: 'restore', reducedMotion: true }).catch(() => undefined);
+      if (state.windowState.mode === 'compact') api.windowAction({ action: 'restore', reducedMotion: true }).catch(ignored('the window stays compact; the sign-in page still shows'));
       accountDetach?.();
       el.pageTitle.textContent = PAGES.account.title;
       el.main.innerHTML = '<div class="login-page" data-login></div>';
@@ -514,7 +515,7 @@ export async function startWindow(doc: Document, bridge: Bridge | null, controll
   el.dialog.addEventListener('close', () => {
     shell.state.modalAction = null;
     shell.state.smartScopePending = null;
-    bridge.windowAction({ action: 'close-cancel' }).catch(() => undefined);
+    bridge.windowAction({ action: 'close-cancel' }).catch(ignored('a close left pending on the host gives way to its own close prompt at the next close request'));
   });
   subscribeHostEvents(shell);
   startTimers(shell);
