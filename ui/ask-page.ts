@@ -203,7 +203,7 @@ export async function ask(shell: Shell, question: unknown, mode: unknown, web = 
   const payload: Record<string, unknown> = { question: text, mode: attempt.mode, history };
   if (web) Object.assign(payload, { searchPublic: true, publicQuery: text, searchDepth });
   try {
-    const reply = (await api.ask(payload)) as AnswerLike | undefined;
+    const reply = await api.ask(payload);
     if (reply && !attempt.cancelled && !shell.locked() && reply.engine === engine) {
       state.answers = [...state.answers, { ...reply, mode: attempt.mode }];
       state.question = '';

@@ -184,7 +184,7 @@ export async function askPublicLive(shell: Shell, pending: WebPending, depth: st
   drawRecorder(shell);
   const moved = () => vars.chatModeTicket !== ticket || shell.locked() || state.date !== day;
   try {
-    const reply = (await api.ask({
+    const reply: AnswerLike = await api.ask({
       question: pending.question,
       mode: pending.mode,
       from: bounds.from.toISOString(),
@@ -194,7 +194,7 @@ export async function askPublicLive(shell: Shell, pending: WebPending, depth: st
       searchPublic: true,
       publicQuery: pending.question,
       searchDepth: depth,
-    })) as AnswerLike | undefined;
+    });
     if (!moved() && reply) {
       const web = Array.isArray(reply.webSources) ? (reply.webSources as WebSource[]) : [];
       const status = typeof reply.searchStatus === 'string' && reply.searchStatus && reply.searchStatus !== 'ready' ? reply.searchStatus : 'unavailable';

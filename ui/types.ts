@@ -2,7 +2,7 @@
 // the window's view is derived from it: every field may be missing or null in
 // a reply the window has not checked, and unnamed fields pass through untouched.
 import type { AccountProfile, AccountResult, AccountUser } from '../common/account.js';
-import type { AIStatus, SearchStatus } from '../common/answers.js';
+import type { AIStatus, Answer, AnswerSource, SearchStatus, WebSource } from '../common/answers.js';
 import type { EngineStatus, RecordEvent } from '../common/audio.js';
 import type { MicrophoneTest, Project, Segment, StorageSummary } from '../common/records.js';
 import type { Snapshot } from '../common/snapshot.js';
@@ -28,22 +28,19 @@ type SetFields = 'id' | 'type' | 'createdAt' | 'durationMs' | 'corrected' | 'sav
 export type WindowRecord = Loose<Pick<RecordEvent, SetFields>> &
   { [K in Exclude<keyof RecordEvent, SetFields>]?: Loose<RecordEvent>[K] | null } & { id: string; type: string };
 
-export interface AnswerSourceLike {
-  recordId: string;
-  quote?: string;
-  startMs?: number;
-  [key: string]: unknown;
-}
+/** A citation as the window reads it: only the record it names is sure. */
+export type AnswerSourceLike = Loose<AnswerSource> & { recordId: string };
 
-export interface AnswerLike {
+/** An answer, a chat turn or a saved copy as the window reads them; fields the window adds pass through. */
+export type AnswerLike = Loose<Omit<Answer, 'id' | 'sources' | 'webSources' | 'projectId' | 'conversationId'>> & {
   id: string;
   sources?: AnswerSourceLike[];
+  webSources?: Partial<WebSource>[];
   projectId?: string | null;
   conversationId?: string | null;
-  [key: string]: unknown;
-}
-
-
+  /** The answer mode the window asked with. */
+  mode?: string;
+};
 
 export interface SessionLike {
   id: string | null;
