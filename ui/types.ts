@@ -1,10 +1,10 @@
-// The shapes the window reads from the host. Where `common/` has the shape,
-// the window's view is derived from it: every field may be missing or null in
-// a reply the window has not checked, and unnamed fields pass through untouched.
+// The shapes the window reads from the host, each derived from its shape in
+// `common/`: in the window's copy a field may be missing or null, because the
+// locked reply carries almost nothing and tests and pages fill in only what they use.
 import type { AccountProfile, AccountResult, AccountUser } from '../common/account.js';
-import type { AIStatus, Answer, AnswerSource, SearchStatus, WebSource } from '../common/answers.js';
-import type { EngineStatus, RecordEvent } from '../common/audio.js';
-import type { MicrophoneTest, Project, Segment, StorageSummary } from '../common/records.js';
+import type { Answer, AnswerSource, WebSource } from '../common/answers.js';
+import type { RecordEvent } from '../common/audio.js';
+import type { CaptureSession, Segment, StorageSummary } from '../common/records.js';
 import type { Snapshot } from '../common/snapshot.js';
 
 export type { Segment };
@@ -19,7 +19,6 @@ export type AccountStatusLike = Loose<Omit<AccountResult, 'profile' | 'user'>> &
   user?: Loose<AccountUser> | null;
   profile?: AccountProfileLike | null;
 };
-
 
 // Fields the window reads as always set once present.
 type SetFields = 'id' | 'type' | 'createdAt' | 'durationMs' | 'corrected' | 'saved' | 'origin' | 'conversationId';
@@ -42,38 +41,27 @@ export type AnswerLike = Loose<Omit<Answer, 'id' | 'sources' | 'webSources' | 'p
   mode?: string;
 };
 
-export interface SessionLike {
+/** A session as the window reads it, open or idle; the paused one a stop event sends carries `pause`. */
+export type SessionLike = { [K in keyof CaptureSession]?: Loose<CaptureSession>[K] | null } & {
   id: string | null;
   status: string;
-  startedAt?: string | null;
-  pausedAt?: string | null;
-  expiresAt?: string | null;
-  reason?: string;
   pause?: boolean;
-}
+};
 
+/** The preferences by name: controls name the preference they show, and a value may be any shape. */
 export type SettingsLike = Record<string, unknown>;
 
+// The fields the window reads through its own looser view.
+type LooseFields = 'locked' | 'account' | 'settings' | 'records' | 'saved' | 'sessions' | 'storage' | 'session';
+
 /** The window's copy of the start-up snapshot (or the locked reply). */
-export interface SnapshotLike {
+export type SnapshotLike = Partial<Omit<Snapshot, LooseFields>> & {
   locked?: boolean;
   account?: AccountStatusLike | null;
-  version?: string;
-  platform?: string;
   settings?: SettingsLike;
   records?: WindowRecord[];
-  dayRecordIds?: string[];
   saved?: AnswerLike[];
   sessions?: SessionLike[];
-  conversations?: Snapshot['conversations'];
-  projects?: Project[];
-  projectConversations?: Snapshot['projectConversations'];
   storage?: Partial<StorageSummary>;
   session?: SessionLike;
-  microphoneTest?: MicrophoneTest | null;
-  engine?: EngineStatus;
-  ai?: AIStatus;
-  search?: SearchStatus;
-  /** The vault revision of this snapshot; a reply to a re-read at the same revision leaves out records and chats. */
-  revision?: string;
-}
+};
