@@ -29,6 +29,22 @@ export interface StatusNotifierTray extends Tray {
 const { Interface } = dbus.interface;
 const Variant = dbus.Variant;
 
+type Members = Parameters<typeof Interface.configureMembers>[0];
+const table = <T>(entries: Record<string, string>, each: (signature: string) => T): Record<string, T> =>
+  Object.fromEntries(Object.entries(entries).map(([name, signature]) => [name, each(signature)]));
+
+/** An interface's members from their signatures: read-only properties, methods as "in → out", and signals. */
+function members(properties: Record<string, string>, methods: Record<string, string>, signals: Record<string, string>): Members {
+  return {
+    properties: table(properties, (signature) => ({ signature, access: 'read' as const })),
+    methods: table(methods, (both) => {
+      const [inSignature, outSignature] = both.split('→').map((part) => part.trim());
+      return { inSignature, outSignature };
+    }),
+    signals: table(signals, (signature) => ({ signature })),
+  };
+}
+
 // Menu item ids on the bus are numbers; 0 is the root.
 interface MenuState {
   revision: number;
@@ -49,18 +65,10 @@ class MenuInterface extends Interface {
   constructor(private readonly menu: MenuState) {
     super('com.canonical.dbusmenu');
   }
-  get Version(): number {
-    return 3;
-  }
-  get TextDirection(): string {
-    return 'ltr';
-  }
-  get Status(): string {
-    return 'normal';
-  }
-  get IconThemePath(): string[] {
-    return [];
-  }
+  readonly Version = 3;
+  readonly TextDirection = 'ltr';
+  readonly Status = 'normal';
+  readonly IconThemePath: string[] = [];
   GetLayout(parentId: number): [number, [number, Record<string, unknown>, unknown[]]] {
     const children = parentId === 0
       ? this.menu.entries.map((entry, i) => new Variant('(ia{sv}av)', [i + 1, itemProperties(entry), []]))
@@ -98,27 +106,19 @@ class MenuInterface extends Interface {
     return [[], []];
   }
 }
-MenuInterface.configureMembers({
-  properties: {
-    Version: { signature: 'u', access: 'read' },
-    TextDirection: { signature: 's', access: 'read' },
-    Status: { signature: 's', access: 'read' },
-    IconThemePath: { signature: 'as', access: 'read' },
+MenuInterface.configureMembers(members(
+  { Version: 'u', TextDirection: 's', Status: 's', IconThemePath: 'as' },
+  {
+    GetLayout: 'iias → u(ia{sv}av)',
+    GetGroupProperties: 'aias → a(ia{sv})',
+    GetProperty: 'is → v',
+    Event: 'isvu →',
+    EventGroup: 'a(isvu) → ai',
+    AboutToShow: 'i → b',
+    AboutToShowGroup: 'ai → aiai',
   },
-  methods: {
-    GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
-    GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
-    GetProperty: { inSignature: 'is', outSignature: 'v' },
-    Event: { inSignature: 'isvu', outSignature: '' },
-    EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
-    AboutToShow: { inSignature: 'i', outSignature: 'b' },
-    AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
-  },
-  signals: {
-    LayoutUpdated: { signature: 'ui' },
-    ItemsPropertiesUpdated: { signature: 'a(ia{sv})a(ias)' },
-  },
-});
+  { LayoutUpdated: 'ui', ItemsPropertiesUpdated: 'a(ia{sv})a(ias)' },
+));
 
 type Pixmap = Array<[number, number, Buffer]>;
 
@@ -128,21 +128,13 @@ class ItemInterface extends Interface {
   constructor(private readonly pixmap: Pixmap) {
     super('org.kde.StatusNotifierItem');
   }
-  get Category(): string {
-    return 'ApplicationStatus';
-  }
-  get Id(): string {
-    return 'calvorin';
-  }
-  get Title(): string {
-    return 'Calvorin';
-  }
-  get Status(): string {
-    return 'Active';
-  }
-  get WindowId(): number {
-    return 0;
-  }
+  readonly Category = 'ApplicationStatus';
+  readonly Id = 'calvorin';
+  readonly Title = 'Calvorin';
+  readonly Status = 'Active';
+  readonly WindowId = 0;
+  readonly ItemIsMenu = false;
+  readonly Menu = MENU_PATH;
   get IconName(): string {
     return this.pixmap.length ? '' : 'audio-input-microphone';
   }
@@ -151,12 +143,6 @@ class ItemInterface extends Interface {
   }
   get ToolTip(): [string, Pixmap, string, string] {
     return ['', [], 'Calvorin', this.tooltip];
-  }
-  get ItemIsMenu(): boolean {
-    return false;
-  }
-  get Menu(): string {
-    return MENU_PATH;
   }
   Activate(): void {
     this.activate();
@@ -174,29 +160,14 @@ class ItemInterface extends Interface {
     return undefined;
   }
 }
-ItemInterface.configureMembers({
-  properties: {
-    Category: { signature: 's', access: 'read' },
-    Id: { signature: 's', access: 'read' },
-    Title: { signature: 's', access: 'read' },
-    Status: { signature: 's', access: 'read' },
-    WindowId: { signature: 'i', access: 'read' },
-    IconName: { signature: 's', access: 'read' },
-    IconPixmap: { signature: 'a(iiay)', access: 'read' },
-    ToolTip: { signature: '(sa(iiay)ss)', access: 'read' },
-    ItemIsMenu: { signature: 'b', access: 'read' },
-    Menu: { signature: 'o', access: 'read' },
+ItemInterface.configureMembers(members(
+  {
+    Category: 's', Id: 's', Title: 's', Status: 's', WindowId: 'i', IconName: 's',
+    IconPixmap: 'a(iiay)', ToolTip: '(sa(iiay)ss)', ItemIsMenu: 'b', Menu: 'o',
   },
-  methods: {
-    Activate: { inSignature: 'ii', outSignature: '' },
-    SecondaryActivate: { inSignature: 'ii', outSignature: '' },
-    ContextMenu: { inSignature: 'ii', outSignature: '' },
-    Scroll: { inSignature: 'is', outSignature: '' },
-  },
-  signals: {
-    NewToolTip: { signature: '' },
-  },
-});
+  { Activate: 'ii →', SecondaryActivate: 'ii →', ContextMenu: 'ii →', Scroll: 'is →' },
+  { NewToolTip: '' },
+));
 
 /** RGBA rows to the item's ARGB pixmap, big-endian per pixel as the panel reads it. */
 export function argbPixmap(icon: { width: number; height: number; rgba: Uint8Array }): Pixmap {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import { DIST_ROOT } from '../test/browser.js';
+import { until } from '../test/wait.js';
 import { chromiumArgs, findChromium } from './chromium.js';
 import { NO_DISPLAY, WINDOW_PREFERENCES, createWindowHost, hasDisplay, profileParent, type WindowHostOptions, type WindowHostEvent } from './window-host.js';
 
@@ -50,6 +51,37 @@ it('reads the work area apart from page scripts, reports a hung page and its end
     assert.deepEqual(seen, ['ready', 'unresponsive', 'page-gone']);
     assert.equal(window.isAlive(), false);
     assert.equal(window.send('{}'), false, 'nothing is sent to a dead page');
+  } finally {
+    await window.dispose();
+  }
+});
+
+it('hands every frame of the page to every listener, whatever one listener throws', async () => {
+  const window = testWindow();
+  const seen: string[] = [];
+  window.onFrame(() => {
+    throw new Error('a listener that fails');
+  });
+  window.onFrame((frame) => {
+    if (frame.trusted) seen.push(String(frame.data));
+  });
+  try {
+    await window.open();
+    await window.page()!.evaluate(
+      ([path, protocol, key]) =>
+        new Promise<void>((resolve, reject) => {
+          const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + path, [protocol, key + (globalThis as unknown as Record<string, string>).__testSecret]);
+          ws.onopen = () => {
+            ws.send('one');
+            ws.send('two');
+            resolve();
+          };
+          ws.onerror = () => reject(new Error('the socket did not open'));
+        }),
+      ['/bridge', 'test-bridge', 'k.'],
+    );
+    await until(() => seen.length === 2, 'both frames at the second listener');
+    assert.deepEqual(seen, ['one', 'two']);
   } finally {
     await window.dispose();
   }

@@ -321,14 +321,23 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     await previous?.dispose().catch(ignored('the previous bridge secret script was already gone with its page'));
   }
 
+  /** One listener's failure neither reaches the socket nor keeps the frame from the others. */
+  function deliver(frame: IncomingFrame): void {
+    for (const listener of frameListeners) {
+      try {
+        listener(frame);
+      } catch (error) {
+        ignored('a frame listener failed; the other listeners still got the frame')(error);
+      }
+    }
+  }
+
   function attach(ws: WebSocket): void {
     current?.close(4001, 'replaced');
     current = ws;
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const isTrusted = ws === current && pageAtStart();
-      for (const listener of frameListeners) {
-        listener({ data: frameOf(data, isBinary), trusted: isTrusted, reply: (out) => sendOn(ws, out) });
-      }
+      deliver({ data: frameOf(data, isBinary), trusted: isTrusted, reply: (out) => sendOn(ws, out) });
     });
     ws.on('close', () => {
       if (ws === current) current = null;
@@ -359,7 +368,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
         // A peer that does not answer the close is not waited for.
         setTimeout(() => ws.terminate(), 250).unref();
       };
-      for (const listener of frameListeners) listener({ data: frameOf(data, isBinary), trusted: false, reply });
+      deliver({ data: frameOf(data, isBinary), trusted: false, reply });
     });
   }
 

@@ -128,23 +128,8 @@ function curlTo(label, url, bytes, temp, headers) {
   });
 }
 
-/** Downloads to a temporary file, checks size and hash, then renames it into place. */
-async function download(label, url, bytes, sha256, target, headers = {}) {
-  const temp = `${target}.part-${process.pid}`;
-  if (proxied(url)) {
-    try {
-      await curlTo(label, url, bytes, temp, headers);
-      const size = statSync(temp).size;
-      if (size !== bytes) throw new Error(`${label}: got ${size} bytes, expected ${bytes}`);
-      const digest = await sha256File(temp);
-      if (digest !== sha256) throw new Error(`${label}: SHA-256 ${digest} does not match the pinned ${sha256}`);
-      renameSync(temp, target);
-      return;
-    } catch (error) {
-      rmSync(temp, { force: true });
-      throw error;
-    }
-  }
+/** Fetches into `temp` with Node's own fetch, hashing as it goes; a server that goes quiet is given up on. */
+async function fetchTo(label, url, bytes, temp, headers) {
   const stallMs = Number(process.env.HF_HUB_DOWNLOAD_TIMEOUT || 60) * 1000;
   const controller = new AbortController();
   let stall = setTimeout(() => controller.abort(), stallMs);
@@ -170,15 +155,27 @@ async function download(label, url, bytes, sha256, target, headers = {}) {
       }
     }
     await new Promise((resolve, reject) => out.end((error) => (error ? reject(error) : resolve())));
-    if (got !== bytes) throw new Error(`${label}: got ${got} bytes, expected ${bytes}`);
-    const digest = hash.digest('hex');
+    return { size: got, digest: hash.digest('hex') };
+  } catch (error) {
+    throw error.name === 'AbortError' ? new Error(`${label}: the download stalled`) : error;
+  } finally {
+    clearTimeout(stall);
+  }
+}
+
+/** Downloads to a temporary file, checks size and hash, then renames it into place. */
+async function download(label, url, bytes, sha256, target, headers = {}) {
+  const temp = `${target}.part-${process.pid}`;
+  try {
+    const { size, digest } = proxied(url)
+      ? await curlTo(label, url, bytes, temp, headers).then(async () => ({ size: statSync(temp).size, digest: await sha256File(temp) }))
+      : await fetchTo(label, url, bytes, temp, headers);
+    if (size !== bytes) throw new Error(`${label}: got ${size} bytes, expected ${bytes}`);
     if (digest !== sha256) throw new Error(`${label}: SHA-256 ${digest} does not match the pinned ${sha256}`);
     renameSync(temp, target);
   } catch (error) {
     rmSync(temp, { force: true });
-    throw error.name === 'AbortError' ? new Error(`${label}: the download stalled`) : error;
-  } finally {
-    clearTimeout(stall);
+    throw error;
   }
 }
 

@@ -63,3 +63,25 @@ it('a long conversation scrolled to its end shows its latest turn', async () => 
     await fx.close();
   }
 });
+
+it('the page backdrop spans the page from edge to edge at any width, and nothing scrolls sideways', async () => {
+  const { fx, page } = await openWithFakeBridge({ bootstrap: () => openSnapshot() });
+  try {
+    await page.locator('#sidebar:not([hidden])').waitFor();
+    await page.locator('.nav-item[data-page="projects"]').click();
+    await page.locator('.subpage-backdrop').waitFor({ state: 'attached' });
+    for (const width of [1024, 1920]) {
+      await page.setViewportSize({ width, height: 800 });
+      const seen = await page.evaluate(() => {
+        const main = document.getElementById('main')!;
+        const frame = main.getBoundingClientRect();
+        const band = document.querySelector('.subpage-backdrop')!.getBoundingClientRect();
+        const inner = { left: frame.left + main.clientLeft, right: frame.left + main.clientLeft + main.clientWidth };
+        return { left: Math.round(band.left - inner.left), right: Math.round(inner.right - band.right), sideways: main.scrollWidth - main.clientWidth };
+      });
+      assert.deepEqual(seen, { left: 0, right: 0, sideways: 0 }, `at ${width} px`);
+    }
+  } finally {
+    await fx.close();
+  }
+});

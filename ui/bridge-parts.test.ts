@@ -2,25 +2,9 @@
 // whole, the same as a reply sent in one piece, with later frames still in order.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { decodeMessage, encodeMessage, splitFrame, type WireMessage } from '../common/bridge-wire.js';
-import { createQuenby, type BridgeSocket } from './bridge.js';
-
-class FakeSocket implements BridgeSocket {
-  binaryType = 'blob';
-  readyState = 1;
-  sent: WireMessage[] = [];
-  onopen: BridgeSocket['onopen'] = null;
-  onmessage: BridgeSocket['onmessage'] = null;
-  onclose: BridgeSocket['onclose'] = null;
-  onerror: BridgeSocket['onerror'] = null;
-  send(data: string | Uint8Array) {
-    this.sent.push(decodeMessage(data));
-  }
-  close() {}
-  frames(frames: Array<string | Uint8Array>) {
-    for (const f of frames) this.onmessage?.({ data: typeof f === 'string' ? f : f.buffer.slice(f.byteOffset, f.byteOffset + f.byteLength) });
-  }
-}
+import { encodeMessage, splitFrame, type WireMessage } from '../common/bridge-wire.js';
+import { FakeSocket } from '../test/fake-socket.js';
+import { createQuenby } from './bridge.js';
 
 describe('replies in parts', () => {
   it('joins text and byte replies cut anywhere, multi-byte characters included, and keeps the order', async () => {
@@ -31,7 +15,7 @@ describe('replies in parts', () => {
       { label: 'bytes', result: { bytes: new Uint8Array(5_000).map((_, i) => i % 251), mime: 'audio/wav' }, max: 1500 },
     ];
     for (const { label, result, max } of cases) {
-      const socket = new FakeSocket();
+      const socket = new FakeSocket(1);
       const quenby = createQuenby(socket);
       const seen: unknown[] = [];
       (quenby.onState as (l: (p: unknown) => void) => void)((p) => seen.push(p));

@@ -1,30 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { REQUESTS } from '../common/bridge-table.js';
-import { decodeMessage, encodeMessage, type WireMessage } from '../common/bridge-wire.js';
-import { CONNECTION_LOST, TOO_LARGE, createQuenby, type BridgeSocket } from './bridge.js';
-
-class FakeSocket implements BridgeSocket {
-  binaryType = 'blob';
-  readyState = 0;
-  sent: WireMessage[] = [];
-  onopen: BridgeSocket['onopen'] = null;
-  onmessage: BridgeSocket['onmessage'] = null;
-  onclose: BridgeSocket['onclose'] = null;
-  onerror: BridgeSocket['onerror'] = null;
-  send(data: string | Uint8Array) {
-    this.sent.push(decodeMessage(data));
-  }
-  close() {}
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  deliver(message: WireMessage) {
-    const frame = encodeMessage(message);
-    this.onmessage?.({ data: typeof frame === 'string' ? frame : frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength) });
-  }
-}
+import type { WireMessage } from '../common/bridge-wire.js';
+import { FakeSocket } from '../test/fake-socket.js';
+import { CONNECTION_LOST, TOO_LARGE, createQuenby } from './bridge.js';
 
 describe('quenby', () => {
   it('is frozen and offers one function per request and nine subscriptions', () => {

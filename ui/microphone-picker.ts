@@ -44,6 +44,9 @@ export const DIALOG_TEXT = {
 } as const;
 
 const SYSTEM_IDS = new Set(['default', 'communications']);
+// Chromium looks for new or removed inputs only when a page lists them, and tells no page while
+// the microphone is withheld; so while a check holds it, the list is read again this often.
+const RELIST_MS = 1500;
 
 interface Option {
   id: string;
@@ -96,6 +99,8 @@ export class MicrophonePicker {
   selectedId = 'default';
   selectedLabel: string = PICKER_TEXT.defaultName;
   message = '';
+  private listedAt = 0;
+  private drawnOptions = '';
 
   constructor(
     api: PickerApi,
@@ -149,9 +154,14 @@ export class MicrophonePicker {
   renderOptions(): void {
     const select = this.mounted()?.querySelector<HTMLSelectElement>('[data-picker-device]');
     if (!select) return;
-    select.innerHTML = deviceOptions(this.devices, this.selectedId, this.selectedLabel)
+    const markup = deviceOptions(this.devices, this.selectedId, this.selectedLabel)
       .map((o) => `<option value="${esc(o.id)}"${o.id === this.selectedId ? ' selected' : ''}>${esc(o.label)}</option>`)
       .join('');
+    // Redrawn only when it changed: a list open under the pointer would close on every re-listing.
+    if (markup !== this.drawnOptions || select.options.length === 0) {
+      select.innerHTML = markup;
+      this.drawnOptions = markup;
+    }
     select.value = this.selectedId;
   }
 
@@ -160,6 +170,7 @@ export class MicrophonePicker {
     const generation = this.generation;
     const panel = this.container;
     const sequence = ++this.refreshSequence;
+    this.listedAt = Date.now();
     const current = () => this.isCurrent(generation, panel) && sequence === this.refreshSequence;
     try {
       const devices = await listInputs();
@@ -284,6 +295,7 @@ export class MicrophonePicker {
           ? `${check.deviceLabel || PICKER_TEXT.selected} · ${check.inputStatus || PICKER_TEXT.speak}`
           : PICKER_TEXT.off;
     if (status && status.textContent !== text) status.textContent = text;
+    if (testing && !this.busy && Date.now() - this.listedAt >= RELIST_MS) void this.refreshDevices();
   }
 
   async stop(): Promise<void> {

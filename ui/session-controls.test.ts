@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { accounts, openSnapshot, openWithFakeBridge, type FakeBridge, type FakeHandler, type FakeWindow } from '../test/fake-bridge.js';
 import { explained, pageTurn, scaled, until } from '../test/wait.js';
 import { toneWav } from '../test/wav.js';
@@ -91,6 +91,22 @@ describe('session controls and the microphone picker', () => {
 
   const startButton = (page: Page) => page.locator('.recorder-controls:not(.compact) [data-action="start"]');
   const recordingNow = (page: Page) => page.locator('#dock [data-status-line]', { hasText: INPUT_STATUS.detected }).waitFor({ timeout: scaled(10_000) });
+  /** Opens the microphone dialog the way the Settings page's button does. */
+  const chooseMicrophone = async (page: Page) => {
+    await page.locator('#main').evaluate((main) => main.insertAdjacentHTML('beforeend', '<button type="button" data-action="microphone-settings">Choose microphone</button>'));
+    await page.getByRole('button', { name: 'Choose microphone' }).click();
+    return page.getByRole('dialog', { name: 'Which microphone feels right?' });
+  };
+  /** Starts the dialog's input check and waits until it hears the fake microphone. */
+  const runCheck = async (dialog: Locator) => {
+    await dialog.getByRole('button', { name: 'Check input · 30 seconds' }).click();
+    await dialog.getByRole('status').filter({ hasText: 'Input detected · nothing is saved' }).waitFor();
+  };
+  /** A host that grants one 30-second check and keeps every choice. */
+  const checking = (): Record<string, FakeHandler> => ({
+    beginMicrophoneTest: () => ({ id: 'test-1', status: 'testing', expiresAt: new Date(Date.now() + 30_000).toISOString() }),
+    settings: (payload) => ({ ...SETTINGS, ...payload }),
+  });
   /** A preview the page sent after `after` previews: more than a second of sound is collected. */
   const previewed = (bridge: FakeBridge, after: number) => until(() => bridge.count('previewAudio') > after, 'a preview of the collected sound');
 
@@ -309,8 +325,7 @@ describe('session controls and the microphone picker', () => {
     await recordingNow(ended.page);
     await ended.page.locator('.recorder-controls:not(.compact) [data-action="pause"]').click();
     await toasted(ended.page, SESSION_MESSAGES.paused);
-    await ended.page.locator('#main').evaluate((main) => main.insertAdjacentHTML('beforeend', '<button type="button" data-action="microphone-settings">Choose microphone</button>'));
-    await ended.page.getByRole('button', { name: 'Choose microphone' }).click();
+    await chooseMicrophone(ended.page);
     await toasted(ended.page, DIALOG_TEXT.sessionOpen);
     assert.equal(await ended.page.locator('#dialog').evaluate((d) => (d as HTMLDialogElement).open), false);
     await ended.page.locator('.recorder-controls:not(.compact) [data-action="resume"]').click();
@@ -322,15 +337,9 @@ describe('session controls and the microphone picker', () => {
   });
 
   test('a microphone chosen in one browser profile is found by its name in the next, and never swapped for another', async () => {
-    const first = await openRecorder({
-      beginMicrophoneTest: () => ({ id: 'test-1', status: 'testing', expiresAt: new Date(Date.now() + 30_000).toISOString() }),
-      settings: (payload) => ({ ...SETTINGS, ...payload }),
-    });
-    await first.page.locator('#main').evaluate((main) => main.insertAdjacentHTML('beforeend', '<button type="button" data-action="microphone-settings">Choose microphone</button>'));
-    await first.page.getByRole('button', { name: 'Choose microphone' }).click();
-    const dialog = first.page.getByRole('dialog', { name: 'Which microphone feels right?' });
-    await dialog.getByRole('button', { name: 'Check input · 30 seconds' }).click();
-    await dialog.getByRole('status').filter({ hasText: 'Input detected · nothing is saved' }).waitFor();
+    const first = await openRecorder(checking());
+    const dialog = await chooseMicrophone(first.page);
+    await runCheck(dialog);
     const list = dialog.getByLabel('Which microphone should Calvorin use?');
     await list.selectOption({ label: 'Fake Audio Input 1' });
     await until(() => first.bridge.calls.some((c) => c.name === 'settings' && c.payload.microphoneDeviceLabel === 'Fake Audio Input 1'), 'the choice saved');
@@ -372,9 +381,7 @@ describe('session controls and the microphone picker', () => {
       { clock: true },
     );
     clockPage = w.page;
-    await w.page.locator('#main').evaluate((main) => main.insertAdjacentHTML('beforeend', '<button type="button" data-action="microphone-settings">Choose microphone</button>'));
-    await w.page.getByRole('button', { name: 'Choose microphone' }).click();
-    const dialog = w.page.getByRole('dialog', { name: 'Which microphone feels right?' });
+    const dialog = await chooseMicrophone(w.page);
     await dialog.getByRole('button', { name: 'Check input · 30 seconds' }).click();
     await dialog.getByRole('status').filter({ hasText: 'Fake Default Audio Input · ' }).waitFor();
     await w.page.clock.runFor(10_000);
@@ -390,6 +397,34 @@ describe('session controls and the microphone picker', () => {
     await dialog.getByRole('button', { name: 'Done' }).click();
     await until(() => w.bridge.count('stopMicrophoneTest') === 2, 'the second test revoked');
     assert.deepEqual(w.bridge.calls.filter((c) => c.name === 'stopMicrophoneTest').map((c) => c.payload), ['test-1', 'test-2']);
+  });
+
+  test('a microphone plugged in during a check is listed without a refresh, and an unchanged list is not redrawn under the pointer', async () => {
+    const w = await openRecorder(checking());
+    const dialog = await chooseMicrophone(w.page);
+    await runCheck(dialog);
+    const list = dialog.getByLabel('Which microphone should Calvorin use?');
+    await list.locator('option', { hasText: 'Fake Audio Input 2' }).waitFor({ state: 'attached' });
+    const first = await list.locator('option').first().elementHandle();
+    // Chromium itself sends no device-change event until a page lists the devices again.
+    await w.page.evaluate(() => {
+      const scope = globalThis as any;
+      const media = navigator.mediaDevices;
+      const list = media.enumerateDevices.bind(media);
+      scope.__listings = 0;
+      media.enumerateDevices = async () => {
+        scope.__listings++;
+        return [...(await list()), { kind: 'audioinput', deviceId: 'usb-late', label: 'Late USB microphone', groupId: 'usb' } as MediaDeviceInfo];
+      };
+    });
+    await list.locator('option', { hasText: 'Late USB microphone' }).waitFor({ state: 'attached', timeout: scaled(5_000) });
+    assert.equal(w.bridge.count('beginMicrophoneTest'), 1);
+    assert.equal(await first!.evaluate((option) => option.isConnected), false, 'the changed list was drawn anew');
+    const redrawn = await list.locator('option').first().elementHandle();
+    const listings = () => w.page.evaluate(() => (globalThis as any).__listings as number);
+    const seen = await listings();
+    await until(async () => (await listings()) >= seen + 2, 'two more listings');
+    assert.equal(await redrawn!.evaluate((option) => option.isConnected), true, 'the same list is left as it is');
   });
 
   test('lists devices by name or position, keeps an unlisted choice, and writes names and ids as text', async () => {
@@ -426,9 +461,7 @@ describe('session controls and the microphone picker', () => {
   test('before a check the picker lists only the default input, and the check needs the microphone enabled', async () => {
     // No microphone granted yet: the system shares no device names.
     const w = await openRecorder({}, { microphone: false }, { microphone: false });
-    await w.page.locator('#main').evaluate((main) => main.insertAdjacentHTML('beforeend', '<button type="button" data-action="microphone-settings">Choose microphone</button>'));
-    await w.page.getByRole('button', { name: 'Choose microphone' }).click();
-    const dialog = w.page.getByRole('dialog', { name: 'Which microphone feels right?' });
+    const dialog = await chooseMicrophone(w.page);
     await dialog.getByRole('button', { name: 'Refresh devices' }).click();
     await dialog.getByText('Device names are hidden. Use Check input to allow a short microphone check.').waitFor();
     const options = await dialog.getByLabel('Which microphone should Calvorin use?').locator('option').allTextContents();
