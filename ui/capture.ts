@@ -503,7 +503,6 @@ export class MemoryCapture {
       .then(([more]) => {
         const wav = encodeWav(more.length ? blocks.concat(more) : blocks, rate);
         if (wav.durationMs < SHORTEST_SLICE_MS) return undefined;
-        if (typeof this.api.storeAudio !== 'function') throw new Error(CAPTURE_MESSAGES.couldNotStart);
         return this.api.storeAudio({ bytes: wav.bytes, durationMs: wav.durationMs, startedAt, sessionId, title });
       })
       .then(
@@ -696,7 +695,6 @@ export class MicrophoneCheck {
     this.state = 'preparing';
     this.onChange();
     try {
-      if (typeof this.api.beginMicrophoneTest !== 'function') throw new Error(CAPTURE_MESSAGES.couldNotStart);
       const test = await this.api.beginMicrophoneTest({ consent: true });
       if (generation !== this.generation) {
         await this.api.stopMicrophoneTest(test?.id).catch(ignored('a superseded microphone test stops granting the microphone at its expiry'));
@@ -805,7 +803,7 @@ export class MicrophoneCheck {
     this.state = 'idle';
     this.inputStatus = INPUT_STATUS.off;
     this.onChange();
-    if (revoke && test && typeof this.api.stopMicrophoneTest === 'function') return this.api.stopMicrophoneTest(test.id);
+    if (revoke && test) return this.api.stopMicrophoneTest(test.id);
     return Promise.resolve();
   }
 

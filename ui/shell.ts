@@ -214,7 +214,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
 
   function aiReady(): boolean {
     const ai = aiStatus(state.data);
-    return typeof api.ai === 'function' && ai.configured === true && ai.enabled === true && state.data?.settings?.privacyMode !== true && !state.aiBusy;
+    return ai.configured === true && ai.enabled === true && state.data?.settings?.privacyMode !== true && !state.aiBusy;
   }
 
   function recording(): boolean {
@@ -505,8 +505,8 @@ export async function startWindow(doc: Document, bridge: Bridge | null, controll
   });
   shell.setTheme();
   watchSystemPreferences(shell);
-  bridge.onWindowState?.((value) => updateWindowState(shell, value));
-  bridge.onWindowCloseRequested?.((payload) => controllers.appearance?.closeRequested?.(payload, shell));
+  bridge.onWindowState((value) => updateWindowState(shell, value));
+  bridge.onWindowCloseRequested((payload) => controllers.appearance?.closeRequested?.(payload, shell));
   bridge.getWindowState().then((value) => updateWindowState(shell, value), () => undefined);
   el.dialog.addEventListener('cancel', () => {
     shell.cancelPendingStart();
