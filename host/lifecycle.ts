@@ -280,6 +280,7 @@ export function createFrame(options: FrameOptions): Frame {
     });
     if (!due) return;
     lastReminderKey = due.key;
+    // The entry is one of the saved preferences' schedules, which the vault checked.
     core.send('reminder', due.entry as ReminderSchedule);
     if (notifier.supported && settings.notifications === true) {
       notifier.show({ title: REMINDER_TITLE, body: reminderText(due.entry), onClick: () => void showWindow() });
