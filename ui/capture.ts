@@ -475,7 +475,7 @@ export class MemoryCapture {
       .then(
         (reply) => {
           if (generation !== this.generation || part !== this.part || this.state !== 'recording') return;
-          const text = String((reply as { text?: unknown } | null)?.text ?? '').trim();
+          const text = String(reply?.text ?? '').trim();
           if (text) this.onPreview({ text, startedAt, sessionId });
         },
         () => undefined,

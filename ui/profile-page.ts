@@ -53,7 +53,7 @@ export function createProfilePage(): ProfilePage {
     try {
       const result = await shell.api.account({ action: 'loadProfile' });
       if (ticket === vars.profileLoadGeneration && !shell.locked()) {
-        setAccount(shell, result as AccountStatusLike);
+        setAccount(shell, result);
         state.profileDraft = null;
       }
     } catch (failure) {
@@ -84,7 +84,7 @@ export function createProfilePage(): ProfilePage {
     redrawIfShown(shell);
     try {
       const result = await shell.api.account({ action: 'updateProfile', ...cleaned });
-      setAccount(shell, result as AccountStatusLike);
+      setAccount(shell, result);
       state.profileDraft = null;
       state.profileMessage = PROFILE_SAVED;
     } catch (failure) {
@@ -110,7 +110,7 @@ export function createProfilePage(): ProfilePage {
     redrawIfShown(shell);
     try {
       const result = await shell.api.account({ action: 'updatePassword', ...input });
-      setAccount(shell, result as AccountStatusLike);
+      setAccount(shell, result);
       state.profileMessage = PASSWORD_UPDATED;
     } catch (failure) {
       state.profileMessage = errorMessage(failure);
