@@ -3,7 +3,7 @@
 // on the recorder page, and handing a slice to question detection in a session
 // of 6,000 records against one filter pass over them.
 import { openSnapshot, openWithFakeBridge } from '../test/fake-bridge.js';
-import { currentLiveRecord } from '../ui/live-answers.js';
+import { currentLiveRecord } from '../ui/recorder/live-answers.js';
 import { RecordingQuestions, questions } from '../ui/recording-questions.js';
 import type { WindowRecord } from '../ui/types.js';
 import { measure, report, type Timing } from './bench-kit.js';

@@ -67,11 +67,36 @@ it('imports follow the folder directions', () => {
   assert.deepEqual(faults, []);
 });
 
+// The shell's modules and who may import them: only the entry point starts the shell.
+const SHELL_IMPORTERS: Record<string, string[]> = {
+  [join('ui', 'shell.js')]: [join('ui', 'app.ts')],
+  [join('ui', 'dispatch.js')]: [join('ui', 'shell.ts')],
+  [join('ui', 'events.js')]: [join('ui', 'shell.ts')],
+};
+
 it('no piece of the window imports the shell back; only the entry point starts it', () => {
   const faults = importsOf('ui')
-    .filter(({ file, spec }) => spec.startsWith('.') && relative(SOURCE_ROOT, resolve(dirname(file), spec)) === join('ui', 'shell.js'))
-    .map(({ file }) => relative(SOURCE_ROOT, file))
-    .filter((where) => where !== join('ui', 'app.ts'));
+    .filter(({ file, spec }) => {
+      if (!spec.startsWith('.')) return false;
+      const allowed = SHELL_IMPORTERS[relative(SOURCE_ROOT, resolve(dirname(file), spec))];
+      return allowed !== undefined && !allowed.includes(relative(SOURCE_ROOT, file));
+    })
+    .map(({ file, spec }) => `${relative(SOURCE_ROOT, file)} imports ${spec}`);
+  assert.deepEqual(faults, []);
+});
+
+// The shell's own modules know no room: a page comes in as a room from the entry point.
+const SHELL_MODULES = ['shell.ts', 'dispatch.ts', 'events.ts', 'controllers.ts'].map((name) => join('ui', name));
+const ROOM_PLACES = [join('ui', 'recorder'), join('ui', 'chats'), ...['rooms', 'memory-actions', 'preference-pages', 'profile-page', 'window-close'].map((name) => join('ui', `${name}.js`))];
+
+it("the shell's modules import no room, so a new page never edits them", () => {
+  const faults = importsOf('ui')
+    .filter(({ file, spec }) => {
+      if (!SHELL_MODULES.includes(relative(SOURCE_ROOT, file)) || !spec.startsWith('.')) return false;
+      const target = relative(SOURCE_ROOT, resolve(dirname(file), spec));
+      return ROOM_PLACES.some((place) => target === place || target.startsWith(place + sep));
+    })
+    .map(({ file, spec }) => `${relative(SOURCE_ROOT, file)} imports ${spec}`);
   assert.deepEqual(faults, []);
 });
 

@@ -8,7 +8,6 @@ import { errorMessage, esc, zone } from './format.js';
 import { button, heading, icon } from './markup.js';
 import { aiStatus, moveIndex } from './routing.js';
 import type { Shell } from './controllers.js';
-import type { AnswerLike } from './types.js';
 
 export const ASK_MESSAGES = {
   privacy: 'Privacy mode pauses Smart answers.',

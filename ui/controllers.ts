@@ -42,6 +42,8 @@ export interface Shell {
   currentProfileDraft(): Record<string, unknown> | null;
   /** Run by the microphone picker before an input check starts; fails with the sentence to show. */
   microphonePermission(): Promise<void>;
+  /** Takes a record as its host event would bring it (a reply that may arrive before the event). */
+  applyRecord(record: WindowRecord): void;
 }
 
 export interface FrameElements {
@@ -127,6 +129,10 @@ export interface LiveController {
   refreshDay(): boolean;
   /** The dock's status line (its one writer is the status tick). */
   statusLine(): { text: string; warning: boolean };
+  /** Body markup of the recorder's pages. */
+  view(page: 'today' | 'recordings'): string;
+  /** The dock's question was sent from `form`. */
+  askFromDock(question: string, form: HTMLFormElement): void;
 }
 
 /** The recording question controller as the shell's events reach it. */
@@ -137,20 +143,46 @@ export interface QuestionsController {
   resume(): void;
 }
 
+export type PageView = (shell: Shell) => string;
+
 /**
- * A page's share of the host's record events. Each room decides for itself
- * whether a record concerns it; the shell only replaces the record and keeps
- * the day's ids, then hands it to every room in the order they were listed.
+ * One part of the window: the pages it draws, the records it follows and the
+ * input it answers. Rooms are registered with the shell in a list; the shell
+ * offers each event to every room in that order and knows none of them, so a
+ * new page is a new room. A value (an action, a form, a page) belongs to one
+ * room only; the shell refuses a second claim at start-up.
  */
 export interface Room {
+  /** The shell is built; a room that keeps its own controller makes it here. */
+  attach?(shell: Shell): void;
+  /** Body markup of the pages this room draws, by page id. */
+  views?: Partial<Record<PageId, PageView>>;
   /** A known record is about to be replaced; runs before the copy changes. */
   recordReplacing?(record: WindowRecord, shell: Shell): void;
   /** The record is in place; `dialog`: a dialog was open when it arrived. */
   onRecord?(record: WindowRecord, shell: Shell, dialog: boolean): void;
+  /** `data-action` values this room answers. */
+  actions?: Record<string, ActionHandler>;
+  /** `data-form` values this room answers. */
+  forms?: Record<string, FormHandler>;
+  /** Read before any action table: true when the room took the click (controls whose values it reads itself). */
+  action?(value: string, control: HTMLElement, shell: Shell): boolean | Promise<boolean>;
+  /** Read before any form table: true when the room took the submit. */
+  submit?(form: HTMLFormElement, values: Record<string, string>, shell: Shell): boolean | Promise<boolean>;
+  /** A key the shell's shortcuts and field keys left; true when the room took it. */
+  keydown?(event: KeyboardEvent, shell: Shell): boolean;
+  /** Any change on the page, before the shell reads its own marks. */
+  change?(event: Event, shell: Shell): void;
+  /** A click landed after the shell acted on it (closing a room's open menu). */
+  click?(target: Element, shell: Shell): void;
+  /** Runs after every full draw of the page. */
+  afterRender?(shell: Shell): void;
+  /** Replaces the changing part of the shown page, if it is this room's, in place. */
+  updateInPlace?(shell: Shell): void;
 }
 
 export interface Controllers {
-  /** The pages that follow record events, in the order they hear them. */
+  /** The window's rooms, in the order they hear every event. */
   rooms?: readonly Room[];
   /** Hands the built shell to pieces created before it. */
   attach?: (shell: Shell) => void;
@@ -176,8 +208,6 @@ export interface Controllers {
   openFile?: (id: string, seekMs: number, shell: Shell) => unknown;
   forms?: Record<string, FormHandler>;
   appearance?: { apply?(shell: Shell): void; windowControl?(action: string, shell: Shell): unknown; closeRequested?(payload: unknown, shell: Shell): unknown };
-  /** The answer-mode pickers: their keys, and closing an open menu on a click outside it. */
-  chatMode?: { keydown(event: KeyboardEvent, shell: Shell): boolean; outsideClick(target: Element, shell: Shell): void };
   /** The public web parts: an answer's web part and the scope's "Public web" button. */
   webAnswerHtml?: (answer: AnswerLike) => string;
   webButton?: (scope: string, shell: Shell) => string;

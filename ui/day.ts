@@ -1,6 +1,5 @@
 // Day items derived from the snapshot's records. Pure: the caller passes the snapshot.
-import { dayKey } from './format.js';
-import { speechText } from './recording-questions.js';
+import { dayKey, speechText } from './format.js';
 import type { AnswerLike, Segment, SnapshotLike, WindowRecord } from './types.js';
 
 export interface DayMemory {

@@ -1,9 +1,7 @@
 // One listener per kind of input on the whole page. Controls carry routing
 // marks; these handlers read the mark and run what the control stands for.
-import { countText, dayKey, errorMessage, today } from './format.js';
+import { errorMessage, today } from './format.js';
 import { confirmationActions, confirmRetention } from './confirmations.js';
-import { SETTINGS_TABS } from './settings-view.js';
-import { dayAudioMemory, dayOffset } from './day.js';
 import { playerPlaying } from './players.js';
 import { moveIndex, recordRoute, routeOf, shortcutOf } from './routing.js';
 import type { Shell } from './controllers.js';
@@ -11,7 +9,6 @@ import type { SettingsLike } from './types.js';
 import { ignored } from './ignored.js';
 
 const MARKED = '[data-page], [data-record], [data-question], [data-action]';
-const SETTINGS_TAB_VALUES: ReadonlySet<string> = new Set(SETTINGS_TABS.map(([value]) => value));
 
 /** A table's own entry; names an object inherits (toString, valueOf, ...) are no entries. */
 function entry<T>(table: Record<string, T> | undefined, value: string): T | undefined {
@@ -43,24 +40,6 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
     // A menu button opens onto its first item, so the keyboard can go on from there.
     if (shell.state.profileOpen) shell.doc.querySelector<HTMLElement>('[data-account-menu] [role="menuitem"]')?.focus();
   },
-  'live-day': (control, shell) => {
-    shell.state.date = data(control, 'day') || today();
-    shell.state.profileOpen = false;
-    shell.render();
-  },
-  'settings-tab': (control, shell) => {
-    const tab = data(control, 'tab') ?? '';
-    if (!SETTINGS_TAB_VALUES.has(tab)) return;
-    shell.state.settingsTab = tab;
-    shell.render();
-  },
-  'clear-chat': (_c, shell) => {
-    if (shell.state.busy) return;
-    shell.state.answers = [];
-    shell.state.question = '';
-    shell.state.askError = '';
-    shell.render();
-  },
   'save-answer': async (control, shell) => {
     // Every answer control carries its id; one without is refused at the host's door.
     await shell.api.saveAnswer(data(control, 'id') as string);
@@ -72,73 +51,9 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
     await refreshKeepingPlayback(shell);
     shell.toast('Saved answer removed.');
   },
-  'openai-key': (_c, shell) => shell.api.openHelp('openai-key'),
-  'openai-usage': (_c, shell) => shell.api.openHelp('openai-usage'),
-  'openai-privacy': (_c, shell) => shell.api.openHelp('openai-privacy'),
-  'mic-help': (_c, shell) => shell.api.openHelp('microphone'),
-  export: async (_c, shell) => {
-    const reply = await shell.api.exportData({});
-    if (reply && !reply.canceled) shell.toast(`Exported ${countText(Number(reply.count) || 0, 'memory', 'memories')}. The export is unencrypted.`);
-  },
-  'remove-schedule': async (control, shell) => {
-    const id = data(control, 'id');
-    const schedules = (shell.state.data?.settings?.schedules as Array<{ id: string }> | undefined) ?? [];
-    await shell.api.settings({ schedules: schedules.filter((s) => s.id !== id) });
-    await shell.refresh();
-  },
   stop: async (_c, shell) => {
     await shell.stopNow();
     shell.toast('Microphone stopped. Saved audio may still be transcribing.');
-  },
-  import: async (_c, shell) => {
-    if (shell.state.data?.settings?.notes !== true) {
-      shell.toast('Enable notes and selected imports in Privacy center first.');
-      return;
-    }
-    const note = await shell.api.importFile();
-    if (!note?.id) return;
-    await shell.refresh(false);
-    shell.state.seek = 0;
-    shell.navigate('detail', { id: note.id });
-    shell.toast('Imported to your encrypted memory.');
-  },
-  'import-background': async (_c, shell) => {
-    const reply = await shell.api.importBackground();
-    if (!reply || reply.canceled || !reply.settings || shell.locked() || !shell.state.data) return;
-    shell.state.data.settings = reply.settings;
-    shell.setTheme();
-    shell.render();
-  },
-  'recording-source': (control, shell) => {
-    const scope = data(control, 'scope') === 'day' ? 'day' : 'recording';
-    const answer = (scope === 'day' ? shell.state.savedDayAnswer : shell.state.liveAnswer) as { sources?: Array<{ recordId: string; startMs?: number }> } | null;
-    const id = data(control, 'id');
-    const ms = Number(data(control, 'ms'));
-    const source = answer?.sources?.find((s) => s.recordId === id && (s.startMs ?? 0) === ms);
-    if (!source || shell.controllers.live?.answerCurrent(scope) !== true) {
-      shell.toast('This source is no longer current. Ask again.', true);
-      return;
-    }
-    const record = (shell.state.data?.records ?? []).find((r) => r.id === source.recordId);
-    if (record && record.type !== 'audio') {
-      shell.state.seek = 0;
-      shell.navigate('detail', { id: record.id });
-      return;
-    }
-    const day = record ? dayAudioMemory(shell.state.data, dayKey(record.startedAt)) : null;
-    if (!record || !day) {
-      shell.toast('This recording is no longer available.', true);
-      return;
-    }
-    shell.state.seek = dayOffset(day.parts, record.id, source.startMs ?? 0);
-    shell.navigate('detail', { id: day.id });
-  },
-  'cancel-recording-answer': async (control, shell) => {
-    if (data(control, 'scope') === 'day') {
-      await shell.controllers.live?.cancelSavedDayAsk();
-      return;
-    }
-    shell.controllers.questions?.invalidate();
   },
   'profile-signout': async (_c, shell) => {
     shell.vars.profileLoadGeneration++;
@@ -161,9 +76,10 @@ const SHELL_ACTIONS: Record<string, (control: HTMLElement, shell: Shell) => unkn
   },
 };
 
+const roomsOf = (shell: Shell) => shell.controllers.rooms ?? [];
+
 async function runAction(value: string, control: HTMLElement, shell: Shell): Promise<void> {
-  const projects = shell.controllers.projects;
-  if (projects && (await projects.action(value, control))) return;
+  for (const room of roomsOf(shell)) if (room.action && (await room.action(value, control, shell))) return;
   const handler = entry(shell.controllers.actions, value) ?? entry(SHELL_ACTIONS, value);
   if (handler) await handler(control, shell);
 }
@@ -263,8 +179,7 @@ export async function handleSubmit(shell: Shell, event: SubmitEvent): Promise<vo
   const submitter = (event.submitter as HTMLButtonElement | null) ?? form.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (submitter) submitter.disabled = true;
   try {
-    const projects = shell.controllers.projects;
-    if (projects && (await projects.submit(form, values))) return;
+    for (const room of roomsOf(shell)) if (room.submit && (await room.submit(form, values, shell))) return;
     const handler = entry(shell.controllers.forms, value) ?? entry(SHELL_FORMS, value);
     if (handler) await handler(values, form, shell);
   } catch (failure) {
@@ -322,7 +237,7 @@ export async function handleChange(shell: Shell, event: Event): Promise<void> {
     if (choice === 'file') state.fileAnswerMode = mode;
     if (choice === 'project') state.projectAnswerMode = mode;
   }
-  controllers.projects?.change(event);
+  for (const room of roomsOf(shell)) room.change?.(event, shell);
   try {
     if (target.hasAttribute('data-profile-photo') && target instanceof HTMLInputElement) {
       await controllers.profilePhoto?.(target, shell);
@@ -448,11 +363,10 @@ function handleProfileMenuKeys(shell: Shell, event: KeyboardEvent): boolean {
 }
 
 export function handleKey(shell: Shell, event: KeyboardEvent): void {
-  if (shell.controllers.projects?.keydown(event)) return;
   if (handleShortcut(shell, event)) return;
   if (handleFieldKeys(shell, event)) return;
-  if (shell.controllers.chatMode?.keydown(event, shell)) return;
-  if (handleProfileMenuKeys(shell, event)) return;
+  for (const room of roomsOf(shell)) if (room.keydown?.(event, shell)) return;
+  handleProfileMenuKeys(shell, event);
 }
 
 /** Registers the page-wide handlers once. */
@@ -484,7 +398,7 @@ export function attachRouters(shell: Shell): void {
     const outsideProfile = target !== null && !target.closest('[data-account-menu]') && !shell.el.profileButton.contains(target);
     // The route is read before the menu closes, so the same click also acts.
     void handleClick(shell, event);
-    if (target && shell.state.chatModeOpen) shell.controllers.chatMode?.outsideClick(target, shell);
+    if (target) for (const room of roomsOf(shell)) room.click?.(target, shell);
     if (shell.state.profileOpen && outsideProfile) {
       shell.state.profileOpen = false;
       shell.render();

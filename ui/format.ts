@@ -153,3 +153,14 @@ export function shortDateFormatter(): (value: unknown) => string {
     return d ? form.format(d) : '';
   };
 }
+
+// A whole text that is only a marker the speech program writes for no speech.
+const PLACEHOLDER =
+  /^(?:\[(?:blank_audio|no_speech|silence|music|keyboard clicking|background noise)\]|\((?:silence|music|keyboard clicking|background noise)\))[.!]*$/i;
+
+/** Speech text as shown: white space runs made one space, trimmed; a lone placeholder is no text. */
+export function speechText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  const text = String(value).replace(/\s+/g, ' ').trim();
+  return PLACEHOLDER.test(text) ? '' : text;
+}

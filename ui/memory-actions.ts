@@ -3,8 +3,9 @@
 // after-draw and in-place hooks.
 import { answerCopyText } from './answer-card.js';
 import { ask, askPage, cancelAsk, chatModeControl, chatScopeAvailable, closeChatMode, selectChatMode, smartAvailability, toggleChatMode } from './ask-page.js';
-import type { ActionHandler, Controllers, FormHandler, Room } from './controllers.js';
+import type { ActionHandler, FormHandler, Room } from './controllers.js';
 import { dayAudioRecords } from './day.js';
+import { addNote } from './note-dialog.js';
 import { countText, esc } from './format.js';
 import { dayTranscriptText, detailPage, placeSpans, savedPage, timelinePage, updateTimeline } from './memory-pages.js';
 import { dayPlay, loadPlayer, redrawUnlessPlaying, seekDay, seekLine, showsRecord } from './players.js';
@@ -52,6 +53,25 @@ function openCorrection(shell: Shell, id: string): void {
 
 export function memoryActions(): Record<string, ActionHandler> {
   return {
+    'clear-chat': (_c, shell) => {
+      if (shell.state.busy) return;
+      shell.state.answers = [];
+      shell.state.question = '';
+      shell.state.askError = '';
+      shell.render();
+    },
+    import: async (_c, shell) => {
+      if (shell.state.data?.settings?.notes !== true) {
+        shell.toast('Enable notes and selected imports in Privacy center first.');
+        return;
+      }
+      const note = await shell.api.importFile();
+      if (!note?.id) return;
+      await shell.refresh(false);
+      shell.state.seek = 0;
+      shell.navigate('detail', { id: note.id });
+      shell.toast('Imported to your encrypted memory.');
+    },
     'toggle-chat-mode': (control, shell) => toggleChatMode(shell, param(control, 'scope')),
     'select-chat-mode': (control, shell) => selectChatMode(shell, param(control, 'scope'), param(control, 'mode')),
     'setup-chat-smart': (control, shell) => {
@@ -138,9 +158,27 @@ export function memoryForms(): Record<string, FormHandler> {
   };
 }
 
-/** Runs after every full draw: places the coverage spans and sets up the page's player. */
-/** A changed record on the timeline, saved and detail pages; imported files are not memories. */
+/**
+ * The Ask, Timeline, Saved and detail pages with the answer-mode pickers. A
+ * changed record redraws the timeline, saved and detail pages; imported files
+ * are not memories.
+ */
 export const memoryRoom: Room = {
+  views: { ask: askPage, timeline: timelinePage, saved: savedPage, detail: detailPage },
+  actions: memoryActions(),
+  forms: { ...memoryForms(), note: addNote },
+  keydown: (event, shell) => chatModeControl.keydown(event, shell),
+  click(target, shell) {
+    if (shell.state.chatModeOpen) chatModeControl.outsideClick(target, shell);
+  },
+  // Places the coverage spans and sets up the page's player.
+  afterRender(shell) {
+    placeSpans(shell.el.main);
+    loadPlayer(shell);
+  },
+  updateInPlace(shell) {
+    if (shell.state.page === 'timeline') updateTimeline(shell);
+  },
   onRecord(record, shell, dialog) {
     const { state } = shell;
     if (record.origin === 'import' || dialog) return;
@@ -155,27 +193,5 @@ export const memoryRoom: Room = {
   },
 };
 
-export function afterMemoryDraw(shell: Shell): void {
-  placeSpans(shell.el.main);
-  loadPlayer(shell);
-}
-
-/** Replaces the shown memory page's changing part in place; false when the page has none. */
-export function updateMemoryPage(shell: Shell): boolean {
-  if (shell.state.page !== 'timeline') return false;
-  updateTimeline(shell);
-  return true;
-}
-
-/** The pieces the shell is given for these pages. */
-export function memoryControllers(): Required<Pick<Controllers, 'actions' | 'forms' | 'chatMode' | 'seekDay'>> & {
-  views: NonNullable<Controllers['views']>;
-} {
-  return {
-    views: { ask: askPage, timeline: timelinePage, saved: savedPage, detail: detailPage },
-    actions: memoryActions(),
-    forms: memoryForms(),
-    chatMode: chatModeControl,
-    seekDay: (position, shell) => seekDay(shell, position),
-  };
-}
+/** The day player's slider, which the shell's input listener reaches. */
+export const seekDayControl = (position: number, shell: Shell): unknown => seekDay(shell, position);

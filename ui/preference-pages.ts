@@ -1,12 +1,14 @@
 // The pages that guard and explain what is kept (Settings, Privacy controls,
 // Help), the introduction and the public web parts, as the shell is given them.
 // What is typed into the Settings and Privacy forms survives their redraws.
-import type { Controllers } from './controllers.js';
+import { appearanceActions } from './appearance.js';
+import type { ActionHandler, Controllers, Room } from './controllers.js';
+import { countText } from './format.js';
 import { helpPage } from './help-page.js';
 import { introductionActions, introductionForms, onboarding } from './introduction.js';
 import { privacyActions, privacyPage } from './privacy-page.js';
 import { confirmSmartScope, publicWebActions, publicWebForms, webAnswerHtml, webButton } from './public-web.js';
-import { settingsActions, settingsForms, settingsPage } from './settings-view.js';
+import { SETTINGS_TABS, settingsActions, settingsForms, settingsPage } from './settings-view.js';
 import type { Shell } from './controllers.js';
 
 type PreferencePage = 'settings' | 'privacy';
@@ -91,18 +93,55 @@ export function preferencePageChanged(shell: Shell): void {
   shell.render();
 }
 
-export function preferenceControllers(): Required<
-  Pick<Controllers, 'actions' | 'forms' | 'views' | 'onboarding' | 'webAnswerHtml' | 'webButton' | 'pageStateChanged' | 'confirmSmartScope' | 'afterRender'>
-> {
+const param = (control: HTMLElement, name: string): string | null => control.getAttribute(`data-${name}`);
+const SETTINGS_TAB_VALUES: ReadonlySet<string> = new Set(SETTINGS_TABS.map(([value]) => value));
+
+/** The buttons these pages share: tabs, help links, the export, reminders and the background. */
+const PREFERENCE_ACTIONS: Record<string, ActionHandler> = {
+  'settings-tab': (control, shell) => {
+    const tab = param(control, 'tab') ?? '';
+    if (!SETTINGS_TAB_VALUES.has(tab)) return;
+    shell.state.settingsTab = tab;
+    shell.render();
+  },
+  'openai-key': (_c, shell) => shell.api.openHelp('openai-key'),
+  'openai-usage': (_c, shell) => shell.api.openHelp('openai-usage'),
+  'openai-privacy': (_c, shell) => shell.api.openHelp('openai-privacy'),
+  'mic-help': (_c, shell) => shell.api.openHelp('microphone'),
+  export: async (_c, shell) => {
+    const reply = await shell.api.exportData({});
+    if (reply && !reply.canceled) shell.toast(`Exported ${countText(Number(reply.count) || 0, 'memory', 'memories')}. The export is unencrypted.`);
+  },
+  'remove-schedule': async (control, shell) => {
+    const id = param(control, 'id');
+    const schedules = (shell.state.data?.settings?.schedules as Array<{ id: string }> | undefined) ?? [];
+    await shell.api.settings({ schedules: schedules.filter((s) => s.id !== id) });
+    await shell.refresh();
+  },
+  'import-background': async (_c, shell) => {
+    const reply = await shell.api.importBackground();
+    if (!reply || reply.canceled || !reply.settings || shell.locked() || !shell.state.data) return;
+    shell.state.data.settings = reply.settings;
+    shell.setTheme();
+    shell.render();
+  },
+};
+
+/** The Settings, Privacy and Help pages with the introduction and the public web parts. */
+export const preferencesRoom: Room = {
+  views,
+  actions: { ...settingsActions(), ...privacyActions(), ...introductionActions(), ...publicWebActions(), ...appearanceActions, ...PREFERENCE_ACTIONS },
+  forms: { ...settingsForms(), ...introductionForms(), ...publicWebForms() },
+  afterRender: restoreTyped,
+};
+
+/** What the rest of the window asks of these pages. */
+export function preferenceControllers(): Required<Pick<Controllers, 'onboarding' | 'webAnswerHtml' | 'webButton' | 'pageStateChanged' | 'confirmSmartScope'>> {
   return {
-    views,
-    actions: { ...settingsActions(), ...privacyActions(), ...introductionActions(), ...publicWebActions() },
-    forms: { ...settingsForms(), ...introductionForms(), ...publicWebForms() },
     onboarding,
     webAnswerHtml,
     webButton,
     pageStateChanged: preferencePageChanged,
     confirmSmartScope: (scope, question, proceed, shell) => confirmSmartScope(shell, scope, question, proceed),
-    afterRender: restoreTyped,
   };
 }

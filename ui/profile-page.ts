@@ -1,7 +1,7 @@
 // The profile page's controller: loading and saving the profile, the password
 // change, the photo choice and the page's buttons. Late loads and photos are
 // recognised by the shell's two generation counters and dropped.
-import type { Controllers } from './controllers.js';
+import type { Room } from './controllers.js';
 import { errorMessage } from './format.js';
 import { normalizePhoto, render, validatePasswordForms, validateProfile } from './profile-view.js';
 import type { Shell } from './controllers.js';
@@ -14,11 +14,10 @@ export const PASSWORD_UPDATED = 'Password updated.';
 type Draft = Record<string, unknown>;
 
 export interface ProfilePage {
-  view(shell: Shell): string;
   loadProfile(shell: Shell): Promise<void>;
   photoChosen(input: HTMLInputElement, shell: Shell): Promise<void>;
-  readonly actions: NonNullable<Controllers['actions']>;
-  readonly forms: NonNullable<Controllers['forms']>;
+  /** The Profile page, its buttons and its two forms. */
+  readonly room: Room;
 }
 
 export function createProfilePage(): ProfilePage {
@@ -145,7 +144,7 @@ export function createProfilePage(): ProfilePage {
     }
   }
 
-  const actions: ProfilePage['actions'] = {
+  const actions: NonNullable<Room['actions']> = {
     'profile-change-photo': (_control, shell) => shell.el.main.querySelector<HTMLInputElement>('input[data-profile-photo]')?.click(),
     'profile-remove-photo': (_control, shell) => {
       shell.vars.photoGeneration++;
@@ -170,10 +169,8 @@ export function createProfilePage(): ProfilePage {
   };
 
   return {
-    view,
     loadProfile,
     photoChosen,
-    actions,
-    forms: { 'profile-save': saveProfile, 'profile-password': changeProfilePassword },
+    room: { views: { account: view }, actions, forms: { 'profile-save': saveProfile, 'profile-password': changeProfilePassword } },
   };
 }

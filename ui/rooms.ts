@@ -1,10 +1,11 @@
-// The pages that follow the host's record events, listed once in the order they
-// hear a record. A new page adds its room here; the shell's events stay as they are.
+// The window's rooms that need nothing from start-up, listed once in the order
+// they hear every event (a record moves the project counts before any page
+// redraws). A new page adds its room here; the shell stays as it is.
 import type { Room } from './controllers.js';
-import { fileChatsRoom } from './file-chats.js';
-import { recorderRoom } from './live.js';
+import { fileChatsRoom } from './chats/file-chats.js';
+import { recorderRoom } from './recorder/room.js';
 import { memoryRoom } from './memory-actions.js';
-import { projectsRoom } from './projects.js';
+import { preferencesRoom } from './preference-pages.js';
+import { projectsRoom } from './chats/projects.js';
 
-// A record moves the project counts before any page redraws.
-export const WINDOW_ROOMS: readonly Room[] = Object.freeze([projectsRoom, fileChatsRoom, recorderRoom, memoryRoom]);
+export const WINDOW_ROOMS: readonly Room[] = Object.freeze([projectsRoom, fileChatsRoom, recorderRoom, memoryRoom, preferencesRoom]);

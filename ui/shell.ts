@@ -7,8 +7,7 @@ import type { Bridge } from './api.js';
 import type { Controllers, FrameElements, Shell } from './controllers.js';
 import { currentAnswers } from './day.js';
 import { errorMessage, esc, timestamp, today } from './format.js';
-import { readSnapshot, subscribeHostEvents, startTimers } from './events.js';
-import { dockStatus, dockWarning } from './live-view.js';
+import { applyRecord, readSnapshot, subscribeHostEvents, startTimers } from './events.js';
 import { heading, icon } from './markup.js';
 import { isSafeAvatar } from './profile-view.js';
 import { attachRouters } from './dispatch.js';
@@ -23,6 +22,8 @@ export type { FrameElements, Shell } from './controllers.js';
 const COLLECTION_PAGES: ReadonlySet<PageId> = new Set(['files', 'file', 'projects', 'project']);
 const TOAST_MS = 4_000;
 const ERROR_TOAST_MS = 8_000;
+/** The dock's line while no recorder is wired in. */
+const IDLE_STATUS = 'Private by default. Ready when you are.';
 const NO_BRIDGE_TITLE = 'Open your desktop space.';
 const NO_BRIDGE_TEXT =
   'This interface runs inside the Calvorin desktop application. Start the app with npm start to open its encrypted vault and capture controls.';
@@ -65,7 +66,44 @@ export async function microphonePermission(state: State, api: Bridge, dialog: HT
   if (state.data) state.data.settings = saved;
 }
 
-export function createShell(api: Bridge, doc: Document, controllers: Controllers = {}): Shell {
+/** A table joined from the rooms' own; a second claim on one value is a wiring fault. */
+function claim<T>(what: string, tables: Array<Partial<Record<string, T>> | undefined>): Record<string, T> {
+  const joined: Record<string, T> = {};
+  for (const table of tables) {
+    for (const [value, handler] of Object.entries(table ?? {})) {
+      if (handler === undefined) continue;
+      if (Object.prototype.hasOwnProperty.call(joined, value)) throw new Error(`Two rooms of the window claim the ${what} "${value}".`);
+      joined[value] = handler;
+    }
+  }
+  return joined;
+}
+
+/**
+ * The controllers with the rooms' pages, actions and forms joined into the
+ * shell's tables, and their after-draw and in-place hooks run in room order.
+ */
+export function joinRooms(given: Controllers): Controllers {
+  const rooms = given.rooms ?? [];
+  if (rooms.length === 0) return given;
+  return {
+    ...given,
+    views: claim('page', [given.views, ...rooms.map((room) => room.views)]),
+    actions: claim('action', [given.actions, ...rooms.map((room) => room.actions)]),
+    forms: claim('form', [given.forms, ...rooms.map((room) => room.forms)]),
+    afterRender(shell) {
+      given.afterRender?.(shell);
+      for (const room of rooms) room.afterRender?.(shell);
+    },
+    updateInPlace(shell) {
+      given.updateInPlace?.(shell);
+      for (const room of rooms) room.updateInPlace?.(shell);
+    },
+  };
+}
+
+export function createShell(api: Bridge, doc: Document, given: Controllers = {}): Shell {
+  const controllers = joinRooms(given);
   const state = createState();
   const vars = createShellVariables();
   const el = frameElements(doc);
@@ -228,7 +266,7 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
       if (field) state.liveDraft = field.value;
       el.dock.innerHTML = controllers.dock
         ? controllers.dock(shell)
-        : '<p class="dock-status" data-status-line role="status">Private by default. Ready when you are.</p><span class="dock-timer" data-recorder-timer>Ready</span>';
+        : `<p class="dock-status" data-status-line role="status">${IDLE_STATUS}</p><span class="dock-timer" data-recorder-timer>Ready</span>`;
       vars.dockSignature = key;
     }
     controllers.live?.tick();
@@ -240,11 +278,9 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
   function writeDockStatus(): void {
     const line = el.dock.querySelector<HTMLElement>('[data-status-line]');
     if (!line) return;
-    const capture = controllers.capture?.state() ?? 'idle';
-    const input = controllers.capture?.inputStatus() ?? '';
-    const text = dockStatus(capture, input, controllers.micCheck?.state() === 'testing');
+    const { text, warning } = controllers.live?.statusLine() ?? { text: IDLE_STATUS, warning: false };
     if (line.textContent !== text) line.textContent = text;
-    line.classList.toggle('warning', dockWarning(capture, input));
+    line.classList.toggle('warning', warning);
   }
 
   function writeTimers(): void {
@@ -472,12 +508,13 @@ export function createShell(api: Bridge, doc: Document, controllers: Controllers
     writeDockStatus,
     currentProfileDraft,
     microphonePermission: () => microphonePermission(state, api, el.dialog),
+    applyRecord: (record) => applyRecord(shell, record),
   };
   return shell;
 }
 
 /** Runs the window's start-up once. Returns the shell, or null when the page runs outside the app. */
-export async function startWindow(doc: Document, bridge: Bridge | null, controllers: Controllers = {}): Promise<Shell | null> {
+export async function startWindow(doc: Document, bridge: Bridge | null, given: Controllers = {}): Promise<Shell | null> {
   const el = frameElements(doc);
   const markReady = (): void => {
     el.app.dataset.ready = 'true';
@@ -489,8 +526,10 @@ export async function startWindow(doc: Document, bridge: Bridge | null, controll
     markReady();
     return null;
   }
-  const shell = createShell(bridge, doc, controllers);
+  const shell = createShell(bridge, doc, given);
+  const controllers = shell.controllers;
   controllers.attach?.(shell);
+  for (const room of controllers.rooms ?? []) room.attach?.(shell);
   attachRouters(shell);
   const win = doc.defaultView as Window;
   // Animations pause while the window cannot be seen.

@@ -1,7 +1,7 @@
 // The title bar's window buttons and the window's side of the close handshake:
 // before the host closes the window, capture stops and every slice already
 // captured is saved, asking the user first while a recording runs.
-import type { Controllers } from './controllers.js';
+import type { Room } from './controllers.js';
 import { errorMessage, esc } from './format.js';
 import { button } from './markup.js';
 import { updateWindowState } from './appearance.js';
@@ -22,7 +22,8 @@ export interface WindowClose {
   closeRequested(payload: unknown, shell: Shell): void;
   /** Stops capture and the input check, waits for saves, stops the session, answers the host. */
   finish(shell: Shell, force?: boolean): Promise<void>;
-  readonly actions: NonNullable<Controllers['actions']>;
+  /** The close dialog's buttons. */
+  readonly room: Room;
 }
 
 export function createWindowClose(): WindowClose {
@@ -83,7 +84,7 @@ export function createWindowClose(): WindowClose {
 
   // Closing the dialog already tells the host "close-cancel"; a finish after it
   // still closes, since the host takes "close-ready" without a pending request.
-  const actions: WindowClose['actions'] = {
+  const actions: NonNullable<Room['actions']> = {
     'cancel-window-close': (_control, shell) => shell.closeModal(),
     'finish-window-close': (_control, shell) => {
       shell.closeModal();
@@ -95,5 +96,5 @@ export function createWindowClose(): WindowClose {
     },
   };
 
-  return { windowControl, closeRequested, finish, actions };
+  return { windowControl, closeRequested, finish, room: { actions } };
 }

@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { accounts, lockedSnapshot, openSnapshot, openWithFakeBridge, type FakeWindow } from '../test/fake-bridge.js';
-import { pageTurn, until } from '../test/wait.js';
+import { accounts, lockedSnapshot, openSnapshot, openWithFakeBridge, type FakeWindow } from '../../test/fake-bridge.js';
+import { pageTurn, until } from '../../test/wait.js';
 
 const NOW = new Date().toISOString();
 const file = (id: string, fields: Record<string, unknown> = {}) => ({

@@ -1,13 +1,13 @@
 // Wires recording into the shell: one capture engine, one input check, one
 // microphone picker and the session controls, each reporting back through the
 // shell once it exists.
-import type { Bridge } from './api.js';
+import type { Bridge } from '../api.js';
 import { MemoryCapture, MicrophoneCheck, PREVIEW_MIN_SECONDS } from './capture.js';
-import type { Controllers } from './controllers.js';
-import { errorMessage } from './format.js';
+import type { Controllers, Room } from '../controllers.js';
+import { errorMessage } from '../format.js';
 import { MicrophonePicker, microphoneSettings } from './microphone-picker.js';
 import { createSessionControls, type SessionControls } from './session-controls.js';
-import type { Shell } from './controllers.js';
+import type { Shell } from '../controllers.js';
 
 export interface Recording {
   capture: MemoryCapture;
@@ -16,6 +16,8 @@ export interface Recording {
   session: SessionControls;
   /** The shell's controllers for recording; `attach` hands them the shell once it is built. */
   controllers: Controllers;
+  /** The session controls' and the microphone picker's buttons. */
+  room: Room;
 }
 
 export function createRecording(api: Bridge): Recording {
@@ -76,9 +78,9 @@ export function createRecording(api: Bridge): Recording {
       handleStopped: (test) => check.handleStopped(test),
     },
     picker,
-    actions: { ...session.actions, 'microphone-settings': (_c, built) => microphoneSettings(built, picker) },
-    forms: session.forms,
-    noteModal: (built) => session.noteModal(built),
   };
-  return { capture, check, picker, session, controllers };
+  const room: Room = {
+    actions: { ...session.actions, 'microphone-settings': (_c, built) => microphoneSettings(built, picker) },
+  };
+  return { capture, check, picker, session, controllers, room };
 }

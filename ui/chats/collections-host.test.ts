@@ -3,16 +3,16 @@
 // answered by the fake model server, a project built from the file and a
 // recording, and the last reference to an expired recording removed.
 import assert from 'node:assert/strict';
-import { scaled } from '../test/wait.js';
+import { scaled } from '../../test/wait.js';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { createFakeResources, type FakeResources } from '../test/fakes/llama-server.js';
-import { installFakeWhisper, type FakeWhisper } from '../test/fakes/whisper-cli-install.js';
-import { signInWindow, startTestHost, type TestHost } from '../test/host-fixture.js';
-import { toneWav } from '../test/wav.js';
-import { Vault } from '../vault/vault.js';
+import { createFakeResources, type FakeResources } from '../../test/fakes/llama-server.js';
+import { installFakeWhisper, type FakeWhisper } from '../../test/fakes/whisper-cli-install.js';
+import { signInWindow, startTestHost, type TestHost } from '../../test/host-fixture.js';
+import { toneWav } from '../../test/wav.js';
+import { Vault } from '../../vault/vault.js';
 
 const user = { email: 'grace@example.com', password: 'a long and careful passphrase', handle: 'grace' };
 // Markup in a file name and a project name must stay text.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { useTimeZone } from '../test/time-zone.js';
-import { liveRecordVersion } from './day.js';
+import { useTimeZone } from '../../test/time-zone.js';
+import { liveRecordVersion } from '../day.js';
 import {
   dayWindow,
   liveEvidence,
@@ -14,7 +14,7 @@ import {
   validSavedDayEvidence,
   type ScopeInput,
 } from './live-answers.js';
-import type { SnapshotLike, WindowRecord } from './types.js';
+import type { SnapshotLike, WindowRecord } from '../types.js';
 
 useTimeZone('Europe/Berlin');
 

@@ -2,11 +2,11 @@
 // recording questions and the saved-day question, the checks that keep their
 // answers only while what they read is unchanged, the live transcript line and
 // the in-place redraws of the recorder pages.
-import { chatModePicker, smartAvailability } from './ask-page.js';
-import { ChatModes } from './chat-modes.js';
-import type { Controllers, LiveController } from './controllers.js';
-import { dayAudioRecords, liveRecordVersion } from './day.js';
-import { date, dayKey, duration, errorMessage, esc, timeFormatter, today, zone } from './format.js';
+import { chatModePicker, smartAvailability } from '../ask-page.js';
+import { ChatModes } from '../chat-modes.js';
+import type { Controllers, LiveController } from '../controllers.js';
+import { dayAudioRecords } from '../day.js';
+import { date, dayKey, duration, errorMessage, esc, timeFormatter, today, zone } from '../format.js';
 import {
   type AskScope,
   type LiveAnswer,
@@ -24,20 +24,18 @@ import {
   validSavedDayEvidence,
 } from './live-answers.js';
 import { type LiveContext, type SmartAvailabilityLike, LiveView, dayTranscript, dockStatus, dockWarning, liveLine } from './live-view.js';
-import { icon } from './markup.js';
-import { patch } from './patch.js';
-import { revealAnswer } from './reveal.js';
-import { MAX_QUESTION_LENGTH, RecordingQuestions, type EvidenceProof, type RecordingQuestionController, type RecordingQuestionEvent, speechText } from './recording-questions.js';
-import type { Room, Shell } from './controllers.js';
-import { redrawUnlessPlaying, showsRecord } from './players.js';
-import type { WindowRecord } from './types.js';
+import { icon } from '../markup.js';
+import { patch } from '../patch.js';
+import { revealAnswer } from '../reveal.js';
+import { MAX_QUESTION_LENGTH, RecordingQuestions, type EvidenceProof, type RecordingQuestionController, type RecordingQuestionEvent } from './recording-questions.js';
+import type { Shell } from '../controllers.js';
+import { type TranscriptPosition, keepTranscriptPlace, restoreTranscriptPlace } from './transcript-place.js';
+import type { WindowRecord } from '../types.js';
 
 export const NO_LIVE_SESSION = 'Start a recording and wait for its transcript before asking.';
 export const NO_SAVED_DAY = 'Choose a day with saved transcript before asking.';
 export const ANOTHER_ANSWER_RUNS = 'Finish or stop the current answer before asking about this day.';
 export const DAY_CHANGED = 'This day changed while the answer was read. Ask again.';
-
-const NEAR_BOTTOM_PX = 48;
 
 interface SavedDayAttempt {
   day: string;
@@ -55,63 +53,21 @@ interface RunningRecordingQuestion {
   evidence: EvidenceProof[];
 }
 
-interface TranscriptPosition {
-  day: string;
-  top: number;
-  bottom: boolean;
-  lines: Map<string, string>;
-  panels: Array<[string, number]>;
-}
-
 const byStart = (a: WindowRecord, b: WindowRecord): number => {
   const ta = Date.parse(String(a.startedAt ?? '')) || 0;
   const tb = Date.parse(String(b.startedAt ?? '')) || 0;
   return ta - tb || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 };
 
-const PANELS = ['[data-ask-panel]', '[data-compact-answer]'];
-
 export interface LiveRecorder {
   controller: LiveController;
   /** The pieces the shell takes from `Controllers`. */
-  controllers: Pick<Controllers, 'views' | 'pageHeader' | 'dock' | 'forms' | 'questions'>;
+  controllers: Pick<Controllers, 'pageHeader' | 'dock' | 'questions'>;
   attach(shell: Shell): void;
   readonly questions: RecordingQuestionController;
   queueLiveQuestion(question: string): Promise<void>;
   askSavedDay(value: unknown, day?: string, mode?: 'local' | 'openai'): Promise<void>;
 }
-
-/** A changed record on the recorder's pages: its answers' evidence, the preview, spoken questions, the dock. */
-export const recorderRoom: Room = {
-  recordReplacing(record, shell) {
-    const live = shell.controllers.live;
-    const stale = live?.hasStaleProof(record, liveRecordVersion(record));
-    if (stale?.savedDay) {
-      void live?.cancelSavedDayAsk();
-      shell.state.savedDayAnswer = null;
-    }
-    if (stale?.live) {
-      live?.dropLiveAnswer();
-      live?.updateLiveParts();
-    }
-  },
-  onRecord(record, shell, dialog) {
-    if (record.origin === 'import') return;
-    const { state, controllers } = shell;
-    if (state.livePreview && state.livePreview.startedAt === record.startedAt && ['ready', 'failed'].includes(String(record.transcriptionStatus))) {
-      state.livePreview = null;
-    }
-    controllers.live?.considerSpokenQuestion(record);
-    shell.renderDock();
-    if (state.page === 'today') {
-      controllers.live?.updateLiveParts();
-      return;
-    }
-    if (state.page !== 'recordings' || dialog || !showsRecord(shell, record)) return;
-    if (controllers.live?.refreshDay()) return;
-    redrawUnlessPlaying(shell);
-  },
-};
 
 export function createLiveRecorder(): LiveRecorder {
   let shell: Shell | null = null;
@@ -558,39 +514,8 @@ export function createLiveRecorder(): LiveRecorder {
 
   // ---- keeping the transcript's place --------------------------------------------
 
-  function transcriptPosition(): TranscriptPosition | null {
-    const main = the().el.main;
-    const area = main.querySelector<HTMLElement>('[data-transcript]');
-    const panels = PANELS.map((sel): [string, number] => [sel, main.querySelector<HTMLElement>(sel)?.scrollTop ?? 0]);
-    if (!area) return null;
-    const lines = new Map<string, string>();
-    for (const line of area.querySelectorAll<HTMLElement>('[data-line-key]')) lines.set(line.dataset.lineKey as string, line.textContent ?? '');
-    return {
-      day: area.dataset.day ?? '',
-      top: area.scrollTop,
-      bottom: area.scrollHeight - area.scrollTop - area.clientHeight <= NEAR_BOTTOM_PX,
-      lines,
-      panels,
-    };
-  }
-
-  function restoreTranscript(kept: TranscriptPosition | null, animate: boolean): void {
-    const main = the().el.main;
-    const area = main.querySelector<HTMLElement>('[data-transcript]');
-    if (!area) return;
-    const sameDay = kept !== null && kept.day === area.dataset.day;
-    area.scrollTop = !sameDay || kept.bottom ? area.scrollHeight : kept.top;
-    if (kept && sameDay) {
-      for (const [sel, top] of kept.panels) {
-        const panel = main.querySelector<HTMLElement>(sel);
-        if (panel) panel.scrollTop = top;
-      }
-    }
-    if (!animate || !sameDay) return;
-    for (const line of area.querySelectorAll<HTMLElement>('[data-line-key]')) {
-      if (kept.lines.get(line.dataset.lineKey as string) !== (line.textContent ?? '')) line.classList.add('entering');
-    }
-  }
+  const transcriptPosition = (): TranscriptPosition | null => keepTranscriptPlace(the().el.main);
+  const restoreTranscript = (kept: TranscriptPosition | null, animate: boolean): void => restoreTranscriptPlace(the().el.main, kept, animate);
 
   // ---- live redraws ---------------------------------------------------------------
 
@@ -657,27 +582,22 @@ export function createLiveRecorder(): LiveRecorder {
     restorePosition: (kept) => restoreTranscript(kept as TranscriptPosition | null, false),
     refreshDay,
     statusLine,
+    view: (page) => (page === 'today' ? LiveView.page(context()) : LiveView.recordings(context())),
+    askFromDock(question, form) {
+      const s = the();
+      s.state.liveDraft = '';
+      const field = form.querySelector<HTMLInputElement>('[data-live-draft]');
+      if (field) field.value = '';
+      // The answer runs on its own: the dock stays free for the next question, which replaces it.
+      queueLiveQuestion(question).catch((failure) => s.showFailure(failure));
+    },
   };
 
   return {
     controller,
     controllers: {
-      views: {
-        today: () => LiveView.page(context()),
-        recordings: () => LiveView.recordings(context()),
-      },
       pageHeader: () => LiveView.header(context()),
       dock,
-      forms: {
-        'live-ask': (values, form) => {
-          const s = the();
-          s.state.liveDraft = '';
-          const field = form.querySelector<HTMLInputElement>('[data-live-draft]');
-          if (field) field.value = '';
-          // The answer runs on its own: the dock stays free for the next question, which replaces it.
-          queueLiveQuestion(values.question ?? '').catch((failure) => s.showFailure(failure));
-        },
-      },
       questions,
     },
     attach(target: Shell) {

@@ -1,15 +1,15 @@
-// Opening, pausing, resuming and stopping a recording session, and the note
-// dialog. The host's session requests and the capture engine are called in
+// Opening, pausing, resuming and stopping a recording session. The host's session requests and the capture engine are called in
 // the order the host's grant rules need: its request first, the last slice after.
-import { SESSION_MINUTES } from '../common/records.js';
+import { SESSION_MINUTES } from '../../common/records.js';
 import { listInputs, recoverDevice, type MemoryCapture, type MicrophoneCheck } from './capture.js';
-import { applyRecord } from './events.js';
-import { esc, today } from './format.js';
-import { button } from './markup.js';
-import type { ActionHandler, FormHandler } from './controllers.js';
-import type { Shell } from './controllers.js';
-import type { SessionLike, SettingsLike } from './types.js';
-import { ignored } from './ignored.js';
+import { today } from '../format.js';
+import { NOTE_KEPT } from '../note-dialog.js';
+import type { ActionHandler } from '../controllers.js';
+import type { Shell } from '../controllers.js';
+import type { SessionLike, SettingsLike } from '../types.js';
+import { ignored } from '../ignored.js';
+
+export { localDateTime } from '../note-dialog.js';
 
 export const START_TITLE = 'A conversation to remember';
 
@@ -20,7 +20,7 @@ export const SESSION_MESSAGES = {
   open: 'A session is already open. Use Pause, Resume or Stop.',
   paused: 'Paused. The microphone is released.',
   stopped: 'Microphone stopped. Saved audio may still be transcribing.',
-  kept: 'A moment, safely kept.',
+  kept: NOTE_KEPT,
 } as const;
 
 export const SESSION_STOP_REASONS = {
@@ -30,16 +30,6 @@ export const SESSION_STOP_REASONS = {
   couldNotStart: 'Recording could not start',
   // The host's own sentence for a pause it could not keep.
   pauseFailed: 'Capture stopped because its paused status could not be saved.',
-} as const;
-
-const NOTE = {
-  title: 'A thought worth keeping.',
-  text: 'Write a memory in your own words. It becomes a searchable note, not a verified event.',
-  name: 'A name for this moment',
-  namePlaceholder: 'A recommendation, a reminder, a small detail…',
-  body: 'Your note',
-  bodyPlaceholder: 'What would you like to remember?',
-  when: 'When did this happen?',
 } as const;
 
 const open = (session: SessionLike | null | undefined): boolean =>
@@ -52,20 +42,12 @@ export function sessionMinutes(value: unknown): number {
   return (SESSION_MINUTES as readonly unknown[]).includes(value) ? (value as number) : 15;
 }
 
-/** The local date and time in the form a `datetime-local` field takes. */
-export function localDateTime(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
-
 export interface SessionControls {
   hasRecordingApproval(shell: Shell): boolean;
   startRecording(shell: Shell, minutes?: number): Promise<void>;
   pause(shell: Shell): Promise<void>;
   resume(shell: Shell): Promise<void>;
-  noteModal(shell: Shell): void;
   actions: Record<string, ActionHandler>;
-  forms: Record<string, FormHandler>;
 }
 
 export function createSessionControls(capture: MemoryCapture, check: MicrophoneCheck): SessionControls {
@@ -190,39 +172,11 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
     if (capture.lastSaveError === errorBefore) shell.toast(SESSION_MESSAGES.stopped);
   }
 
-  function noteModal(shell: Shell): void {
-    const body =
-      `<p>${esc(NOTE.text)}</p>` +
-      '<form class="dialog-form" id="note-form" data-form="note">' +
-      `<label class="field"><span>${esc(NOTE.name)}</span><input name="title" required maxlength="200" placeholder="${esc(NOTE.namePlaceholder)}" data-autofocus></label>` +
-      `<label class="field"><span>${esc(NOTE.body)}</span><textarea name="text" required maxlength="500000" rows="6" placeholder="${esc(NOTE.bodyPlaceholder)}"></textarea></label>` +
-      `<label class="field"><span>${esc(NOTE.when)}</span><input type="datetime-local" name="startedAt" required value="${esc(localDateTime(new Date()))}"></label>` +
-      '</form>';
-    shell.openModal(
-      NOTE.title,
-      body,
-      button('Cancel', 'close-modal') + '<button type="submit" class="button primary" form="note-form"><span>Keep this memory</span></button>',
-    );
-  }
-
-  async function addNote(values: Record<string, string>, _form: HTMLFormElement, shell: Shell): Promise<void> {
-    const when = new Date(values.startedAt ?? '');
-    const startedAt = Number.isNaN(when.getTime()) ? new Date().toISOString() : when.toISOString();
-    const record = await shell.api.addNote({ title: values.title ?? '', text: values.text ?? '', startedAt });
-    shell.closeModal();
-    // The note's own record event came before this reply; the reply stands in if it did not reach us.
-    const records = shell.state.data?.records ?? [];
-    if (record && typeof record.id === 'string' && !records.some((r) => r.id === record.id)) applyRecord(shell, record);
-    shell.navigate('detail', { id: record?.id ?? null });
-    shell.toast(SESSION_MESSAGES.kept);
-  }
-
   return {
     hasRecordingApproval,
     startRecording,
     pause,
     resume,
-    noteModal,
     actions: {
       start: (_c, shell) => startRecording(shell),
       // A new recording is today's: from another day it brings today's recorder into view.
@@ -237,6 +191,5 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
       resume: (_c, shell) => resume(shell),
       stop: (_c, shell) => stop(shell),
     },
-    forms: { note: addNote },
   };
 }

@@ -1,11 +1,10 @@
 // Decisions about answers on the recorder pages: which question the dock asks,
 // which day a recording belongs to, and whether a kept answer still holds.
 // Pure: every function is given the snapshot copy it reads.
-import { isDayRecord, liveRecordVersion } from './day.js';
-import { dayKey } from './format.js';
+import { isDayRecord, liveRecordVersion } from '../day.js';
+import { dayKey, speechText } from '../format.js';
 import type { EvidenceProof } from './recording-questions.js';
-import { speechText } from './recording-questions.js';
-import type { AnswerSourceLike, SnapshotLike, WindowRecord } from './types.js';
+import type { AnswerSourceLike, SnapshotLike, WindowRecord } from '../types.js';
 
 type LiveData = Pick<SnapshotLike, 'records' | 'dayRecordIds' | 'session' | 'sessions'> | null | undefined;
 

@@ -1,12 +1,12 @@
 // The chat thread that File chats and Projects share: the two-part thread, the
 // composer that keeps a field being typed in, the model choice, the public-web
 // panel, the outcome of a question, and parts written only when they change.
-import { MAX_QUESTION_CHARS } from '../common/answers.js';
-import { errorMessage, esc } from './format.js';
-import { button, icon } from './markup.js';
-import { aiStatus } from './routing.js';
-import type { State } from './state.js';
-import type { SnapshotLike } from './types.js';
+import { MAX_QUESTION_CHARS } from '../../common/answers.js';
+import { errorMessage, esc } from '../format.js';
+import { button, icon } from '../markup.js';
+import { aiStatus } from '../routing.js';
+import type { State } from '../state.js';
+import type { SnapshotLike } from '../types.js';
 
 export const CHAT_MESSAGES = {
   stopped: 'Answer stopped. Your question is ready to try again.',

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { AnswerProgress } from '../common/answers.js';
-import { deferred, type Gate } from '../test/fake-auth.js';
+import type { AnswerProgress } from '../../common/answers.js';
+import { deferred, type Gate } from '../../test/fake-auth.js';
 import { RecordingQuestions, endsIncomplete, questionKey, questions, speechText, type RecordingQuestionEvent } from './recording-questions.js';
-import type { WindowRecord } from './types.js';
+import type { WindowRecord } from '../types.js';
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 const settle = async () => {

@@ -2,9 +2,9 @@
 // mono mix of the audio thread, device recovery by name and the start-failure sentences.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { wavInfo } from '../audio/audio-import.js';
+import { wavInfo } from '../../audio/audio-import.js';
 import { CAPTURE_MESSAGES, encodeWav, recoverDevice, startFailureMessage, type InputDevice } from './capture.js';
-import { mixToMono } from './capture-processor.js';
+import { mixToMono } from '../capture-processor.js';
 
 const samplesOf = (bytes: Uint8Array) => Array.from(new Int16Array(bytes.buffer.slice(44)));
 

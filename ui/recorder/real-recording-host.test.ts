@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { FAST_DEADLINE_MS, LOCAL_MESSAGES } from '../answers/local-ai.js';
-import { onRequest, startTestHost, type TestHost } from '../test/host-fixture.js';
-import { RATE, RESOURCES, realEnginesMissing, spokenTrack } from '../test/real-engines.js';
+import { FAST_DEADLINE_MS, LOCAL_MESSAGES } from '../../answers/local-ai.js';
+import { onRequest, startTestHost, type TestHost } from '../../test/host-fixture.js';
+import { RATE, RESOURCES, realEnginesMissing, spokenTrack } from '../../test/real-engines.js';
 import { encodeWav } from './capture.js';
-import { Vault } from '../vault/vault.js';
-import { onPage, scaled } from '../test/wait.js';
+import { Vault } from '../../vault/vault.js';
+import { onPage, scaled } from '../../test/wait.js';
 
 const user = { email: 'ada@example.com', password: 'a long enough secret', handle: 'ada' };
 const SENTENCES = ['The meeting with Anna is moved to Thursday at three.', 'The budget report is due on Friday.', 'When is the meeting with Anna?'];

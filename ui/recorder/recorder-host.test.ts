@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { createFakeResources, type FakeResources } from '../test/fakes/llama-server.js';
-import { installFakeWhisper, type FakeWhisper } from '../test/fakes/whisper-cli-install.js';
-import { onRequest, startTestHost, type TestHost } from '../test/host-fixture.js';
-import { onPage, recordToasts, scaled, until } from '../test/wait.js';
-import { toneWav } from '../test/wav.js';
-import { Vault } from '../vault/vault.js';
+import { createFakeResources, type FakeResources } from '../../test/fakes/llama-server.js';
+import { installFakeWhisper, type FakeWhisper } from '../../test/fakes/whisper-cli-install.js';
+import { onRequest, startTestHost, type TestHost } from '../../test/host-fixture.js';
+import { onPage, recordToasts, scaled, until } from '../../test/wait.js';
+import { toneWav } from '../../test/wav.js';
+import { Vault } from '../../vault/vault.js';
 
 const user = { email: 'ada@example.com', password: 'a long enough secret', handle: 'ada' };
 const line = (text: string) => `[00:00:00.000 --> 00:00:01.000]  ${text}`;

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { useTimeZone } from '../test/time-zone.js';
-import { date, dayKey, duration, esc, time } from './format.js';
+import { useTimeZone } from '../../test/time-zone.js';
+import { date, dayKey, duration, esc, time } from '../format.js';
 import type { AskScope } from './live-answers.js';
-import { recordPieces } from './day.js';
+import { recordPieces } from '../day.js';
 import { LINE_CAP, LiveView, days, liveLine, type LiveContext, type LiveLineInput } from './live-view.js';
-import { icon } from './markup.js';
-import { createState } from './state.js';
-import type { SessionLike, WindowRecord } from './types.js';
+import { icon } from '../markup.js';
+import { createState } from '../state.js';
+import type { SessionLike, WindowRecord } from '../types.js';
 
 useTimeZone('UTC');
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { attemptResult, fileAnswerText, fileLines, fileStatus, formatBadge, importTitle, importView, transcriptionBar } from './file-chats.js';
 import { addSourcesProblem, chooseSources, counts, projectAnswerText, recordMap, selectedLine, sourceStatus, sourceTitle } from './projects.js';
-import type { WindowRecord } from './types.js';
+import type { WindowRecord } from '../types.js';
 
 const rec = (fields: Partial<WindowRecord>): WindowRecord => ({ id: 'r', type: 'audio', origin: 'import', ...fields });
 

@@ -2,15 +2,15 @@
 // playing a generated WAV: a tone, then digital silence. Each session opens the
 // device anew, and the device plays the file from its start each time.
 import assert from 'node:assert/strict';
-import { scaled } from '../test/wait.js';
+import { scaled } from '../../test/wait.js';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { onRequest, startTestHost, type TestHost } from '../test/host-fixture.js';
-import { pcm16Wav, toneWav } from '../test/wav.js';
-import { Vault } from '../vault/vault.js';
+import { onRequest, startTestHost, type TestHost } from '../../test/host-fixture.js';
+import { pcm16Wav, toneWav } from '../../test/wav.js';
+import { Vault } from '../../vault/vault.js';
 import { CAPTURE_MESSAGES, INPUT_STATUS, STOP_REASONS } from './capture.js';
 
 const USER = { email: 'ada@example.com', password: 'a long enough secret', handle: 'ada' };

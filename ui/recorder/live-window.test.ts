@@ -2,9 +2,9 @@
 // spoken and typed questions, the saved-day question and its cancellation.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { deferred, type Gate } from '../test/fake-auth.js';
-import { openSnapshot, openWithFakeBridge, type FakeBridge } from '../test/fake-bridge.js';
-import { explained, until } from '../test/wait.js';
+import { deferred, type Gate } from '../../test/fake-auth.js';
+import { openSnapshot, openWithFakeBridge, type FakeBridge } from '../../test/fake-bridge.js';
+import { explained, until } from '../../test/wait.js';
 import { DAY_CHANGED } from './live.js';
 
 /** A browser test whose failure says what the windows showed. */
