@@ -3,7 +3,7 @@
 // through the OpenAI Responses API with the key the user entered. Settings live
 // only in the vault and change through one serial queue; a generation counter
 // and the set of running requests make every cancel end what is in flight.
-import type { Answer } from '../common/answers.js';
+import type { AIStatus, Answer } from '../common/answers.js';
 import { HttpRequestError, type HttpClient } from '../platform/https-client.js';
 import { abortable, type Abortable } from './abortable.js';
 import {
@@ -80,16 +80,7 @@ export interface AnswerSettings {
   lastTestedAt?: string | null;
 }
 
-export interface AIStatus {
-  provider?: 'calvorin';
-  configured: boolean;
-  enabled: boolean;
-  model: string;
-  keyHint: string;
-  lastTestedAt: string | null;
-  signedIn?: boolean;
-  message?: string;
-}
+export type { AIStatus };
 
 export interface SettingsStore {
   load(): unknown;

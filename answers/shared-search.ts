@@ -2,7 +2,7 @@
 // search endpoint with the account's access token, bounds it by its own timer,
 // reads a small reply, and keeps the status the window shows. Every failure is
 // a SearchFailure that says what this one search came to.
-import type { SearchState } from '../common/answers.js';
+import type { SearchState, SearchStatus } from '../common/answers.js';
 import { HttpRequestError, type HttpClient } from '../platform/https-client.js';
 import { abortable, type Abortable } from './abortable.js';
 import { readInstant } from './ai.js';
@@ -29,13 +29,7 @@ export const SHARED_SEARCH_MESSAGES = {
   invalid: 'Invalid public search response.',
 } as const;
 
-export interface SearchStatus {
-  enabled: boolean;
-  status: SearchState;
-  resetAt: string | null;
-  recipient: string | null;
-  provider: string;
-}
+export type { SearchStatus };
 
 export interface SharedSearch {
   readonly configured: boolean;

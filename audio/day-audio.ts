@@ -1,6 +1,7 @@
 // One local day's live slices joined into one 16 kHz mono 16-bit WAV. Slices
 // are converted and written one at a time, so memory holds one slice at most.
 import { resolve } from 'node:path';
+import type { DayAudioFile } from '../common/audio.js';
 import { wavLayout, type WavLayout } from './audio-import.js';
 import { writeExportFile, type OpenExclusive } from '../platform/export-file.js';
 
@@ -99,11 +100,7 @@ export function pcm16(bytes: Uint8Array): Buffer {
   return out;
 }
 
-export interface DayWavResult {
-  count: number;
-  bytes: number;
-  filePath: string;
-}
+export type DayWavResult = DayAudioFile;
 
 export interface DayWavOptions {
   open?: OpenExclusive;

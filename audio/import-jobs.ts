@@ -2,10 +2,10 @@
 // apart from live slices, so a long file never delays them. Every wait is
 // followed by a check that the job is still current, so a cancelled,
 // forgotten or deleted job never writes to the vault.
-import type { RecordTranscriptionProgress, Transcript, TranscriptionProgress } from '../common/audio.js';
+import type { RecordEvent, Transcript, TranscriptionProgress } from '../common/audio.js';
 import type { Record as MemoryRecord } from '../common/records.js';
 import type { TranscribeOptions } from './transcription.js';
-import { ignored } from '../platform/ignored.js';
+import { ignore, ignored } from '../platform/ignored.js';
 
 export const PROGRESS_INTERVAL_MS = 700;
 
@@ -25,9 +25,7 @@ export interface ImportVault {
 }
 
 /** A record event of a running import carries the latest progress. */
-export type ImportRecordEvent = Omit<MemoryRecord, 'transcriptionProgress'> & {
-  transcriptionProgress?: RecordTranscriptionProgress | null;
-};
+export type ImportRecordEvent = RecordEvent;
 
 /** The speech engine runner's operations the queue uses. */
 export interface ImportRunner {
@@ -127,8 +125,8 @@ export class ImportJobs {
             transcriptionError: error instanceof Error ? error.message : String(error),
           });
           this.onRecord(failed);
-        } catch {
-          // The record went while it failed; there is nothing left to mark.
+        } catch (failure) {
+          ignore('the record went while it failed; there is nothing left to mark', failure);
         }
       }
     } finally {

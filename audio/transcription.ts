@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { EngineStatus, Segment, Transcript, TranscriptionProgress } from '../common/audio.js';
 import { audioInfo } from './audio-import.js';
+import { ignore } from '../platform/ignored.js';
 
 export const TRANSCRIPTION_TIME_LIMIT_MS = 20 * 60 * 1000;
 export const MAX_TRANSCRIPT_OUTPUT = 8 * 1024 * 1024;
@@ -164,8 +165,8 @@ export class Transcriber {
       lastProgress = progress;
       try {
         onProgress({ phase: complete ? 'complete' : 'transcribing', currentMs, totalMs, progress });
-      } catch {
-        // A caller's progress display never decides the job.
+      } catch (error) {
+        ignore("a caller's progress display never decides the job", error);
       }
     };
 
@@ -177,8 +178,8 @@ export class Transcriber {
       if ('error' in outcome) {
         try {
           job.process?.kill('SIGKILL');
-        } catch {
-          // Already gone.
+        } catch (error) {
+          ignore('the speech engine was already gone when stopped', error);
         }
         reject(new Error(outcome.error));
       } else {

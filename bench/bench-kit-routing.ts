@@ -1,5 +1,6 @@
 // Answer routing for the benchmarks: signed in, nothing else running, no outside services.
 import { SCOPED_CHATS, createAnswerRouting, type AnswerRoutingOptions, type OnDeviceEngine } from '../host/answer-routing.js';
+import type { AIStatus } from '../common/answers.js';
 import type { Vault } from '../vault/vault.js';
 
 export function benchRouting(vault: Vault, localAI: OnDeviceEngine, more: Partial<AnswerRoutingOptions<Vault>> = {}) {
@@ -13,7 +14,7 @@ export function benchRouting(vault: Vault, localAI: OnDeviceEngine, more: Partia
     accountEpoch: () => 0,
     privacyMode: () => false,
     isQuitting: () => false,
-    aiStatus: () => ({}),
+    aiStatus: () => ({}) as AIStatus,
     searchStatus: () => ({ status: 'disabled', resetAt: null }),
     openExternal: async () => undefined,
     ...more,

@@ -65,6 +65,27 @@ export interface WebSource {
 
 export type SearchState = 'ready' | 'disabled' | 'unavailable' | 'quota';
 
+/** The public web search client and what its last search came to. */
+export interface SearchStatus {
+  enabled: boolean;
+  status: SearchState;
+  resetAt: string | null;
+  recipient: string | null;
+  provider: string;
+}
+
+/** Smart answers: set up or not, and with which model and key. */
+export interface AIStatus {
+  provider?: 'calvorin';
+  configured: boolean;
+  enabled: boolean;
+  model: string;
+  keyHint: string;
+  lastTestedAt: string | null;
+  signedIn?: boolean;
+  message?: string;
+}
+
 /** The result of every question about the user's own records. */
 export interface Answer {
   id: string;
@@ -93,6 +114,18 @@ export interface Answer {
   searchStatus?: SearchState;
   searchResetAt?: string | null;
   externalAnswer?: string;
+}
+
+/** A public question's answer from web search alone; without results it has no id and only the search's state. */
+export interface PublicAnswer {
+  id?: string;
+  question: string;
+  mode?: string;
+  text?: string;
+  searchStatus: SearchState;
+  searchResetAt?: string | null;
+  externalAnswer: string;
+  webSources: WebSource[];
 }
 
 export type AnswerPhase = 'reading' | 'combining';

@@ -1,5 +1,5 @@
 // Audio measurements and speech-engine results shared by the host and the window.
-import type { Segment } from './records.js';
+import type { Record, Segment } from './records.js';
 
 export type { Segment };
 
@@ -54,6 +54,23 @@ export interface RecordTranscriptionProgress {
 export type ImportProgress =
   | { phase: 'reading'; currentBytes: number; totalBytes: number }
   | { phase: 'idle' };
+
+/** What a record event carries: a running import adds its latest progress. */
+export type RecordEvent = Omit<Record, 'transcriptionProgress'> & {
+  transcriptionProgress?: RecordTranscriptionProgress | null;
+};
+
+/** One day's recordings written to one WAV file. */
+export interface DayAudioFile {
+  count: number;
+  bytes: number;
+  filePath: string;
+}
+
+/** A day-audio export: cancelled at the save dialog, or the file it wrote. */
+export interface DayExportResult extends Partial<DayAudioFile> {
+  canceled: boolean;
+}
 
 export interface EngineStatus {
   available: boolean;

@@ -3,7 +3,24 @@
 // builds `quenby` from it, so the two sides cannot drift apart: each request's
 // payload type follows from its check, its result type from `RequestResults`,
 // and both sides' maps are derived from these, every request required.
-import type { Record as MemoryRecord, Settings } from './records.js';
+import type { AccountResult } from './account.js';
+import type { AIStatus, Answer, AnswerProgress, PublicAnswer } from './answers.js';
+import type { DayExportResult, EngineStatus, ImportProgress, RecordEvent } from './audio.js';
+import type {
+  CaptureSession,
+  ExportResult,
+  IdleSession,
+  Record as MemoryRecord,
+  MicrophoneTest,
+  Project,
+  ReminderSchedule,
+  RemovalImpact,
+  SavedAnswer,
+  Settings,
+  Turn,
+} from './records.js';
+import type { LockedSnapshot, Snapshot, StateUpdate } from './snapshot.js';
+import type { CloseRequest, WindowState } from './window-state.js';
 
 /** How a request meets the account lock. */
 export type LockClass = 'none' | 'cached' | 'full';
@@ -132,17 +149,71 @@ export type RequestName = AnySpec['name'];
 /** What the window may send with a request, as its check lets it through. */
 export type RequestPayload<N extends RequestName> = Checked<Extract<AnySpec, { name: N }>['check']>;
 
-/** Results whose shape both sides already share; the rest are read by the window field by field. */
-interface KnownResults {
-  settings: Settings;
-  privacyMode: Settings;
-  getAudio: { bytes: Uint8Array; mime: string };
-  updateTranscript: MemoryRecord;
-  transcribe: MemoryRecord;
-}
+type SessionReply = CaptureSession | IdleSession;
+type Cleared = { cleared: true };
 
 /** What the host answers to each request. */
-export type RequestResults = { [N in RequestName]: N extends keyof KnownResults ? KnownResults[N] : unknown };
+export interface RequestResults {
+  bootstrap: Snapshot | LockedSnapshot;
+  account: AccountResult;
+  openHelp: true;
+  windowAction: WindowState;
+  getWindowState: WindowState;
+  stopSession: SessionReply;
+  stopMicrophoneTest: MicrophoneTest;
+  storeAudio: MemoryRecord;
+  previewAudio: { text: string };
+  askRecording: Answer;
+  settings: Settings;
+  privacyMode: Settings;
+  importBackground: { canceled: boolean; settings?: Settings };
+  startSession: SessionReply;
+  pauseSession: SessionReply;
+  resumeSession: SessionReply;
+  beginMicrophoneTest: MicrophoneTest;
+  addNote: MemoryRecord;
+  /** Null when the pick was cancelled. */
+  importFile: MemoryRecord | null;
+  importAudioFile: { record: MemoryRecord; duplicate: boolean } | null;
+  /** The import's record as cancelled, or the open file pick given up. */
+  cancelImport: MemoryRecord | { cancelled: true };
+  getAudio: { bytes: Uint8Array; mime: string };
+  updateTranscript: MemoryRecord;
+  toggleSaved: MemoryRecord;
+  transcribe: MemoryRecord;
+  engineStatus: EngineStatus;
+  deleteRecords: { deleted: number };
+  deleteRecent: { deleted: number; deletedSessions: number };
+  deleteAll: { deleted: number };
+  copyText: { copied: true };
+  getConversation: Turn[];
+  clearConversation: Cleared;
+  createProject: Project;
+  renameProject: Project;
+  getProject: Project;
+  addProjectRecords: Project;
+  removeProjectRecords: { project: Project; removed: number; deleted: number; impact: RemovalImpact };
+  deleteProject: { deleted: true; deletedRecords: number; impact: RemovalImpact };
+  projectRemovalImpact: RemovalImpact;
+  getProjectConversation: Turn[];
+  clearProjectConversation: Cleared;
+  /** A day answer, or the committed turn of a file or project chat. */
+  ask: Answer | Turn;
+  askPublic: PublicAnswer;
+  cancelAsk: { cancelled: true };
+  cancelRecordingAsk: { cancelled: boolean; sessionId: string; requestId: string };
+  openWebSource: boolean;
+  saveAnswer: SavedAnswer;
+  unsaveAnswer: { removed: true };
+  ai: AIStatus;
+  exportData: ExportResult;
+  exportDayAudio: DayExportResult;
+}
+
+// Every request has a result and every result a request: either slip fails to compile here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+const resultsCoverTheTable: Same<keyof RequestResults, RequestName> = true;
+void resultsCoverTheTable;
 
 /** The host's side: one handler for every request, none left out. */
 export type RequestHandlerMap = { [N in RequestName]: (payload: RequestPayload<N>) => RequestResults[N] | Promise<RequestResults[N]> };
@@ -181,6 +252,26 @@ export const EVENTS = Object.freeze([
 ] as const);
 
 export type EventName = (typeof EVENTS)[number];
+
+/** What each event carries. */
+export interface EventPayloads {
+  windowState: WindowState;
+  windowCloseRequested: CloseRequest;
+  state: StateUpdate;
+  /** The stopped session, or the paused one with `pause` set. */
+  sessionStopped: CaptureSession & { pause?: true };
+  microphoneTestStopped: MicrophoneTest;
+  record: RecordEvent;
+  reminder: ReminderSchedule;
+  aiProgress: AnswerProgress;
+  importProgress: ImportProgress;
+}
+
+const eventsCoverTheTable: Same<keyof EventPayloads, EventName> = true;
+void eventsCoverTheTable;
+
+/** The host's one way to tell the window something. */
+export type EventSender<R = unknown> = <E extends EventName>(kind: E, payload: EventPayloads[E]) => R;
 
 export function subscriptionName(event: EventName): string {
   return `on${event[0].toUpperCase()}${event.slice(1)}`;

@@ -101,6 +101,24 @@ export interface CaptureSession {
   reason?: string;
 }
 
+/** What the host reports while no session is open. */
+export interface IdleSession {
+  status: 'idle';
+  id: null;
+  startedAt: null;
+  expiresAt: null;
+}
+
+/** The microphone check: a running test, or the one that just ended. */
+export interface MicrophoneTest {
+  id: string | null;
+  status: 'testing' | 'stopped';
+  startedAt?: string;
+  expiresAt?: string;
+  endedAt?: string;
+  reason?: string;
+}
+
 export interface ReminderSchedule {
   id: string;
   time: string;
@@ -208,6 +226,15 @@ export interface Project {
   conversationRevision: number;
 }
 
+/** What removing sources from a project, or deleting it, would delete. */
+export interface RemovalImpact {
+  projectId: string;
+  recordIds: string[];
+  expiringRecordIds: string[];
+  requiresExpiryConfirmation: boolean;
+  warning: string;
+}
+
 /** The part of a citation the vault looks at; the answer side owns the full shape. */
 export interface CitedSource {
   recordId: string;
@@ -237,6 +264,13 @@ export interface StorageSummary {
   recordCount: number;
   audioCount: number;
   encrypted: true;
+}
+
+/** A data export: cancelled at the save dialog, or how many records went to which file. */
+export interface ExportResult {
+  canceled: boolean;
+  count?: number;
+  filePath?: string;
 }
 
 /** What the vault hands out for the start-up snapshot and state events. */

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { until } from '../test/wait.js';
 import { after, before, describe, it } from 'node:test';
+import type { RecordEvent } from '../common/audio.js';
 import { startLocalServices, type LocalServices } from '../local-services/server.js';
 import { createHttpsClient } from '../platform/https-client.js';
 import { vaultFixture, type VaultFixture } from '../test/vault-fixture.js';
@@ -66,7 +67,7 @@ describe('account lock against the stand-in', () => {
     assert.equal(await outcome(core.gate.handle('getAudio', 'r1', true)), WAIT_FOR_ACCOUNT);
     assert.equal(await outcome(core.gate.handle('storeAudio', { bytes: new Uint8Array(1) }, true)), WAIT_FOR_ACCOUNT);
     assert.equal((await core.bootstrap()).locked, true);
-    assert.equal(core.send('record', { id: 'r1' }), false);
+    assert.equal(core.send('record', { id: 'r1' } as RecordEvent), false);
     const status = (await signIn) as { mode: string };
     assert.equal(status.mode, 'signed-in');
     assert.equal(core.lock.accountEpoch, epoch + 2);

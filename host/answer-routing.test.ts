@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { Answer } from '../common/answers.js';
+import type { AIStatus, Answer } from '../common/answers.js';
 import type { Record as MemoryRecord } from '../common/records.js';
 import { citingAnswer, deferredEngine } from '../test/fake-engines.js';
 import { vaultFixtures } from '../test/vault-fixture.js';
@@ -20,8 +20,8 @@ function setup() {
   const { vault, f } = openVault();
   const local = deferredEngine();
   const smart = Object.assign(deferredEngine('The OpenAI request was cancelled.'), {
-    status: () => ({ configured: true, enabled: true }),
-    handle: async (payload: unknown) => ({ configured: true, handled: payload }),
+    status: () => ({ configured: true, enabled: true }) as AIStatus,
+    handle: async (payload: unknown) => ({ configured: true, handled: payload }) as unknown as AIStatus,
   });
   const state = { open: true, epoch: 0, quitting: false, webCancels: 0, results: RESULTS, searchHold: null as Promise<void> | null };
   const events: Array<[string, unknown]> = [];
@@ -55,7 +55,7 @@ function setup() {
     accountEpoch: () => state.epoch,
     privacyMode: () => vault.data.settings.privacyMode,
     isQuitting: () => state.quitting,
-    aiStatus: () => ({ configured: false }),
+    aiStatus: () => ({ configured: false }) as AIStatus,
     searchStatus: () => ({ status: 'disabled', resetAt: null }),
     openExternal: async (url) => void opened.push(url),
   });

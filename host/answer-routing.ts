@@ -4,8 +4,8 @@
 // moves the generation and stops every engine at once; the last 50 answers stay
 // in memory so that they can be saved or their public sources opened.
 import { randomUUID } from 'node:crypto';
-import type { Answer, AnswerProgress, SearchState, WebSource } from '../common/answers.js';
-import type { EventName } from '../common/bridge-table.js';
+import type { AIStatus, Answer, AnswerProgress, PublicAnswer, SearchState, WebSource } from '../common/answers.js';
+import type { EventSender } from '../common/bridge-table.js';
 import type { Record as MemoryRecord, Turn } from '../common/records.js';
 import type { QuestionInput } from '../answers/ai.js';
 import { commitAnswer, prepareQuestion } from '../answers/file-chat.js';
@@ -18,6 +18,7 @@ import { validateAnswer } from '../answers/retrieval.js';
 import type { Vault } from '../vault/vault.js';
 import { NOT_AVAILABLE } from './request-gate.js';
 import { fail, isObject, present } from '../common/guards.js';
+import { ignore } from '../platform/ignored.js';
 
 export const ANSWER_CACHE_SIZE = 50;
 export const MAX_RECORDING_QUESTIONS = 4;
@@ -65,8 +66,8 @@ export interface OnDeviceEngine {
 /** The cloud engine (Smart answers); absent until it is set up in this build. */
 export interface CloudEngine {
   ask(records: unknown, input: QuestionInput): Promise<Answer>;
-  status(): unknown;
-  handle(payload: unknown): Promise<unknown>;
+  status(): AIStatus | Promise<AIStatus>;
+  handle(payload: unknown): Promise<AIStatus>;
   cancel(): void;
 }
 
@@ -169,13 +170,13 @@ export interface AnswerRoutingOptions<V extends RoutingVault> {
   chats: ChatOperations<V>;
   /** Speech-engine jobs: ids of the running ones and how to end one. */
   speech: { runningIds(): Iterable<string>; cancel(id: string): unknown };
-  send(kind: EventName, payload: unknown): unknown;
+  send: EventSender;
   canSendPrivateState(): boolean;
   accountEpoch(): number;
   privacyMode(): boolean;
   isQuitting(): boolean;
   /** The cloud engine's status without an engine. */
-  aiStatus(): unknown;
+  aiStatus(): AIStatus | Promise<AIStatus>;
   /** The search client's status without a public web client. */
   searchStatus(): SearchStatusLike;
   openExternal(url: string): Promise<void>;
@@ -226,8 +227,8 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     for (const stop of stops) {
       try {
         stop();
-      } catch {
-        // one engine's failure to stop must not keep the others running
+      } catch (error) {
+        ignore("one engine's failure to stop must not keep the others running", error);
       }
     }
   }
@@ -436,7 +437,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     answer.searchStatus = 'ready';
   }
 
-  async function askPublic(payload: unknown): Promise<unknown> {
+  async function askPublic(payload: unknown): Promise<PublicAnswer> {
     const keys = isObject(payload) ? Object.keys(payload) : null;
     if (!keys || !keys.every((key) => key === 'question' || key === 'mode' || key === 'searchDepth')) fail(M.publicQuestion);
     const request = payload as { question?: unknown; mode?: unknown; searchDepth?: unknown };
@@ -455,7 +456,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
       id: randomUUID(),
       question,
       mode,
-      searchStatus: 'ready',
+      searchStatus: 'ready' as const,
       text: grounded.text,
       webSources: grounded.webSources,
       externalAnswer: grounded.text,
@@ -564,16 +565,16 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
 
   // ---- Smart answers settings ----
 
-  async function handleAI(payload: unknown): Promise<unknown> {
+  async function handleAI(payload: unknown): Promise<AIStatus> {
     if (!isObject(payload)) fail(M.aiAction);
     const action = (payload as { action?: unknown }).action;
     if (action === 'configure' || action === 'disconnect' || action === 'cancel') cancelAI();
     if (action === 'test' && options.privacyMode()) fail(M.testPrivacy);
     const engine = cloud();
-    let status: unknown;
+    let status: AIStatus;
     if (engine) status = await engine.handle(payload);
     else if (action === 'status' || action === 'cancel') status = await options.aiStatus();
-    else fail(NOT_AVAILABLE);
+    else return fail(NOT_AVAILABLE);
     options.send('state', { ai: status });
     return status;
   }

@@ -2,11 +2,11 @@
 // alone decides when the window may use the microphone; the grant is the
 // record of when a session really recorded, which the slice intake trusts.
 import { randomUUID } from 'node:crypto';
-import type { EventName } from '../common/bridge-table.js';
+import type { EventSender } from '../common/bridge-table.js';
 import { runWindowsTaskList, taskListNames } from '../platform/processes.js';
-import { RECORDING_RETENTION_DAYS, SESSION_MINUTES, type CaptureSession } from '../common/records.js';
+import { RECORDING_RETENTION_DAYS, SESSION_MINUTES, type CaptureSession, type IdleSession, type MicrophoneTest } from '../common/records.js';
 import { fail } from '../common/guards.js';
-import { ignored } from '../platform/ignored.js';
+import { ignore, ignored } from '../platform/ignored.js';
 
 export type { CaptureSession };
 export { SESSION_MINUTES };
@@ -53,21 +53,7 @@ const MESSAGES = {
   stopNotSaved: ' The session status could not be saved. Check available disk space before recording again.',
 } as const;
 
-export interface IdleSession {
-  status: 'idle';
-  id: null;
-  startedAt: null;
-  expiresAt: null;
-}
-
-export interface MicrophoneTest {
-  id: string | null;
-  status: 'testing' | 'stopped';
-  startedAt?: string;
-  expiresAt?: string;
-  endedAt?: string;
-  reason?: string;
-}
+export type { IdleSession, MicrophoneTest };
 
 export interface GrantInterval {
   start: number;
@@ -116,7 +102,7 @@ export interface CaptureOptions {
   vault: CaptureVault;
   /** The current preferences, read live from the vault's document. */
   preferences(): CapturePreferences;
-  send(kind: EventName, payload: unknown): void;
+  send: EventSender;
   emitState(): void;
   invalidatePreview(): void;
   /** Cancels recording questions: one session's, or all without an id. */
@@ -282,8 +268,8 @@ export function createCapture(options: CaptureOptions) {
     const granted = pushPermission();
     try {
       Promise.resolve(options.warmUpAnswers?.()).catch(ignored('warming up the answer engine failed; the first answer starts it instead'));
-    } catch {
-      // the warm-up is only a head start
+    } catch (error) {
+      ignore('the warm-up is only a head start', error);
     }
     // The window opens the microphone as soon as it has the reply, so the browser must hold the grant first.
     await granted;

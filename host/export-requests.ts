@@ -1,8 +1,9 @@
 // The two export requests: each asks for a target, then refuses to finish once
 // anything it exports may have changed: the answer generation moved, the
 // application began to quit, or the account lock closed or changed hands.
-import type { Record } from '../common/records.js';
-import { DAY_AUDIO_MESSAGES, exportDayWav, type DayWavResult } from '../audio/day-audio.js';
+import type { DayExportResult } from '../common/audio.js';
+import type { ExportResult, Record } from '../common/records.js';
+import { DAY_AUDIO_MESSAGES, exportDayWav } from '../audio/day-audio.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import { exportTarget, writeExportFile, type OpenExclusive } from '../platform/export-file.js';
 import { EXPORT_MESSAGES, exportContent, streamExport } from '../vault/export.js';
@@ -25,15 +26,8 @@ export interface ExportHost {
   open?: OpenExclusive;
 }
 
-export interface JsonExportResult {
-  canceled: boolean;
-  count?: number;
-  filePath?: string;
-}
-
-export interface DayExportResult extends Partial<DayWavResult> {
-  canceled: boolean;
-}
+/** The two replies, as the window reads them. */
+export type { DayExportResult, ExportResult as JsonExportResult };
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -68,7 +62,7 @@ export function exportRequestHandlers(host: ExportHost) {
     };
   }
 
-  async function exportData(payload?: unknown): Promise<JsonExportResult> {
+  async function exportData(payload?: unknown): Promise<ExportResult> {
     const ids = requestedIds(payload);
     if (ids) {
       const present = new Set(host.vault.data.records.map((r) => r.id));

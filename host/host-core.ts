@@ -2,13 +2,17 @@
 // operations and the start-up snapshot. Other host modules plug in through
 // `hooks` (capture, answers, imports, statuses) and `registerHandler`.
 import { APP_VERSION } from '../common/version.js';
-import type { EventName } from '../common/bridge-table.js';
+import type { AIStatus, SearchStatus } from '../common/answers.js';
+import type { EngineStatus } from '../common/audio.js';
+import type { EventName, EventPayloads } from '../common/bridge-table.js';
+import type { CaptureSession, IdleSession, MicrophoneTest } from '../common/records.js';
+import type { StateUpdate } from '../common/snapshot.js';
 import { createAccountLock, isUnlocking, type AccountClient, type AccountLock, type AccountStatusLike } from './account-lock.js';
 import { createRequestGate, SIGN_IN, type Handler, type RequestGate } from './request-gate.js';
 
 export { APP_VERSION };
 
-export const IDLE_SESSION = Object.freeze({ id: null, status: 'idle', startedAt: null, expiresAt: null });
+export const IDLE_SESSION: Readonly<IdleSession> = Object.freeze({ id: null, status: 'idle', startedAt: null, expiresAt: null });
 
 /** The vault operations the frame reads. */
 export interface SnapshotSource {
@@ -27,9 +31,9 @@ export interface SnapshotSource {
 
 /** What other host modules provide; each starts as a harmless stand-in until its module is wired. */
 export interface HostHooks {
-  currentSession(): Record<string, unknown>;
+  currentSession(): CaptureSession | IdleSession;
   /** The running microphone test, or null. */
-  microphoneTest(): Record<string, unknown> | null;
+  microphoneTest(): MicrophoneTest | null;
   startingCapture(): boolean;
   startingMicrophoneTest(): boolean;
   stopCapture(reason: string, stopTest?: boolean): unknown;
@@ -38,9 +42,9 @@ export interface HostHooks {
   cancelAI(): void;
   enforceRetention(): unknown;
   abortAudioPick(): void;
-  engineStatus(): unknown;
-  aiStatus(): unknown;
-  searchStatus(): unknown;
+  engineStatus(): EngineStatus;
+  aiStatus(): AIStatus | Promise<AIStatus>;
+  searchStatus(): SearchStatus;
   /** Runs after every full state update: tray, title and taskbar progress. */
   afterState(): void;
 }
@@ -57,9 +61,9 @@ export function defaultHooks(): HostHooks {
     cancelAI: () => undefined,
     enforceRetention: () => undefined,
     abortAudioPick: () => undefined,
-    engineStatus: () => ({ available: false, model: null, language: 'en', local: true, networkRequired: false, running: false }),
-    aiStatus: () => ({ configured: false, enabled: false, model: null, keyHint: null, lastTestedAt: null }),
-    searchStatus: () => ({ enabled: false, status: 'disabled', resetAt: null, recipient: null, provider: null }),
+    engineStatus: () => ({ available: false, model: '', language: 'en', local: true, networkRequired: false, running: 0 }),
+    aiStatus: () => ({ configured: false, enabled: false, model: '', keyHint: '', lastTestedAt: null }),
+    searchStatus: () => ({ enabled: false, status: 'disabled', resetAt: null, recipient: null, provider: '' }),
     afterState: () => undefined,
   };
 }
@@ -83,7 +87,7 @@ export interface HostCore {
   registerHandler(name: string, handler: Handler): void;
   /** Replaces some of the hooks, for modules wired after the frame. */
   provide(hooks: Partial<HostHooks>): void;
-  send(kind: EventName, payload: unknown): boolean;
+  send<E extends EventName>(kind: E, payload: EventPayloads[E]): boolean;
   emitState(): void;
   canSendPrivateState(): boolean;
   currentAccount(tolerateFailure?: boolean): Promise<AccountStatusLike>;
@@ -98,7 +102,7 @@ export function createHostCore(options: HostCoreOptions): HostCore {
   const platform = options.platform ?? process.platform;
   const { auth, vault } = options;
 
-  function send(kind: EventName, payload: unknown): boolean {
+  function send<E extends EventName>(kind: E, payload: EventPayloads[E]): boolean {
     if (kind === 'record' && !lock.canSendPrivateState()) return false;
     return options.deliver(kind, payload);
   }
@@ -109,7 +113,8 @@ export function createHostCore(options: HostCoreOptions): HostCore {
     cancelAI: () => hooks.cancelAI(),
     stopCapture: (reason) => hooks.stopCapture(reason),
     abortAudioPick: () => hooks.abortAudioPick(),
-    sendState: (update) => send('state', update),
+    // The lock reads only part of the account client's status; it passes on the client's whole one.
+    sendState: (update) => send('state', update as StateUpdate),
   });
   const gate = createRequestGate({
     lock,
@@ -119,14 +124,14 @@ export function createHostCore(options: HostCoreOptions): HostCore {
   });
 
   function emitState(): void {
-    const update: Record<string, unknown> = {
+    const update: StateUpdate = {
       session: hooks.currentSession(),
       microphoneTest: copy(hooks.microphoneTest()),
       engine: hooks.engineStatus(),
     };
     if (lock.canSendPrivateState()) {
-      const snapshot = (vault.stateFields ? vault.stateFields() : vault.snapshot()) as Record<string, unknown>;
-      for (const field of PRIVATE_STATE_FIELDS) update[field] = snapshot[field];
+      const snapshot = (vault.stateFields ? vault.stateFields() : vault.snapshot()) as StateUpdate;
+      for (const field of PRIVATE_STATE_FIELDS) Object.assign(update, { [field]: snapshot[field] });
     }
     send('state', update);
     hooks.afterState();

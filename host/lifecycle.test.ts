@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
+import type { CaptureSession, IdleSession } from '../common/records.js';
 import { createScriptedDialogs } from '../platform/dialogs.js';
 import { createRecordingNotifier } from '../platform/notifications.js';
 import { createScriptedPowerEvents } from '../platform/power.js';
@@ -53,7 +54,7 @@ function harness(options: { settings?: Record<string, unknown>; notificationsSup
       return true;
     },
     hooks: {
-      currentSession: () => ({ id: capture.status === 'idle' ? null : 's1', status: capture.status }),
+      currentSession: () => ({ id: capture.status === 'idle' ? null : 's1', status: capture.status }) as CaptureSession | IdleSession,
       microphoneTest: () => (capture.testRunning ? { id: 't1', status: 'testing' } : null),
       startingMicrophoneTest: () => capture.testStarting,
       startingCapture: () => capture.captureStarting,

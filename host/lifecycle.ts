@@ -1,5 +1,7 @@
 // The host's start-up and shutdown around the window: window events, tray and title, timers,
 // reminders, power events, the close handshake and the quit sequence.
+import type { ReminderSchedule } from '../common/records.js';
+import type { WindowState } from '../common/window-state.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { Notifier } from '../platform/notifications.js';
 import type { PowerEvents } from '../platform/power.js';
@@ -60,9 +62,9 @@ export interface FrameServices {
   /** The media permission rule: may the window use the microphone right now. */
   microphoneAllowed?(): boolean;
   /** The window's state as the window controller reports it; null before the controller exists. */
-  windowState?(): unknown;
+  windowState?(): WindowState | null;
   /** The window controller's modes: "compact", "restore" and "maximize". */
-  windowAction?(payload: { action: string; reducedMotion?: boolean }): unknown;
+  windowAction?(payload: { action: string; reducedMotion?: boolean }): Promise<WindowState>;
   /** The window's motion preference, for the controller's animations. */
   setReducedMotion?(reduced: boolean): void;
   disposeWindowController?(): unknown;
@@ -88,12 +90,12 @@ export interface Frame {
   start(): void;
   requestWindowClose(): Promise<void>;
   /** The `windowAction` handler: the close steps here, everything else by the window controller. */
-  windowAction(payload: unknown): Promise<unknown>;
+  windowAction(payload: unknown): Promise<WindowState>;
   /** The quit path; `force` skips asking the page (a second interrupt from the terminal). */
   quit(force?: boolean): Promise<void>;
   checkReminders(): void;
   refreshTray(): void;
-  windowState(): Promise<unknown>;
+  windowState(): Promise<WindowState>;
   /** Brings the window forward, restored if minimized (a second launch, the tray, a notification). */
   showWindow(): Promise<void>;
   readonly state: Readonly<{ pageReady: boolean; closeReady: boolean; closePending: boolean; fallbackShowing: boolean; quitting: boolean }>;
@@ -209,7 +211,7 @@ export function createFrame(options: FrameOptions): Frame {
     core.send('windowCloseRequested', { captureActive: captureActive() });
   }
 
-  async function windowAction(payload: unknown): Promise<unknown> {
+  async function windowAction(payload: unknown): Promise<WindowState> {
     if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new Error(WINDOW_ACTION_INVALID);
     const { action, reducedMotion } = payload as { action?: unknown; reducedMotion?: unknown };
     if (typeof action !== 'string' || !WINDOW_ACTIONS.includes(action)) throw new Error(WINDOW_ACTION_INVALID);
@@ -237,21 +239,21 @@ export function createFrame(options: FrameOptions): Frame {
       closePending = false;
       // The reply goes out before the page closes.
       setTimeout(() => void window.close().catch(ignored('the window was already going when asked to close')), 0);
-      return { ...(state as object), closed: true };
+      return { ...state, closed: true };
     }
     if (services.windowAction) return services.windowAction(payload as { action: string; reducedMotion?: boolean });
     throw new Error('This window action is not available.');
   }
 
-  async function windowState(): Promise<unknown> {
+  async function windowState(): Promise<WindowState> {
     // Until the window controller exists, the window is reported as it opens.
     const controlled = services.windowState?.();
     if (controlled) return controlled;
     let maximized = false;
     try {
       maximized = (await window.getState()).state === 'maximized';
-    } catch {
-      // the window is gone: report it as it last was
+    } catch (error) {
+      note('the window is gone: report it as it last was', error);
     }
     return {
       mode: 'full',
@@ -278,7 +280,8 @@ export function createFrame(options: FrameOptions): Frame {
     });
     if (!due) return;
     lastReminderKey = due.key;
-    core.send('reminder', due.entry);
+    // The entry is one of the saved preferences' schedules, which the vault checked.
+    core.send('reminder', due.entry as ReminderSchedule);
     if (notifier.supported && settings.notifications === true) {
       notifier.show({ title: REMINDER_TITLE, body: reminderText(due.entry), onClick: () => void showWindow() });
     }

@@ -31,7 +31,7 @@ import { normalizeBackground, readBackgroundFile } from '../vault/background-ima
 import { exportRequestHandlers } from './export-requests.js';
 import { Vault } from '../vault/vault.js';
 import { authServiceOptions, createAuth } from './auth.js';
-import { SCOPED_CHATS, createAnswerRouting, type SearchStatusLike } from './answer-routing.js';
+import { SCOPED_CHATS, createAnswerRouting } from './answer-routing.js';
 import { connectBridge, eventSender, type ConnectedBridge } from './bridge.js';
 import { createCapture } from './capture.js';
 import { createFrame, type Frame } from './lifecycle.js';
@@ -221,8 +221,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       accountEpoch: () => host.lock.accountEpoch,
       privacyMode: () => vault.data.settings.privacyMode === true,
       isQuitting: quitting,
-      aiStatus: () => host.hooks.aiStatus(),
-      searchStatus: () => host.hooks.searchStatus() as SearchStatusLike,
+      aiStatus: () => ai.status(),
+      searchStatus: () => sharedSearch.status(),
       openExternal,
     });
     const capture = createCapture({
@@ -249,8 +249,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       isQuitting: quitting,
     });
     host.provide({
-      currentSession: () => capture.currentSession() as unknown as Record<string, unknown>,
-      microphoneTest: () => capture.microphoneTest() as Record<string, unknown> | null,
+      currentSession: () => capture.currentSession(),
+      microphoneTest: () => capture.microphoneTest(),
       startingCapture: () => capture.startingCapture(),
       startingMicrophoneTest: () => capture.startingMicrophoneTest(),
       stopCapture: (reason, stopTest) => capture.stopCapture(reason, stopTest),

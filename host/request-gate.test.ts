@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { INVALID_PAYLOAD } from '../common/bridge-table.js';
+import type { AIStatus } from '../common/answers.js';
+import type { RecordEvent } from '../common/audio.js';
+import type { ReminderSchedule } from '../common/records.js';
 import { EXPIRED, FakeAuth, SIGNED_OUT_STATUS, VERIFIED, deferred } from '../test/fake-auth.js';
 import type { AccountStatusLike } from './account-lock.js';
 import { createHostCore, lockedAccessToken } from './host-core.js';
@@ -28,7 +31,7 @@ function harness(status: AccountStatusLike = VERIFIED, options: { revokeFails?: 
         log.push(`revoke save=${save}`);
         if (options.revokeFails) throw new Error(options.revokeFails);
       },
-      aiStatus: () => ({ configured: false }),
+      aiStatus: () => ({ configured: false }) as AIStatus,
     },
     platform: 'linux',
     debugLog: (line) => void debug.push(line),
@@ -163,8 +166,8 @@ describe('account lock', () => {
     assert.equal(await refusal(core.gate.handle('getAudio', 'r1', true)), WAIT_FOR_ACCOUNT);
     assert.equal(await refusal(core.gate.handle('storeAudio', { bytes: new Uint8Array(1) }, true)), WAIT_FOR_ACCOUNT);
     assert.deepEqual(await core.bootstrap(), { locked: true, account: auth.status(), version: '0.1.1', platform: 'linux' });
-    assert.equal(core.send('record', { id: 'r1' }), false);
-    assert.equal(core.send('reminder', { id: 'm' }), true);
+    assert.equal(core.send('record', { id: 'r1' } as RecordEvent), false);
+    assert.equal(core.send('reminder', { id: 'm' } as ReminderSchedule), true);
 
     auth.handleGate.resolve(VERIFIED);
     await signIn;

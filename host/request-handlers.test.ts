@@ -4,7 +4,8 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { readAudioFile } from '../audio/audio-import.js';
-import type { Settings } from '../common/records.js';
+import type { EngineStatus } from '../common/audio.js';
+import type { Record as MemoryRecord, Settings } from '../common/records.js';
 import { createScriptedDialogs } from '../platform/dialogs.js';
 import { vaultFixtures } from '../test/vault-fixture.js';
 import { toneWav } from '../test/wav.js';
@@ -39,7 +40,7 @@ function setup(options: { loginFails?: boolean; pictures?: boolean } = {}) {
     dialogs,
     readAudioFile,
     imports: {
-      cancel: (id) => log.push(`cancel import ${id}`),
+      cancel: (id) => log.push(`cancel import ${id}`) as unknown as MemoryRecord,
       forget: (ids) => void log.push(`forget ${[...ids].length}`),
       jobs: new Map<string, unknown>(),
     },
@@ -47,7 +48,7 @@ function setup(options: { loginFails?: boolean; pictures?: boolean } = {}) {
       runningIds: () => state.running,
       cancel: (id) => log.push(`cancel job ${id}`),
       stopAll: () => void log.push('stop all jobs'),
-      status: () => ({ available: true }),
+      status: () => ({ available: true }) as EngineStatus,
     },
     capture: {
       stopCapture: (reason) => log.push(`stop: ${reason}`),

@@ -7,16 +7,16 @@
 import { open } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { basename, extname } from 'node:path';
-import type { AudioInfo, ImportProgress } from '../common/audio.js';
-import type { EventName } from '../common/bridge-table.js';
-import type { Record as MemoryRecord, Settings } from '../common/records.js';
+import type { AudioInfo, EngineStatus, ImportProgress } from '../common/audio.js';
+import type { EventSender } from '../common/bridge-table.js';
+import type { Record as MemoryRecord, Project, RemovalImpact, Settings, Turn } from '../common/records.js';
 import type { ImportedAudioFile } from '../audio/audio-import.js';
 import { isUnlocking, type AccountStatusLike } from './account-lock.js';
 import { SIGN_IN } from './request-gate.js';
 import { fail } from '../common/guards.js';
 import { stillCurrent, type Standing } from './still-current.js';
 import type { RequestHandlerMap } from '../common/bridge-table.js';
-import { ignored } from '../platform/ignored.js';
+import { ignore, ignored } from '../platform/ignored.js';
 
 export const MAX_NOTE_FILE_BYTES = 500_000;
 export const MAX_COPY_CHARS = 2_000_000;
@@ -88,17 +88,17 @@ export interface HandlerVault {
 
 /** The chat and project operations of the vault. */
 export interface ChatVault {
-  unsaveAnswer(id: unknown): unknown;
-  getConversation(id: unknown): unknown;
+  unsaveAnswer(id: unknown): { removed: true };
+  getConversation(id: unknown): Turn[];
   clearConversation(id: unknown): unknown;
-  getProject(id: unknown): unknown;
-  getProjectConversation(id: unknown): unknown;
-  projectRemovalImpact(id: unknown, recordIds?: unknown): unknown;
-  createProject(payload: unknown): unknown;
-  renameProject(payload: unknown): unknown;
-  addProjectRecords(payload: unknown): unknown;
-  removeProjectRecords(payload: unknown): unknown;
-  deleteProject(payload: unknown): unknown;
+  getProject(id: unknown): Project;
+  getProjectConversation(id: unknown): Turn[];
+  projectRemovalImpact(id: unknown, recordIds?: unknown): RemovalImpact;
+  createProject(payload: unknown): Project;
+  renameProject(payload: unknown): Project;
+  addProjectRecords(payload: unknown): Project;
+  removeProjectRecords(payload: unknown): { project: Project; removed: number; deleted: number; impact: RemovalImpact };
+  deleteProject(payload: unknown): { deleted: true; deletedRecords: number; impact: RemovalImpact };
   clearProjectConversation(id: unknown): unknown;
 }
 
@@ -112,8 +112,8 @@ export interface RequestHandlerOptions {
   dialogs: OpenDialog;
   /** The audio file reader: reads and fingerprints one picked file. */
   readAudioFile(path: string, signal: AbortSignal, onProgress: (progress: ImportProgress) => void): Promise<ImportedAudioFile>;
-  imports: { cancel(id: string): unknown; forget(ids: Iterable<string>): void; readonly jobs: { keys(): Iterable<string> } };
-  speech: { runningIds(): Iterable<string>; cancel(id: string): unknown; stopAll(): void; status(): unknown };
+  imports: { cancel(id: string): MemoryRecord; forget(ids: Iterable<string>): void; readonly jobs: { keys(): Iterable<string> } };
+  speech: { runningIds(): Iterable<string>; cancel(id: string): unknown; stopAll(): void; status(): EngineStatus };
   capture: {
     stopCapture(reason: string, stopTest?: boolean): unknown;
     revokeRecordingApproval(save: boolean): unknown;
@@ -129,7 +129,7 @@ export interface RequestHandlerOptions {
   loginItem: { set(openAtLogin: boolean): Promise<void> };
   clipboard: { writeText(text: string): Promise<void> };
   openExternal(url: string): Promise<void>;
-  send(kind: EventName, payload: unknown): unknown;
+  send: EventSender;
   emitState(): void;
   currentAccount(): Promise<AccountStatusLike>;
   canSendPrivateState(): boolean;
@@ -187,8 +187,8 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
   async function apply(step: (() => unknown) | undefined): Promise<void> {
     try {
       await step?.();
-    } catch {
-      // the next window state tells the page what the window shows
+    } catch (error) {
+      ignore('the next window state tells the page what the window shows', error);
     }
   }
 
@@ -395,10 +395,10 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     }
   }
 
-  function handleCancelImport(payload: unknown): unknown {
+  function handleCancelImport(payload: unknown): MemoryRecord | { cancelled: true } {
     if (payload === undefined || payload === null) {
       abortAudioPick();
-      return { cancelled: true };
+      return { cancelled: true as const };
     }
     return options.imports.cancel(payload as string);
   }
@@ -488,9 +488,9 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     return { cleared: true };
   }
 
-  function handleProjectChange(name: ProjectChange) {
-    return (payload: unknown): unknown => {
-      const operation = chat(name);
+  function handleProjectChange<N extends ProjectChange>(name: N) {
+    return (payload: unknown): ReturnType<ChatVault[N]> => {
+      const operation = chat(name) as (payload: unknown) => ReturnType<ChatVault[N]>;
       answers.cancelAI();
       return thenAlways(
         () => operation(payload),
@@ -520,7 +520,7 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
   }
 
   const projectChanges = Object.fromEntries(PROJECT_CHANGES.map((name) => [name, handleProjectChange(name)])) as {
-    [N in ProjectChange]: ReturnType<typeof handleProjectChange>;
+    [N in ProjectChange]: (payload: unknown) => ReturnType<ChatVault[N]>;
   };
   const handlers = {
     settings: handleSettings,

@@ -4,14 +4,14 @@
 import { randomUUID } from 'node:crypto';
 import { clipWavDuration, wavInfo } from '../audio/audio-import.js';
 import type { Transcript } from '../common/audio.js';
-import type { EventName } from '../common/bridge-table.js';
+import type { EventSender } from '../common/bridge-table.js';
 import type { Record as MemoryRecord } from '../common/records.js';
 import { validDate } from '../vault/text.js';
 import type { Capture, Grant, Timers } from './capture.js';
 import { fail } from '../common/guards.js';
 import type { RequestHandlerMap } from '../common/bridge-table.js';
 import { stillCurrent, type Standing } from './still-current.js';
-import { ignored } from '../platform/ignored.js';
+import { ignore, ignored } from '../platform/ignored.js';
 
 export const MAX_SLICE_MS = 45_000;
 export const INTERVAL_TOLERANCE_MS = 2_000;
@@ -74,7 +74,7 @@ export interface SliceIntakeOptions {
   capture(): Pick<Capture, 'grant' | 'hasRecordingApproval' | 'currentSession' | 'stopCapture'>;
   importQueue?: { start(id: string): unknown };
   preferences(): { privacyMode?: unknown };
-  send(kind: EventName, payload: unknown): void;
+  send: EventSender;
   emitState(): void;
   canSendPrivateState(): boolean;
   accountEpoch(): number;
@@ -280,8 +280,8 @@ export function createSliceIntake(options: SliceIntakeOptions) {
     } catch (error) {
       try {
         sendRecord(await committed(() => vault.patch(id, { transcriptionStatus: 'failed', transcriptionError: errorText(error) })));
-      } catch {
-        // the record was deleted meanwhile, or the failure could not be saved either
+      } catch (failure) {
+        ignore('the record was deleted meanwhile, or the failure could not be saved either', failure);
       }
     }
     options.emitState();

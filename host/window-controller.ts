@@ -3,23 +3,13 @@
 // system really applied them, both modes kept on a display's work area, the
 // background material and the theme. Every change is published as a WindowState.
 import { COMPACT_POSITIONS, type CompactPosition } from '../common/records.js';
+import type { WindowState } from '../common/window-state.js';
 import type { Display, SystemAppearance, ThemeSource, WindowBounds, WindowHost, WindowHostEvent } from '../platform/window-host.js';
-import { ignored } from '../platform/ignored.js';
+import { ignore, ignored } from '../platform/ignored.js';
 
 export { COMPACT_POSITIONS };
 
-export interface WindowState {
-  mode: 'full' | 'compact';
-  transitioning: boolean;
-  maximized: boolean;
-  backgroundMaterial: 'acrylic' | 'mica' | 'opaque';
-  backgroundRequested: string;
-  themeRequested: ThemeSource;
-  effectiveTheme: 'light' | 'dark';
-  compactPosition: CompactPosition;
-  transparentSupported: boolean;
-  transparencyReduced: boolean;
-}
+export type { WindowState };
 
 /** What the controller needs of the window. */
 export interface ControlledWindow {
@@ -418,7 +408,10 @@ export function createWindowController(options: WindowControllerOptions): Window
   }
 
   async function readSystem(): Promise<void> {
-    system = await theme.appearance().catch(() => system);
+    system = await theme.appearance().catch((error) => {
+      ignore('the system look could not be read; the last one known stands', error);
+      return system;
+    });
   }
 
   async function setTheme(value: unknown): Promise<WindowState> {

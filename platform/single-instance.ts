@@ -5,6 +5,7 @@ import { chmodSync, lstatSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { ensurePrivateFolder, privateRuntimeDir } from './private-folders.js';
+import { ignore } from './ignored.js';
 
 export interface SingleInstanceLock {
   /** False when another instance holds the lock (it has been told to show itself). */
@@ -91,8 +92,8 @@ export async function acquireSingleInstance(dataDir: string, onSecondLaunch: () 
       if (await tellRunning(path)) return secondary;
       try {
         unlinkSync(path);
-      } catch {
-        // already gone
+      } catch (error) {
+        ignore('the stale socket was already gone', error);
       }
       if (!(await listen(server, path))) return primary();
     } finally {
@@ -116,8 +117,8 @@ function takeCleanup(path: string): boolean {
   }
   try {
     if (Date.now() - lstatSync(mark).mtimeMs > CLEANUP_STALE_MS) rmSync(mark, { recursive: true, force: true });
-  } catch {
-    // taken away meanwhile
+  } catch (error) {
+    ignore('the clean-up mark was taken away meanwhile', error);
   }
   return false;
 }

@@ -1,20 +1,14 @@
 // The window's view of the host bridge (`quenby`): one function per request,
 // one subscription per event, each subscription returning its own removal,
 // all derived from the request table in common/.
-import type { EventName, RequestCalls } from '../common/bridge-table.js';
-import type { AccountStatusLike, SnapshotLike } from './types.js';
+import type { EventName, EventPayloads, RequestCalls } from '../common/bridge-table.js';
 
-type Listener = (payload: any) => void;
-type Subscriptions = { readonly [E in EventName as `on${Capitalize<E>}`]: (listener: Listener) => () => void };
-
-/** The two replies the window reads through its own looser view of the shapes. */
-interface WindowViews {
-  bootstrap(payload?: { revision: string } | { since: number }): Promise<SnapshotLike>;
-  account(payload: { action: string; [field: string]: unknown }): Promise<AccountStatusLike>;
-}
+type Subscriptions = {
+  readonly [E in EventName as `on${Capitalize<E>}`]: (listener: (payload: EventPayloads[E]) => void) => () => void;
+};
 
 /** Every request of the table, typed by it, and every event's subscription; none of them optional. */
-export type Bridge = Omit<RequestCalls, keyof WindowViews> & WindowViews & Subscriptions;
+export type Bridge = RequestCalls & Subscriptions;
 
 /** The bridge the host placed in the page, or null when the page runs outside the app. */
 export function findBridge(scope: unknown): Bridge | null {

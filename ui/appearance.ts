@@ -3,6 +3,7 @@
 // preferences (which win over the system's settings) and the host's window
 // state; entering the compact recorder shows "today", leaving it returns.
 import type { Shell } from './controllers.js';
+import { ignored } from './ignored.js';
 
 export const APPEARANCE_INVALID = 'Choose a supported appearance preference.';
 export const LOOK_PRESET = 'calvorin';
@@ -73,7 +74,7 @@ export function setTheme(shell: Shell): void {
     shownPicture.set(backdrop, picture);
   }
   root.toggleAttribute('data-picture', picture !== null);
-  shell.api.windowAction({ action: 'motion', reducedMotion: shell.motionReduced() }).catch(() => undefined);
+  shell.api.windowAction({ action: 'motion', reducedMotion: shell.motionReduced() }).catch(ignored('the host keeps its last motion preference; the page still follows its own'));
 }
 
 /** Takes the host's window state and follows a change of mode. */

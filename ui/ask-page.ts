@@ -8,7 +8,6 @@ import { errorMessage, esc, zone } from './format.js';
 import { button, heading, icon } from './markup.js';
 import { aiStatus, moveIndex } from './routing.js';
 import type { Shell } from './controllers.js';
-import type { AnswerLike } from './types.js';
 
 export const ASK_MESSAGES = {
   privacy: 'Privacy mode pauses Smart answers.',
@@ -203,7 +202,7 @@ export async function ask(shell: Shell, question: unknown, mode: unknown, web = 
   const payload: Record<string, unknown> = { question: text, mode: attempt.mode, history };
   if (web) Object.assign(payload, { searchPublic: true, publicQuery: text, searchDepth });
   try {
-    const reply = (await api.ask(payload)) as AnswerLike | undefined;
+    const reply = await api.ask(payload);
     if (reply && !attempt.cancelled && !shell.locked() && reply.engine === engine) {
       state.answers = [...state.answers, { ...reply, mode: attempt.mode }];
       state.question = '';

@@ -104,11 +104,11 @@ async function confirmDelete(shell: Shell): Promise<void> {
   shell.releasePlayer();
   resetAnswers(shell, kind === 'delete-all');
   let reply: { deleted?: number } | undefined;
-  if (kind === 'delete-recent') reply = (await api.deleteRecent()) as typeof reply;
-  else if (kind === 'delete-all') reply = (await api.deleteAll()) as typeof reply;
+  if (kind === 'delete-recent') reply = await api.deleteRecent();
+  else if (kind === 'delete-all') reply = await api.deleteAll();
   else {
     const ids = day !== null ? dayAudioRecords(state.data, day).map((r) => r.id) : [id ?? ''];
-    reply = (await api.deleteRecords(ids)) as typeof reply;
+    reply = await api.deleteRecords(ids);
   }
   shell.closeModal();
   await shell.refresh();

@@ -3,6 +3,7 @@
 // the pieces (recording, answers, pages that arrive with their own work). Every
 // controller member is optional: the shell runs with whichever pieces are
 // present and draws a page's title and frame alone until its view is registered.
+import type { AnswerProgress } from '../common/answers.js';
 import type { Bridge } from './api.js';
 import type { ShellVariables, State } from './state.js';
 import type { PageId } from './routing.js';
@@ -90,7 +91,7 @@ export interface ProjectsController {
   keydown(event: KeyboardEvent): boolean;
   update(): void;
   recordChanged(record: WindowRecord): void;
-  progress(event: Record<string, unknown>): void;
+  progress(event: AnswerProgress): void;
   reset(): void;
   releasePlayer(): void;
   closeDrawer(): void;
@@ -138,7 +139,7 @@ export interface LiveController {
 export interface QuestionsController {
   invalidate(): void;
   setAutomatic(on: boolean): void;
-  progress(event: Record<string, unknown>): boolean;
+  progress(event: AnswerProgress): boolean;
   resume(): void;
 }
 

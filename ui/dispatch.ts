@@ -6,6 +6,7 @@ import { playerPlaying } from './players.js';
 import { moveIndex, recordRoute, routeOf, shortcutOf } from './routing.js';
 import type { Shell } from './controllers.js';
 import type { SettingsLike } from './types.js';
+import { ignored } from './ignored.js';
 
 const MARKED = '[data-page], [data-record], [data-question], [data-action]';
 
@@ -252,7 +253,7 @@ export async function handleChange(shell: Shell, event: Event): Promise<void> {
     }
   } catch (failure) {
     shell.toast(errorMessage(failure), true);
-    await shell.refresh().catch(() => undefined);
+    await shell.refresh().catch(ignored('the re-read after a failure; the failure is shown and the next re-read catches up'));
   }
 }
 

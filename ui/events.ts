@@ -6,7 +6,9 @@ import { keepPlayerPosition, playerPlaying } from './players.js';
 import { accountOpens, aiStatus } from './routing.js';
 import type { Bridge } from './api.js';
 import type { Shell } from './controllers.js';
-import type { AIStatusLike, SessionLike, SnapshotLike, WindowRecord } from './types.js';
+import type { AIStatus, AnswerProgress } from '../common/answers.js';
+import type { SessionLike, SnapshotLike, WindowRecord } from './types.js';
+import { ignore } from './ignored.js';
 
 export const STATUS_TICK_MS = 100;
 export const TRANSCRIPT_TICK_MS = 120;
@@ -23,7 +25,7 @@ function setPreferenceSwitches(shell: Shell): void {
   }
 }
 
-function aiChanged(before: AIStatusLike, after: AIStatusLike): boolean {
+function aiChanged(before: AIStatus, after: AIStatus): boolean {
   return before.enabled !== after.enabled || before.configured !== after.configured || before.model !== after.model;
 }
 
@@ -140,7 +142,7 @@ export function applySessionStopped(shell: Shell, session: SessionLike): void {
   if (reason && !reason.includes('Stopped by you') && !reason.includes('Paused by you')) shell.toast(reason);
 }
 
-export function applyAiProgress(shell: Shell, progress: Record<string, unknown>): void {
+export function applyAiProgress(shell: Shell, progress: AnswerProgress): void {
   const { state, controllers } = shell;
   if (!progress || typeof progress !== 'object') return;
   if (progress.sourceScope === 'recording' || progress.sessionId) {
@@ -232,8 +234,8 @@ export async function pollSnapshot(shell: Shell): Promise<void> {
         shell.render();
       }
     }
-  } catch {
-    // The next tick tries again.
+  } catch (error) {
+    ignore('a periodic re-read failed; the next tick tries again', error);
   } finally {
     vars.refreshing = false;
   }

@@ -65,7 +65,7 @@ export function memoryActions(): Record<string, ActionHandler> {
         shell.toast('Enable notes and selected imports in Privacy center first.');
         return;
       }
-      const note = (await shell.api.importFile()) as { id?: string } | null | undefined;
+      const note = await shell.api.importFile();
       if (!note?.id) return;
       await shell.refresh(false);
       shell.state.seek = 0;
@@ -94,7 +94,7 @@ export function memoryActions(): Record<string, ActionHandler> {
     'day-play': (_c, shell) => dayPlay(shell),
     seek: (control, shell) => seekLine(shell, Number(param(control, 'ms')) || 0),
     'export-day-audio': async (control, shell) => {
-      const reply = (await shell.api.exportDayAudio(dayOf(shell, control))) as { canceled?: boolean } | undefined;
+      const reply = await shell.api.exportDayAudio(dayOf(shell, control));
       if (reply && !reply.canceled) shell.toast(MEMORY_TOASTS.dayExported);
     },
     'copy-day-transcript': async (control, shell) => {
@@ -106,7 +106,7 @@ export function memoryActions(): Record<string, ActionHandler> {
     'export-record': async (control, shell) => {
       const id = param(control, 'id') ?? shell.state.detailId ?? '';
       const ids = id.startsWith('day:') ? dayAudioRecords(shell.state.data, id.slice(4)).map((r) => r.id) : [id];
-      const reply = (await shell.api.exportData({ ids })) as { canceled?: boolean; count?: number } | undefined;
+      const reply = await shell.api.exportData({ ids });
       if (reply && !reply.canceled) shell.toast(MEMORY_TOASTS.exported(reply.count));
     },
     'bookmark-record': async (control, shell) => {

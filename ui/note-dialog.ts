@@ -3,7 +3,6 @@
 import type { Shell } from './controllers.js';
 import { esc } from './format.js';
 import { button } from './markup.js';
-import type { WindowRecord } from './types.js';
 
 export const NOTE_KEPT = 'A moment, safely kept.';
 
@@ -43,7 +42,7 @@ export function noteDialog(shell: Shell): void {
 export async function addNote(values: Record<string, string>, _form: HTMLFormElement, shell: Shell): Promise<void> {
   const when = new Date(values.startedAt ?? '');
   const startedAt = Number.isNaN(when.getTime()) ? new Date().toISOString() : when.toISOString();
-  const record = (await shell.api.addNote({ title: values.title ?? '', text: values.text ?? '', startedAt })) as WindowRecord | undefined;
+  const record = await shell.api.addNote({ title: values.title ?? '', text: values.text ?? '', startedAt });
   shell.closeModal();
   // The note's own record event came before this reply; the reply stands in if it did not reach us.
   const records = shell.state.data?.records ?? [];

@@ -149,7 +149,7 @@ export async function openDayPart(shell: Shell, index: number, position: number,
   const stale = () => shell.state.dayPlayback !== playback || playback.ticket !== ticket || !audio.isConnected;
   let reply: { bytes?: Uint8Array; mime?: string } | undefined;
   try {
-    reply = (await shell.api.getAudio(part.id)) as typeof reply;
+    reply = await shell.api.getAudio(part.id);
   } catch (failure) {
     // Nothing plays: the button must not go on saying Pause.
     if (!stale()) {
@@ -282,7 +282,7 @@ async function loadRecordPlayer(shell: Shell, id: string, audio: HTMLAudioElemen
   const detail = state.page === 'file' ? state.fileId : state.detailId;
   const gone = () => (state.page === 'file' ? state.fileId : state.detailId) !== detail || !audio.isConnected;
   try {
-    const reply = (await shell.api.getAudio(id)) as { bytes?: Uint8Array; mime?: string } | undefined;
+    const reply = await shell.api.getAudio(id);
     if (gone() || !reply) return;
     await loadBytes(shell, audio, reply);
     if (gone()) return;

@@ -10,7 +10,6 @@ import { privacyActions, privacyPage } from './privacy-page.js';
 import { confirmSmartScope, publicWebActions, publicWebForms, webAnswerHtml, webButton } from './public-web.js';
 import { SETTINGS_TABS, settingsActions, settingsForms, settingsPage } from './settings-view.js';
 import type { Shell } from './controllers.js';
-import type { SettingsLike } from './types.js';
 
 type PreferencePage = 'settings' | 'privacy';
 type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
@@ -110,7 +109,7 @@ const PREFERENCE_ACTIONS: Record<string, ActionHandler> = {
   'openai-privacy': (_c, shell) => shell.api.openHelp('openai-privacy'),
   'mic-help': (_c, shell) => shell.api.openHelp('microphone'),
   export: async (_c, shell) => {
-    const reply = (await shell.api.exportData({})) as { canceled?: boolean; count?: number } | undefined;
+    const reply = await shell.api.exportData({});
     if (reply && !reply.canceled) shell.toast(`Exported ${countText(Number(reply.count) || 0, 'memory', 'memories')}. The export is unencrypted.`);
   },
   'remove-schedule': async (control, shell) => {
@@ -120,7 +119,7 @@ const PREFERENCE_ACTIONS: Record<string, ActionHandler> = {
     await shell.refresh();
   },
   'import-background': async (_c, shell) => {
-    const reply = (await shell.api.importBackground()) as { canceled?: boolean; settings?: SettingsLike } | undefined;
+    const reply = await shell.api.importBackground();
     if (!reply || reply.canceled || !reply.settings || shell.locked() || !shell.state.data) return;
     shell.state.data.settings = reply.settings;
     shell.setTheme();

@@ -6,6 +6,7 @@ import { errorMessage } from './format.js';
 import { normalizePhoto, render, validatePasswordForms, validateProfile } from './profile-view.js';
 import type { Shell } from './controllers.js';
 import type { AccountStatusLike } from './types.js';
+import { ignored } from './ignored.js';
 
 export const PROFILE_SAVED = 'Profile saved.';
 export const PASSWORD_UPDATED = 'Password updated.';
@@ -51,7 +52,7 @@ export function createProfilePage(): ProfilePage {
     try {
       const result = await shell.api.account({ action: 'loadProfile' });
       if (ticket === vars.profileLoadGeneration && !shell.locked()) {
-        setAccount(shell, result as AccountStatusLike);
+        setAccount(shell, result);
         state.profileDraft = null;
       }
     } catch (failure) {
@@ -82,7 +83,7 @@ export function createProfilePage(): ProfilePage {
     redrawIfShown(shell);
     try {
       const result = await shell.api.account({ action: 'updateProfile', ...cleaned });
-      setAccount(shell, result as AccountStatusLike);
+      setAccount(shell, result);
       state.profileDraft = null;
       state.profileMessage = PROFILE_SAVED;
     } catch (failure) {
@@ -108,7 +109,7 @@ export function createProfilePage(): ProfilePage {
     redrawIfShown(shell);
     try {
       const result = await shell.api.account({ action: 'updatePassword', ...input });
-      setAccount(shell, result as AccountStatusLike);
+      setAccount(shell, result);
       state.profileMessage = PASSWORD_UPDATED;
     } catch (failure) {
       state.profileMessage = errorMessage(failure);
@@ -137,7 +138,7 @@ export function createProfilePage(): ProfilePage {
       }
     } catch (failure) {
       shell.toast(errorMessage(failure), true);
-      await shell.refresh().catch(() => undefined);
+      await shell.refresh().catch(ignored('the re-read after a failure; the failure is shown and the next re-read catches up'));
     } finally {
       chooser.value = '';
     }

@@ -239,7 +239,7 @@ function passwordField(label: string, name: string, placeholder: string, disable
 export function render(input: ProfilePageInput): string {
   const profile = input.account?.profile ?? null;
   const draft = input.draft ?? {};
-  const pick = (key: string) => (Object.prototype.hasOwnProperty.call(draft, key) ? draft[key] : profile?.[key]);
+  const pick = (key: 'displayName' | 'handle' | 'avatarDataUrl') => (Object.prototype.hasOwnProperty.call(draft, key) ? draft[key] : profile?.[key]);
   const name = typeof pick('displayName') === 'string' ? (pick('displayName') as string) : '';
   const handle = typeof pick('handle') === 'string' ? (pick('handle') as string) : '';
   const photoValue = pick('avatarDataUrl');

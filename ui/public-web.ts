@@ -2,6 +2,7 @@
 // question sent to Smart answers, and a public web question. The public query
 // gate runs here before the dialog, so the dialog shows exactly the text sent;
 // every reply is dropped when the window moved on while it was waiting.
+import type { WebSource } from '../common/answers.js';
 import { MAX_QUERY_CHARS, searchQuery } from '../common/public-query.js';
 import { ask } from './ask-page.js';
 import type { ActionHandler, FormHandler } from './controllers.js';
@@ -31,10 +32,6 @@ export interface WebPending {
   id: string | null;
 }
 
-interface WebSourceLike {
-  title?: unknown;
-  url?: unknown;
-}
 
 export interface PublicPanel {
   scopeId: string;
@@ -43,7 +40,7 @@ export interface PublicPanel {
   answerId?: string;
   error?: string;
   externalAnswer?: string;
-  webSources?: WebSourceLike[];
+  webSources?: WebSource[];
   searchStatus?: string;
   [field: string]: unknown;
 }
@@ -54,7 +51,7 @@ export interface LiveWebAnswer {
   depth: string;
   id?: string;
   externalAnswer?: string;
-  webSources: WebSourceLike[];
+  webSources: WebSource[];
   fallback?: boolean;
   fallbackMode?: string;
   fallbackText?: string;
@@ -64,7 +61,7 @@ export interface LiveWebAnswer {
 
 // ---- drawing ----
 
-function webCards(id: string, sources: WebSourceLike[]): string {
+function webCards(id: string, sources: WebSource[]): string {
   return sources
     .map((source, i) => {
       const title = String(source.title ?? '');
@@ -78,7 +75,7 @@ function webCards(id: string, sources: WebSourceLike[]): string {
 
 /** The public web part of an answer card. */
 export function webAnswerHtml(answer: AnswerLike): string {
-  const sources = Array.isArray(answer.webSources) ? (answer.webSources as WebSourceLike[]) : [];
+  const sources = Array.isArray(answer.webSources) ? (answer.webSources as WebSource[]) : [];
   if (sources.length > 0) {
     return `<section class="web-part"><span class="tag">PUBLIC WEB</span><p>${esc(answer.externalAnswer)}</p><div class="web-sources">${webCards(answer.id, sources)}</div></section>`;
   }
@@ -187,7 +184,7 @@ export async function askPublicLive(shell: Shell, pending: WebPending, depth: st
   drawRecorder(shell);
   const moved = () => vars.chatModeTicket !== ticket || shell.locked() || state.date !== day;
   try {
-    const reply = (await api.ask({
+    const reply: AnswerLike = await api.ask({
       question: pending.question,
       mode: pending.mode,
       from: bounds.from.toISOString(),
@@ -197,9 +194,9 @@ export async function askPublicLive(shell: Shell, pending: WebPending, depth: st
       searchPublic: true,
       publicQuery: pending.question,
       searchDepth: depth,
-    })) as AnswerLike | undefined;
+    });
     if (!moved() && reply) {
-      const web = Array.isArray(reply.webSources) ? (reply.webSources as WebSourceLike[]) : [];
+      const web = Array.isArray(reply.webSources) ? (reply.webSources as WebSource[]) : [];
       const status = typeof reply.searchStatus === 'string' && reply.searchStatus && reply.searchStatus !== 'ready' ? reply.searchStatus : 'unavailable';
       state.liveWebAnswer = {
         day,
@@ -247,8 +244,8 @@ export async function askPublicScope(shell: Shell, pending: WebPending, depth: s
   drawScope(shell, scope);
   const moved = () => shell.locked() || state[slot] !== panel || openScopeId(shell, scope) !== pending.id;
   try {
-    const reply = (await api.askPublic({ question: pending.question, mode: pending.mode, searchDepth: depth })) as Record<string, unknown> | undefined;
-    if (!moved()) state[slot] = { ...(reply ?? {}), scopeId: panel.scopeId, answerId: reply?.id as string | undefined, question: panel.question, loading: false } satisfies PublicPanel;
+    const reply = await api.askPublic({ question: pending.question, mode: pending.mode, searchDepth: depth });
+    if (!moved()) state[slot] = { ...reply, scopeId: panel.scopeId, answerId: reply.id, question: panel.question, loading: false } satisfies PublicPanel;
   } catch (failure) {
     if (!moved()) state[slot] = { scopeId: panel.scopeId, question: panel.question, error: errorMessage(failure), loading: false } satisfies PublicPanel;
   } finally {

@@ -2,7 +2,8 @@
 // mark a control acts on, where a record opens, which shortcut a key is.
 import { dayAudioMemory, dayOffset, isDayRecord } from './day.js';
 import { dayKey } from './format.js';
-import type { AccountStatusLike, AIStatusLike, SnapshotLike } from './types.js';
+import type { AIStatus } from '../common/answers.js';
+import type { AccountStatusLike, SnapshotLike } from './types.js';
 
 export const PAGES = {
   today: { title: 'Recordings', nav: 'recordings' },
@@ -39,7 +40,7 @@ export function accountOpens(status: AccountStatusLike | null | undefined): bool
 }
 
 /** The Smart answers status, or what it reads as before the host has told one. */
-export function aiStatus(data: SnapshotLike | null | undefined): AIStatusLike {
+export function aiStatus(data: SnapshotLike | null | undefined): AIStatus {
   return data?.ai ?? { configured: false, enabled: false, model: 'gpt-6.1-sol', keyHint: '', lastTestedAt: null };
 }
 

@@ -80,7 +80,7 @@ describe('the Smart answers cards', () => {
   const testOn = (html: string) => /data-action="ai-test"(?! disabled)/.test(html);
 
   it('tags, test button, set-up controls and the open button by status', () => {
-    const hosted = { provider: 'calvorin', configured: true };
+    const hosted = { provider: 'calvorin' as const, configured: true };
     const key = { configured: true, keyHint: '••••WXYZ' };
     const cases: Array<[string, Partial<CardInput['ai']>, Partial<CardInput>, string, boolean, string[], string[]]> = [
       ['hosted off', hosted, {}, 'Off', false, ['Save preferences'], ['Turn off', 'Ask with Smart answers']],

@@ -8,7 +8,10 @@ import { countText, dateTime, errorMessage, esc, size } from './format.js';
 import { button, heading, toggleSetting } from './markup.js';
 import { aiStatus } from './routing.js';
 import type { Shell } from './controllers.js';
-import type { AIStatusLike, SettingsLike } from './types.js';
+import type { AIStatus } from '../common/answers.js';
+import type { EngineStatus } from '../common/audio.js';
+import type { StorageSummary } from '../common/records.js';
+import type { SettingsLike } from './types.js';
 import { inputName } from './desktop.js';
 
 export const SETTINGS_TABS = [
@@ -47,8 +50,8 @@ export function retentionSelect(stored: unknown, label: string, saves = true): s
 
 export interface SettingsInput {
   settings: SettingsLike;
-  engine?: Record<string, unknown> | null;
-  storage?: Record<string, unknown> | null;
+  engine?: EngineStatus | null;
+  storage?: Partial<StorageSummary> | null;
   /** The records as the user knows them: a recording is one source however many slices it holds. */
   records?: ReadonlyArray<{ type?: unknown; sessionId?: unknown; origin?: unknown; id?: unknown }>;
   tab: string;
@@ -293,7 +296,7 @@ export const SettingsView = Object.freeze({ render });
 // ---- the Smart answers card ----
 
 export interface CardInput {
-  ai: AIStatusLike;
+  ai: AIStatus;
   privacyMode: boolean;
   busy: boolean;
   feedback: string;
@@ -447,7 +450,7 @@ export async function updateAi(shell: Shell, action: 'configure' | 'test' | 'dis
     if (save) save.textContent = 'Saving…';
   }
   try {
-    const status = (await shell.api.ai({ action, ...values })) as AIStatusLike | undefined;
+    const status: AIStatus | undefined = await shell.api.ai({ action, ...values });
     if (status && state.data && !shell.locked()) state.data.ai = status;
     state.aiFeedback =
       action === 'test' ? AI_FEEDBACK.tested : action === 'disconnect' ? AI_FEEDBACK.disconnected : status?.enabled === true ? AI_FEEDBACK.enabled : AI_FEEDBACK.off;

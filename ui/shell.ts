@@ -14,6 +14,7 @@ import { attachRouters } from './dispatch.js';
 import { NAV_ITEMS, PAGES, accountOpens, aiStatus, dateAfterNavigate, elapsedText, isLocked, normalizePage, type PageId } from './routing.js';
 import { createShellVariables, createState, type ShellVariables, type State } from './state.js';
 import type { AccountStatusLike, SnapshotLike } from './types.js';
+import { ignored } from './ignored.js';
 
 function startOfToday(): number {
   const day = new Date();
@@ -143,7 +144,7 @@ export function createShell(api: Bridge, doc: Document, given: Controllers = {})
     const pending = vars.pendingStart;
     if (!pending || pending.cancelled) return;
     pending.cancelled = true;
-    api.stopSession('Session start cancelled').catch(() => undefined);
+    api.stopSession('Session start cancelled').catch(ignored('a cancelled start; a session left open ends at its expiry'));
   }
 
   function releasePlayer(): void {
@@ -257,7 +258,7 @@ export function createShell(api: Bridge, doc: Document, given: Controllers = {})
 
   function aiReady(): boolean {
     const ai = aiStatus(state.data);
-    return typeof api.ai === 'function' && ai.configured === true && ai.enabled === true && state.data?.settings?.privacyMode !== true && !state.aiBusy;
+    return ai.configured === true && ai.enabled === true && state.data?.settings?.privacyMode !== true && !state.aiBusy;
   }
 
   function recording(): boolean {
@@ -359,13 +360,13 @@ export function createShell(api: Bridge, doc: Document, given: Controllers = {})
     releasePlayer();
     controllers.projects?.releasePlayer();
     if (locked()) {
-      if (state.windowState.mode === 'compact') api.windowAction({ action: 'restore', reducedMotion: true }).catch(() => undefined);
+      if (state.windowState.mode === 'compact') api.windowAction({ action: 'restore', reducedMotion: true }).catch(ignored('the window stays compact; the sign-in page still shows'));
       accountDetach?.();
       el.pageTitle.textContent = PAGES.account.title;
       el.main.innerHTML = '<div class="login-page" data-login></div>';
       placeAccountMenu();
       const login = el.main.querySelector<HTMLElement>('[data-login]') as HTMLElement;
-      accountDetach = AccountUI.mount(login, { status: state.data.account, compact: true, api, onChange: signInHook });
+      accountDetach = AccountUI.mount(login, { status: state.data.account ?? undefined, compact: true, api, onChange: signInHook });
       return;
     }
     accountDetach?.();
@@ -563,8 +564,8 @@ export async function startWindow(doc: Document, bridge: Bridge | null, given: C
   });
   shell.setTheme();
   watchSystemPreferences(shell);
-  bridge.onWindowState?.((value) => updateWindowState(shell, value));
-  bridge.onWindowCloseRequested?.((payload) => controllers.appearance?.closeRequested?.(payload, shell));
+  bridge.onWindowState((value) => updateWindowState(shell, value));
+  bridge.onWindowCloseRequested((payload) => controllers.appearance?.closeRequested?.(payload, shell));
   bridge.getWindowState().then((value) => updateWindowState(shell, value), () => undefined);
   el.dialog.addEventListener('cancel', () => {
     shell.cancelPendingStart();
@@ -573,7 +574,7 @@ export async function startWindow(doc: Document, bridge: Bridge | null, given: C
   el.dialog.addEventListener('close', () => {
     shell.state.modalAction = null;
     shell.state.smartScopePending = null;
-    bridge.windowAction({ action: 'close-cancel' }).catch(() => undefined);
+    bridge.windowAction({ action: 'close-cancel' }).catch(ignored('a close left pending on the host gives way to its own close prompt at the next close request'));
   });
   subscribeHostEvents(shell);
   startTimers(shell);

@@ -1,13 +1,16 @@
-// The shapes the window reads from the host. Where `common/` has the shape,
-// the window's view is derived from it: every field may be missing or null in
-// a reply the window has not checked, and unnamed fields pass through untouched.
+// The shapes the window reads from the host, each derived from its shape in
+// `common/`: in the window's copy a field may be missing or null, because the
+// locked reply carries almost nothing and tests and pages fill in only what they use.
 import type { AccountProfile, AccountResult, AccountUser } from '../common/account.js';
-import type { Segment } from '../common/records.js';
+import type { Answer, AnswerSource, WebSource } from '../common/answers.js';
+import type { RecordEvent } from '../common/audio.js';
+import type { CaptureSession, Segment, StorageSummary } from '../common/records.js';
+import type { Snapshot } from '../common/snapshot.js';
 
 export type { Segment };
 
-/** A shared shape as the window reads it: each field optional, a fixed set of words any text, others allowed. */
-export type Loose<T> = { [K in keyof T]?: T[K] extends string ? string : T[K] } & { [key: string]: unknown };
+/** A shared shape as the window reads it: each field optional, a fixed set of words any text. */
+export type Loose<T> = { [K in keyof T]?: NonNullable<T[K]> extends string ? string | Exclude<T[K], NonNullable<T[K]>> : T[K] };
 
 // A profile not yet verified has no date.
 export type AccountProfileLike = Loose<Omit<AccountProfile, 'verifiedAt'>> & { verifiedAt?: string | null };
@@ -17,92 +20,48 @@ export type AccountStatusLike = Loose<Omit<AccountResult, 'profile' | 'user'>> &
   profile?: AccountProfileLike | null;
 };
 
+// Fields the window reads as always set once present.
+type SetFields = 'id' | 'type' | 'createdAt' | 'durationMs' | 'corrected' | 'saved' | 'origin' | 'conversationId';
 
-export interface WindowRecord {
-  id: string;
-  type: 'audio' | 'note' | string;
-  title?: string | null;
-  startedAt?: string | null;
-  createdAt?: string;
-  durationMs?: number;
-  text?: string | null;
-  originalText?: string | null;
-  corrected?: boolean;
-  correctedAt?: string | null;
-  corrections?: unknown[] | null;
-  segments?: Segment[] | null;
-  saved?: boolean;
-  transcriptionStatus?: string | null;
-  transcriptionError?: string | null;
-  sessionId?: string | null;
-  origin?: string;
-  conversationId?: string;
-  [key: string]: unknown;
-}
+/** A record as the window reads it: any field but the id may be missing, and most may be null. */
+export type WindowRecord = Loose<Pick<RecordEvent, SetFields>> &
+  { [K in Exclude<keyof RecordEvent, SetFields>]?: Loose<RecordEvent>[K] | null } & { id: string; type: string };
 
-export interface AnswerSourceLike {
-  recordId: string;
-  quote?: string;
-  startMs?: number;
-  [key: string]: unknown;
-}
+/** A citation as the window reads it: only the record it names is sure. */
+export type AnswerSourceLike = Loose<AnswerSource> & { recordId: string };
 
-export interface AnswerLike {
+/** An answer, a chat turn or a saved copy as the window reads them; fields the window adds pass through. */
+export type AnswerLike = Loose<Omit<Answer, 'id' | 'sources' | 'webSources' | 'projectId' | 'conversationId'>> & {
   id: string;
   sources?: AnswerSourceLike[];
+  webSources?: Partial<WebSource>[];
   projectId?: string | null;
   conversationId?: string | null;
-  [key: string]: unknown;
-}
+  /** The answer mode the window asked with. */
+  mode?: string;
+};
 
-
-
-export interface SessionLike {
+/** A session as the window reads it, open or idle; the paused one a stop event sends carries `pause`. */
+export type SessionLike = { [K in keyof CaptureSession]?: Loose<CaptureSession>[K] | null } & {
   id: string | null;
   status: string;
-  startedAt?: string | null;
-  pausedAt?: string | null;
-  expiresAt?: string | null;
-  reason?: string;
   pause?: boolean;
-  [key: string]: unknown;
-}
+};
 
-export interface AIStatusLike {
-  provider?: string;
-  configured: boolean;
-  enabled: boolean;
-  model: string;
-  keyHint: string;
-  lastTestedAt: string | null;
-  [key: string]: unknown;
-}
-
+/** The preferences by name: controls name the preference they show, and a value may be any shape. */
 export type SettingsLike = Record<string, unknown>;
 
+// The fields the window reads through its own looser view.
+type LooseFields = 'locked' | 'account' | 'settings' | 'records' | 'saved' | 'sessions' | 'storage' | 'session';
+
 /** The window's copy of the start-up snapshot (or the locked reply). */
-export interface SnapshotLike {
+export type SnapshotLike = Partial<Omit<Snapshot, LooseFields>> & {
   locked?: boolean;
-  account?: AccountStatusLike;
-  version?: string;
-  platform?: string;
+  account?: AccountStatusLike | null;
   settings?: SettingsLike;
   records?: WindowRecord[];
-  dayRecordIds?: string[];
   saved?: AnswerLike[];
   sessions?: SessionLike[];
-  conversations?: Record<string, unknown>;
-  projects?: unknown[];
-  projectConversations?: Record<string, unknown>;
-  storage?: Record<string, unknown>;
+  storage?: Partial<StorageSummary>;
   session?: SessionLike;
-  microphoneTest?: unknown;
-  engine?: Record<string, unknown>;
-  ai?: AIStatusLike;
-  search?: Record<string, unknown>;
-  /** The vault revision of this snapshot; a reply to a re-read at the same revision leaves out records and chats. */
-  revision?: string;
-  /** Set on a large vault's first read, which holds only the records started today; the full read follows. */
-  partial?: boolean;
-  [key: string]: unknown;
-}
+};

@@ -6,6 +6,7 @@ import { errorMessage, esc } from './format.js';
 import { button } from './markup.js';
 import { updateWindowState } from './appearance.js';
 import type { Shell } from './controllers.js';
+import { ignored } from './ignored.js';
 
 export const CLOSE_REASON = 'Calvorin window closed';
 export const ASK_TITLE = 'Stop recording and close?';
@@ -75,7 +76,7 @@ export function createWindowClose(): WindowClose {
       await shell.api.windowAction({ action: 'close-ready' });
     } catch (error) {
       shell.toast(errorMessage(error), true);
-      await shell.api.windowAction({ action: 'close-cancel' }).catch(() => undefined);
+      await shell.api.windowAction({ action: 'close-cancel' }).catch(ignored('the failure is shown; a close left pending on the host gives way to its own close prompt at the next close request'));
     } finally {
       shell.vars.closingWindow = false;
     }

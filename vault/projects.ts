@@ -1,7 +1,7 @@
 // Projects in the vault document: input checks, what record changes do to the
 // projects that list them, what a removal would delete, and the check of
 // stored projects and project chats when the vault opens.
-import type { Project, Record, Turn } from '../common/records.js';
+import type { Project, Record, RemovalImpact, Turn } from '../common/records.js';
 import {
   CHAT_MESSAGES,
   MAX_CHAT_CHARS,
@@ -13,6 +13,8 @@ import {
   validatedProjectTurn,
 } from './chats.js';
 import { cleanText, hasControlCharacter, isPlainObject, isUuid } from './text.js';
+
+export type { RemovalImpact };
 
 export { safeObject } from './chats.js';
 
@@ -41,15 +43,6 @@ export const PROJECT_MESSAGES = {
 } as const;
 
 const M = PROJECT_MESSAGES;
-
-/** What removing sources from a project, or deleting it, would delete. */
-export interface RemovalImpact {
-  projectId: string;
-  recordIds: string[];
-  expiringRecordIds: string[];
-  requiresExpiryConfirmation: boolean;
-  warning: string;
-}
 
 /** The parts of the vault document that projects touch. */
 export interface ProjectData {

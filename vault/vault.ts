@@ -36,6 +36,7 @@ import {
   type VaultSnapshot,
 } from '../common/records.js';
 import { RawJson } from '../common/bridge-wire.js';
+import { ignore, ignored } from '../platform/ignored.js';
 import type { SecretStorage } from '../platform/secret-storage.js';
 import { BACKGROUND_MESSAGES, validNormalizedBackground } from './background-image.js';
 import { repairedSettings, updatedSettings } from './preferences.js';
@@ -363,12 +364,12 @@ async function writeSealedAsync(
     }
     // Checked and renamed in one step: a newer synchronous commit cannot land in between.
     if (!wanted()) {
-      await unlink(pending).catch(() => undefined);
+      await unlink(pending).catch(ignored('a write no longer wanted left its pending file; the next orphan removal takes it'));
       return false;
     }
     renameSync(pending, path);
   } catch (error) {
-    await unlink(pending).catch(() => undefined);
+    await unlink(pending).catch(ignored('a failed write left its pending file; the next orphan removal takes it'));
     throw error;
   }
   await flushDirectoryAsync(dirname(path));
@@ -391,8 +392,8 @@ function removeIfPresent(path: string): void {
 function removeQuietly(path: string): void {
   try {
     unlinkSync(path);
-  } catch {
-    // Left for the next orphan removal.
+  } catch (error) {
+    ignore('a file left for the next orphan removal', error);
   }
 }
 
@@ -613,8 +614,8 @@ export class Vault {
     this.#cleanup(true);
     try {
       this.#retain(true);
-    } catch {
-      // Retention runs again after the next change that can be written.
+    } catch (error) {
+      ignore('retention runs again after the next change that can be written', error);
     }
     this.#measuring = this.#measureAudioFiles();
   }
@@ -656,8 +657,8 @@ export class Vault {
           }
         }
       }
-    } catch {
-      // Serialized below instead.
+    } catch (error) {
+      ignore('the opened text could not be scanned; its elements are serialized instead', error);
     }
     if (self.deref() === undefined) return;
     writer.warm(data, WARM_STEP_MS, (step) => setTimeout(step, 0).unref(), () => self.deref() !== undefined);
@@ -693,8 +694,8 @@ export class Vault {
         else sizes.set(name, size);
       }
       this.#fileBytes = sizes;
-    } catch {
-      // `storage` scans for itself.
+    } catch (error) {
+      ignore('the audio sizes could not be measured; `storage` scans for itself', error);
     } finally {
       this.#sizeChanges = null;
     }
@@ -775,8 +776,8 @@ export class Vault {
     try {
       writeSealed(this.file, this.#committed, this.#key);
       this.#documentBytes = this.#committed.reduce((sum, part) => sum + part.length, HEADER_BYTES);
-    } catch {
-      // Left for the next change's commit.
+    } catch (error) {
+      ignore("a quiet commit failed; it is left for the next change's commit", error);
     }
   }
 
@@ -909,7 +910,7 @@ export class Vault {
       } catch (error) {
         this.#deferring = false;
         // What it committed before failing is kept, as a synchronous commit would have.
-        await this.#drain().catch(() => undefined);
+        await this.#drain().catch(ignored('the commit after a failed change failed too; the change reports its own failure'));
         throw error;
       }
       this.#deferring = false;
@@ -1088,8 +1089,8 @@ export class Vault {
         if (!entry.isFile()) continue;
         try {
           sizes.set(entry.name, statSync(join(this.blobs, entry.name)).size);
-        } catch {
-          // Removed meanwhile.
+        } catch (error) {
+          ignore('an audio file was removed while its size was read', error);
         }
       }
       this.#fileBytes = sizes;

@@ -552,7 +552,7 @@ export async function importAudioFile(shell: Shell): Promise<void> {
   vars.importCancelled = false;
   updateLibrary(shell);
   try {
-    const reply = (await shell.api.importAudioFile()) as { record?: WindowRecord; duplicate?: boolean } | null | undefined;
+    const reply = await shell.api.importAudioFile();
     if (reply?.record?.id) {
       await shell.refresh(false);
       openFile(shell, reply.record.id);
@@ -602,7 +602,7 @@ export async function askFile(shell: Shell, question: unknown, mode?: unknown, c
   let turn: { id: string } | null = null;
   let failure: unknown;
   try {
-    turn = ((await api.ask({ conversationId: id, question: text, timeZone: zone(), mode: chosen })) as { id: string } | undefined) ?? null;
+    turn = (await api.ask({ conversationId: id, question: text, timeZone: zone(), mode: chosen })) ?? null;
   } catch (error) {
     failure = error;
   }
@@ -665,10 +665,10 @@ export function fileActions(): Record<string, ActionHandler> {
       await shell.api.cancelImport();
     },
     'cancel-file-import': async (control, shell) => {
-      const reply = (await shell.api.cancelImport(param(control, 'id'))) as WindowRecord | undefined;
+      const reply = await shell.api.cancelImport(param(control, 'id'));
       await shell.refresh(false);
       updateFileChat(shell, true);
-      if (reply?.transcriptionStatus === 'cancelled') shell.toast(FILE_MESSAGES.transcriptionStopped);
+      if (reply && 'transcriptionStatus' in reply && reply.transcriptionStatus === 'cancelled') shell.toast(FILE_MESSAGES.transcriptionStopped);
     },
     'clear-file-chat': (control, shell) => {
       const id = param(control, 'id') ?? shell.state.fileId ?? '';

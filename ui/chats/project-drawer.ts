@@ -1,12 +1,14 @@
 // A project's source drawer: one source's player and transcript beside the
 // conversation. The decrypted audio is fetched once per opening and kept while
 // the same source stays open; a ticket drops the replies of an older opening.
+import type { Project } from '../../common/records.js';
 import { errorMessage, esc, shortDateFormatter, timestamp } from '../format.js';
+import { ignored } from '../ignored.js';
 import { button } from '../markup.js';
 import type { Shell } from '../controllers.js';
 import type { State } from '../state.js';
 import type { WindowRecord } from '../types.js';
-import { PROJECT_MESSAGES, type ProjectLike, ready, recordMap, sourceLabel, sourceStatus, sourceTitle } from './project-sources.js';
+import { PROJECT_MESSAGES, ready, recordMap, sourceLabel, sourceStatus, sourceTitle } from './project-sources.js';
 
 export interface Drawer {
   source: string | null;
@@ -26,7 +28,7 @@ export interface DrawerNeeds {
   toast(message: string, error?: boolean): void;
   $<T extends HTMLElement>(selector: string): T | null;
   /** The shown project. */
-  project(): ProjectLike | undefined;
+  project(): Project | undefined;
   /** Another answer runs: the drawer's correction button waits. */
   busy(): boolean;
 }
@@ -137,7 +139,7 @@ export function createSourceDrawer(needs: DrawerNeeds) {
         if (drawer.ticket !== ticket) return;
         const end = Number.isFinite(audio.duration) ? audio.duration : Infinity;
         audio.currentTime = Math.min(Math.max(0, drawer.start / 1000), end);
-        if (drawer.wasPlaying) audio.play().catch(() => undefined);
+        if (drawer.wasPlaying) audio.play().catch(ignored('playback did not resume after the drawer; the play button stays'));
         drawer.wasPlaying = false;
       },
       { once: true },
@@ -170,7 +172,7 @@ export function createSourceDrawer(needs: DrawerNeeds) {
     }
     freeAudio();
     try {
-      const reply = (await api.getAudio(id)) as { bytes?: Uint8Array; mime?: string } | undefined;
+      const reply = await api.getAudio(id);
       if (drawer.ticket !== ticket || !audio.isConnected || drawer.source !== id || !reply) return;
       const bytes = reply.bytes instanceof Uint8Array ? (reply.bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(0);
       drawer.url = URL.createObjectURL(new Blob([bytes], { type: reply.mime || 'audio/wav' }));

@@ -1,6 +1,7 @@
 // What Projects know of their sources without a page: the ready counts, the
 // source lines and titles, the library card, and the add-sources dialog's
 // choices and markup.
+import type { Project } from '../../common/records.js';
 import { CHAT_MESSAGES } from './chat-thread.js';
 import { importTitle } from './file-chats.js';
 import { dayKey, duration, esc, shortDateFormatter, timestamp } from '../format.js';
@@ -31,15 +32,6 @@ export const PROJECT_MESSAGES = {
 
 export const MAX_PROJECT_SOURCES = 2_000;
 
-export interface ProjectLike {
-  id: string;
-  name: string;
-  recordIds: string[];
-  updatedAt?: string;
-  revision?: number;
-  conversationRevision?: number;
-}
-
 type Turn = AnswerLike & { question?: string; text?: string; engine?: string; uncertainty?: string };
 export type RecordMap = Map<string, WindowRecord>;
 
@@ -56,7 +48,7 @@ export function recordMap(state: Pick<State, 'data'>): RecordMap {
   return map;
 }
 
-export function records(state: Pick<State, 'data'>, project: ProjectLike, map: RecordMap = recordMap(state)): WindowRecord[] {
+export function records(state: Pick<State, 'data'>, project: Project, map: RecordMap = recordMap(state)): WindowRecord[] {
   const found: WindowRecord[] = [];
   for (const id of project.recordIds ?? []) {
     const record = map.get(id);
@@ -71,11 +63,11 @@ export function turns(state: Pick<State, 'data'>, id: string | null | undefined)
 }
 
 /** `total` member ids, found or not; `count` of them found and ready. */
-export function counts(project: ProjectLike, map: RecordMap): { total: number; count: number; askable: boolean } {
+export function counts(project: Pick<Project, 'recordIds'> & Partial<Project>, map: RecordMap): { total: number; count: number; askable: boolean } {
   return countReady(project, (id) => ready(map.get(id)));
 }
 
-export function countReady(project: ProjectLike, isReady: (id: string) => boolean): { total: number; count: number; askable: boolean } {
+export function countReady(project: Pick<Project, 'recordIds'>, isReady: (id: string) => boolean): { total: number; count: number; askable: boolean } {
   const ids = project.recordIds ?? [];
   let count = 0;
   for (const id of ids) if (isReady(id)) count++;
@@ -118,18 +110,18 @@ export function sourceLabel(record: WindowRecord, shortDate: (v: unknown) => str
   return `${record.origin === 'import' ? 'Imported file' : shortDate(record.startedAt)} · ${duration(record.durationMs)}`;
 }
 
-export function projectList(state: Pick<State, 'data'>): ProjectLike[] {
-  return (state.data?.projects ?? []) as ProjectLike[];
+export function projectList(state: Pick<State, 'data'>): Project[] {
+  return state.data?.projects ?? [];
 }
 
-export function findProject(state: Pick<State, 'data'>, id: string | null | undefined): ProjectLike | undefined {
+export function findProject(state: Pick<State, 'data'>, id: string | null | undefined): Project | undefined {
   return id ? projectList(state).find((p) => p.id === id) : undefined;
 }
 
 const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
 /** One card of the library, from the project's counts and chat. */
-export function projectCard(project: ProjectLike, { total, count }: { total: number; count: number }, chat: readonly Turn[]): string {
+export function projectCard(project: Project, { total, count }: { total: number; count: number }, chat: readonly Turn[]): string {
   const last = chat.at(-1);
   return (
     `<button type="button" class="project-card" data-action="open-project" data-id="${esc(project.id)}">` +
@@ -206,7 +198,7 @@ export function addSourcesProblem(selected: readonly string[], acknowledged: boo
 }
 
 /** The add-sources dialog's body: every audio record, recordings grouped by local day, newest first. */
-export function addSourcesMarkup(state: Pick<State, 'data'>, project: ProjectLike): string {
+export function addSourcesMarkup(state: Pick<State, 'data'>, project: Project): string {
   const members = new Set(project.recordIds ?? []);
   const audio = (state.data?.records ?? []).filter((r) => r.type === 'audio');
   const shortDate = shortDateFormatter();

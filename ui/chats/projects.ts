@@ -3,9 +3,12 @@
 // dialogs. The controller is offered every action, form, change and key before
 // the shell; it keeps the conversation-load ticket, the running question and
 // the drawer's player to itself.
+import type { AnswerProgress } from '../../common/answers.js';
+import type { Project, RemovalImpact } from '../../common/records.js';
 import { appendTurn, attemptResult, composerControls, composerField, composerMarkup, publicPanel, putKeyed, putPart, threadMarkup, replaceComposer, smartChoosable } from './chat-thread.js';
 import { dayKey, duration, errorMessage, esc, quoted, shortDateFormatter, timestamp, zone } from '../format.js';
 import { backLink, button, heading, icon } from '../markup.js';
+import { ignored } from '../ignored.js';
 import type { Room, Shell } from '../controllers.js';
 import type { State } from '../state.js';
 import type { AnswerSourceLike, WindowRecord } from '../types.js';
@@ -32,11 +35,10 @@ import {
   addSourcesMarkup,
   formEnd,
   PROJECT_MESSAGES,
-  type ProjectLike,
   type RecordMap,
 } from './project-sources.js';
 export { PROJECT_MESSAGES, MAX_PROJECT_SOURCES, recordMap, counts, sourceStatus, sourceTitle, projectCard, projectAnswerText, chooseSources, selectedLine, addSourcesProblem, addSourcesMarkup } from './project-sources.js';
-export type { ProjectLike, CandidateBox, DayBoxState } from './project-sources.js';
+export type { CandidateBox, DayBoxState } from './project-sources.js';
 
 
 /**
@@ -131,11 +133,7 @@ interface Attempt {
   cancelled: boolean;
 }
 
-interface Impact {
-  expiringRecordIds?: string[];
-  requiresExpiryConfirmation?: boolean;
-  warning?: string;
-}
+type Impact = Partial<RemovalImpact>;
 
 const param = (control: Element, name: string): string | null => control.getAttribute(`data-${name}`);
 
@@ -154,13 +152,13 @@ function create(hooks: ProjectHooks) {
   // moves the counts of the projects holding it, found in a member index.
   let recordsStamp = 0;
   let countedReady: { records: unknown; ids: Set<string> } | null = null;
-  const countCache = new WeakMap<ProjectLike, { records: unknown; stamp: number; value: ReturnType<typeof counts> }>();
-  let memberIndex: { projects: unknown; byId: Map<string, ProjectLike[]> } | null = null;
+  const countCache = new WeakMap<Project, { records: unknown; stamp: number; value: ReturnType<typeof counts> }>();
+  let memberIndex: { projects: unknown; byId: Map<string, Project[]> } | null = null;
   /** The projects holding a record id, once per occurrence, for the current project list. */
-  const holders = (id: string): ProjectLike[] => {
+  const holders = (id: string): Project[] => {
     const projects = state.data?.projects;
     if (!memberIndex || memberIndex.projects !== projects) {
-      const byId = new Map<string, ProjectLike[]>();
+      const byId = new Map<string, Project[]>();
       for (const project of projectList(state)) {
         for (const member of project.recordIds ?? []) {
           const list = byId.get(member);
@@ -172,7 +170,7 @@ function create(hooks: ProjectHooks) {
     }
     return memberIndex.byId.get(id) ?? [];
   };
-  const libraryCounts = (project: ProjectLike, readySet: () => Set<string>) => {
+  const libraryCounts = (project: Project, readySet: () => Set<string>) => {
     const records = state.data?.records;
     const kept = countCache.get(project);
     if (kept && kept.records === records && kept.stamp === recordsStamp) return kept.value;
@@ -183,7 +181,7 @@ function create(hooks: ProjectHooks) {
   };
 
   const busy = (): boolean => state.projectBusyId !== null || hooks.otherAnswer();
-  const open = (): ProjectLike | undefined => findProject(state, state.projectId);
+  const open = (): Project | undefined => findProject(state, state.projectId);
   const shown = (): boolean => state.page === 'project' && !hooks.locked();
   const $ = <T extends HTMLElement>(selector: string): T | null => hooks.main().querySelector<T>(selector);
 
@@ -223,7 +221,7 @@ function create(hooks: ProjectHooks) {
     return top + note + `<div class="project-cards">${cards.join('')}</div>`;
   }
 
-  function sourcesPanel(project: ProjectLike, map: RecordMap): string {
+  function sourcesPanel(project: Project, map: RecordMap): string {
     const { total, count } = counts(project, map);
     const off = busy();
     const shortDate = shortDateFormatter();
@@ -261,7 +259,7 @@ function create(hooks: ProjectHooks) {
     );
   }
 
-  function threadTurns(project: ProjectLike, map: RecordMap): string {
+  function threadTurns(project: Project, map: RecordMap): string {
     const chat = turns(state, project.id);
     const saved = new Set((state.data?.saved ?? []).map((s) => s.id));
     let body = chat
@@ -295,7 +293,7 @@ function create(hooks: ProjectHooks) {
     return body;
   }
 
-  function threadLive(project: ProjectLike): string {
+  function threadLive(project: Project): string {
     let body = '';
     if (state.projectBusyId === project.id) {
       body +=
@@ -310,7 +308,7 @@ function create(hooks: ProjectHooks) {
     return body;
   }
 
-  function composerParts(project: ProjectLike, map: RecordMap) {
+  function composerParts(project: Project, map: RecordMap) {
     const { total, askable } = counts(project, map);
     const off = busy();
     // A project whose sources are still preparing may take a public question; a private one needs every source.
@@ -425,7 +423,7 @@ function create(hooks: ProjectHooks) {
     let turn: { id: string } | null = null;
     let failure: unknown;
     try {
-      turn = ((await api.ask({ projectId: id, question: text, timeZone: zone(), mode: chosen })) as { id: string } | undefined) ?? null;
+      turn = (await api.ask({ projectId: id, question: text, timeZone: zone(), mode: chosen })) ?? null;
     } catch (error) {
       failure = error;
     }
@@ -449,14 +447,14 @@ function create(hooks: ProjectHooks) {
     state.projectProgress = '';
     if (result.append) {
       // The library's order and the project's revisions follow the host's copy; the page is not drawn again.
-      await hooks.refresh(false).catch(() => undefined);
+      await hooks.refresh(false).catch(ignored('the re-read after a project answer; the answer is shown and the next re-read catches up'));
     }
     update();
     if (shown() && state.projectId === id) $<HTMLElement>('[data-project-question]')?.focus();
     hooks.resumeQuestions();
   }
 
-  function progress(event: Record<string, unknown>): void {
+  function progress(event: AnswerProgress): void {
     if (!event || event.projectId === undefined || event.projectId !== state.projectBusyId || state.projectCancelling) return;
     state.projectProgress =
       event.phase === 'reading' ? `Reading project sources · part ${event.current} of ${event.total}.` : 'Putting the project answer together.';
@@ -481,7 +479,7 @@ function create(hooks: ProjectHooks) {
 
   // ---- dialogs ----
 
-  function nameDialog(project: ProjectLike | null): void {
+  function nameDialog(project: Project | null): void {
     const form = project ? 'project-rename' : 'project-create';
     hooks.openModal(
       project ? 'Rename this project' : 'Start a project',
@@ -495,11 +493,11 @@ function create(hooks: ProjectHooks) {
     );
   }
 
-  function addDialog(project: ProjectLike): void {
+  function addDialog(project: Project): void {
     hooks.openModal('Add sources to this project', addSourcesMarkup(state, project), '', 'PROJECT SOURCES');
   }
 
-  function removalDialog(project: ProjectLike, record: WindowRecord | null, impact: Impact): void {
+  function removalDialog(project: Project, record: WindowRecord | null, impact: Impact): void {
     shownImpact = impact;
     const expiring = impact.expiringRecordIds?.length ?? 0;
     const warning = impact.requiresExpiryConfirmation
@@ -523,9 +521,9 @@ function create(hooks: ProjectHooks) {
     );
   }
 
-  async function askRemoval(project: ProjectLike, record: WindowRecord | null): Promise<void> {
+  async function askRemoval(project: Project, record: WindowRecord | null): Promise<void> {
     const payload = record ? { id: project.id, recordIds: [record.id] } : { id: project.id };
-    const impact = ((await api.projectRemovalImpact(payload)) ?? {}) as Impact;
+    const impact: Impact = (await api.projectRemovalImpact(payload)) ?? {};
     removalDialog(project, record, impact);
   }
 
@@ -681,9 +679,9 @@ function create(hooks: ProjectHooks) {
   };
 
   /** The impact again, just before a removal is sent: when it moved, the dialog shows the new one and nothing is sent. */
-  async function impactHolds(project: ProjectLike, record: WindowRecord | null): Promise<boolean> {
+  async function impactHolds(project: Project, record: WindowRecord | null): Promise<boolean> {
     const payload = record ? { id: project.id, recordIds: [record.id] } : { id: project.id };
-    const impact = ((await api.projectRemovalImpact(payload)) ?? {}) as Impact;
+    const impact: Impact = (await api.projectRemovalImpact(payload)) ?? {};
     if (shownImpact && impactKey(impact) === impactKey(shownImpact)) return true;
     removalDialog(project, record, impact);
     return false;
@@ -691,7 +689,7 @@ function create(hooks: ProjectHooks) {
 
   const FORMS: Record<string, (form: HTMLFormElement, values: Record<string, string>) => unknown> = {
     'project-create': async (_form, values) => {
-      const created = (await api.createProject({ name: name(values) })) as ProjectLike | undefined;
+      const created = await api.createProject({ name: name(values) });
       hooks.closeModal();
       await hooks.refresh(false);
       if (created?.id) {

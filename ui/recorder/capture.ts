@@ -2,11 +2,13 @@
 // worklet mixes to mono, cut into WAV slices the host stores, with previews of
 // the slice still growing and a watch for a device that stops, mutes or goes
 // quiet. The 30-second input check shares the device and level routines.
+import type { MicrophoneTest } from '../../common/records.js';
 import type { Bridge } from '../api.js';
 import type { ProcessorBlock } from '../capture-processor.js';
 import { errorMessage } from '../format.js';
 import type { SessionLike } from '../types.js';
 import { onWindows } from '../desktop.js';
+import { ignore, ignored } from '../ignored.js';
 
 export const REQUESTED_RATE = 16_000;
 export const FIRST_AUDIO_MS = 3_000;
@@ -200,15 +202,15 @@ export function closeResources(resources: Resources | null): void {
   for (const node of [resources.source, resources.processor, resources.silent, resources.analyser]) {
     try {
       node?.disconnect();
-    } catch {
-      // already disconnected
+    } catch (error) {
+      ignore('an audio node was already disconnected', error);
     }
   }
   if (resources.processor) {
     resources.processor.port.onmessage = null;
     resources.processor.onprocessorerror = null;
   }
-  resources.context?.close().catch(() => undefined);
+  resources.context?.close().catch(ignored('the audio context was already closed'));
   resources.cancel?.();
 }
 
@@ -451,7 +453,7 @@ export class MemoryCapture {
         return false;
       }
       void this.stop();
-      await this.api.stopSession(STOP_REASONS.couldNotStart).catch(() => undefined);
+      await this.api.stopSession(STOP_REASONS.couldNotStart).catch(ignored('the start failure is shown; a session left open ends at its expiry'));
       throw new Error(startFailureMessage(error, this.deviceId));
     }
   }
@@ -474,7 +476,7 @@ export class MemoryCapture {
       .then(
         (reply) => {
           if (generation !== this.generation || part !== this.part || this.state !== 'recording') return;
-          const text = String((reply as { text?: unknown } | null)?.text ?? '').trim();
+          const text = String(reply?.text ?? '').trim();
           if (text) this.onPreview({ text, startedAt, sessionId });
         },
         () => undefined,
@@ -502,7 +504,6 @@ export class MemoryCapture {
       .then(([more]) => {
         const wav = encodeWav(more.length ? blocks.concat(more) : blocks, rate);
         if (wav.durationMs < SHORTEST_SLICE_MS) return undefined;
-        if (typeof this.api.storeAudio !== 'function') throw new Error(CAPTURE_MESSAGES.couldNotStart);
         return this.api.storeAudio({ bytes: wav.bytes, durationMs: wav.durationMs, startedAt, sessionId, title });
       })
       .then(
@@ -635,12 +636,6 @@ export class MemoryCapture {
 
 // ---- input check ----------------------------------------------------------------------
 
-export interface MicrophoneTestLike {
-  id: string | null;
-  expiresAt?: string;
-  [key: string]: unknown;
-}
-
 type CheckApi = Pick<Bridge, 'beginMicrophoneTest' | 'stopMicrophoneTest'>;
 
 export interface InputDevice {
@@ -686,7 +681,7 @@ export class MicrophoneCheck {
   deviceLabel = '';
   devices: InputDevice[] = [];
   generation = 0;
-  grant: MicrophoneTestLike | null = null;
+  grant: MicrophoneTest | null = null;
   resources: Resources | null = null;
 
   constructor(api: CheckApi, onChange: () => void = () => undefined, onError: (error: Error) => void = () => undefined) {
@@ -701,17 +696,16 @@ export class MicrophoneCheck {
     this.state = 'preparing';
     this.onChange();
     try {
-      if (typeof this.api.beginMicrophoneTest !== 'function') throw new Error(CAPTURE_MESSAGES.couldNotStart);
-      const test = (await this.api.beginMicrophoneTest({ consent: true })) as MicrophoneTestLike;
+      const test = await this.api.beginMicrophoneTest({ consent: true });
       if (generation !== this.generation) {
-        await this.api.stopMicrophoneTest(test?.id).catch(() => undefined);
+        await this.api.stopMicrophoneTest(test?.id).catch(ignored('a superseded microphone test stops granting the microphone at its expiry'));
         return false;
       }
       this.grant = test;
       return await this.open(deviceId, rememberedLabel, generation);
     } catch (error) {
       if (generation !== this.generation) return false;
-      await this.stop().catch(() => undefined);
+      await this.stop().catch(ignored('stopping the failed microphone check; the start failure is shown'));
       throw new Error(startFailureMessage(error, deviceId));
     }
   }
@@ -745,7 +739,7 @@ export class MicrophoneCheck {
     resources.muted = track.muted;
     track.onended = () => {
       if (!current()) return;
-      this.stop().catch(() => undefined);
+      this.stop().catch(ignored('stopping the check after its microphone went; the disconnection is shown'));
       this.onError(new Error(CHECK_MESSAGES.disconnected));
     };
     // The next poll writes the status after an unmute.
@@ -778,7 +772,7 @@ export class MicrophoneCheck {
     }, CHECK_POLL_MS);
     this.onChange();
     // Names become visible once the microphone is open.
-    const named = await listInputs().catch(() => null);
+    const named = await listInputs().catch((error) => (ignore('the named inputs could not be listed; the unnamed list stands', error), null));
     if (named && current()) this.devices = named;
     return current();
   }
@@ -795,7 +789,7 @@ export class MicrophoneCheck {
       return await this.open(deviceId, '', generation);
     } catch (error) {
       if (generation !== this.generation) return false;
-      await this.stop().catch(() => undefined);
+      await this.stop().catch(ignored('stopping the failed microphone check; the start failure is shown'));
       throw new Error(startFailureMessage(error, deviceId));
     }
   }
@@ -810,7 +804,7 @@ export class MicrophoneCheck {
     this.state = 'idle';
     this.inputStatus = INPUT_STATUS.off;
     this.onChange();
-    if (revoke && test && typeof this.api.stopMicrophoneTest === 'function') return this.api.stopMicrophoneTest(test.id);
+    if (revoke && test) return this.api.stopMicrophoneTest(test.id);
     return Promise.resolve();
   }
 

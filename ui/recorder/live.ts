@@ -345,8 +345,7 @@ export function createLiveRecorder(): LiveRecorder {
       // A recording question just stopped may still run on the host until its cancel settles.
       await questions.settled();
       if (running() !== attempt || attempt.cancelled) return;
-      if (!api.ask) throw new Error('Questions about a day are not available in this window.');
-      const reply = (await api.ask({ question, mode, from: window.from, to: window.to, timeZone: zone(), history: [] })) as Record<string, unknown> | null;
+      const reply = await api.ask({ question, mode, from: window.from, to: window.to, timeZone: zone(), history: [] });
       if (reply && savedDayCurrent(attempt)) {
         const answer = { ...reply, ...base, evidence: citedDayEvidence(state.data, day, evidence, reply.sources), error: '' };
         // A reply that cannot be checked against the day is never shown, but the question is not dropped unanswered.

@@ -8,6 +8,7 @@ import { onWindows } from '../desktop.js';
 import { button } from '../markup.js';
 import type { Shell } from '../controllers.js';
 import type { SettingsLike } from '../types.js';
+import { ignored } from '../ignored.js';
 
 const WINDOWS = onWindows();
 
@@ -314,7 +315,7 @@ export class MicrophonePicker {
   dismiss(): void {
     this.generation++;
     this.container = null;
-    Promise.resolve(this.check.stop()).catch(() => undefined);
+    Promise.resolve(this.check.stop()).catch(ignored('the picker closed; a test the host still holds stops granting the microphone at its expiry'));
   }
 }
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { AnswerProgress } from '../../common/answers.js';
 import { deferred, type Gate } from '../../test/fake-auth.js';
 import { RecordingQuestions, endsIncomplete, questionKey, questions, speechText, type RecordingQuestionEvent } from './recording-questions.js';
 import type { WindowRecord } from '../types.js';
@@ -255,8 +256,8 @@ describe('the recording question controller', () => {
     const { c, host, types } = controller({ validate: () => valid });
     c.enqueue('Where did I park?');
     await settle();
-    assert.equal(c.progress({ sourceScope: 'recording', sessionId: 'S', requestId: 'other', phase: 'reading' }), false);
-    assert.equal(c.progress({ sourceScope: 'recording', sessionId: 'S', requestId: 'q1', phase: 'reading' }), true);
+    assert.equal(c.progress({ sourceScope: 'recording', sessionId: 'S', requestId: 'other', phase: 'reading' } as AnswerProgress), false);
+    assert.equal(c.progress({ sourceScope: 'recording', sessionId: 'S', requestId: 'q1', phase: 'reading' } as AnswerProgress), true);
     host.asks[0].reply.resolve({ sessionId: 'S', requestId: 'q0', text: 'wrong id' });
     await settle();
     c.enqueue('Where did I park the car?');

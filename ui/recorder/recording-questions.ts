@@ -2,9 +2,10 @@
 // questions spoken aloud, and the controller that runs them one at a time.
 // A question never starts before the host has settled the one cancelled
 // before it, since the host allows one running question per session.
-import { MAX_QUESTION_CHARS } from '../../common/answers.js';
+import { MAX_QUESTION_CHARS, type AnswerProgress } from '../../common/answers.js';
 import { speechText } from '../format.js';
 import type { WindowRecord } from '../types.js';
+import { ignored } from '../ignored.js';
 
 export { speechText };
 
@@ -32,21 +33,12 @@ export type RecordingQuestionEvent =
   | { type: 'start' | 'idle'; attempt: Attempt }
   | { type: 'answer'; attempt: Attempt; answer: RecordingAnswer }
   | { type: 'error'; attempt: Attempt; error: unknown }
-  | { type: 'progress'; attempt: Attempt; progress: ProgressLike };
+  | { type: 'progress'; attempt: Attempt; progress: AnswerProgress };
 
 export interface RecordingAnswer {
   sessionId?: unknown;
   requestId?: unknown;
   [key: string]: unknown;
-}
-
-export interface ProgressLike {
-  phase?: unknown;
-  current?: unknown;
-  total?: unknown;
-  sourceScope?: unknown;
-  sessionId?: unknown;
-  requestId?: unknown;
 }
 
 export interface RecordingBridge {
@@ -74,7 +66,7 @@ export interface RecordingQuestionController {
   invalidate(): void;
   /** Resolves once every cancelled question has been settled by the host. */
   settled(): Promise<void>;
-  progress(progress: ProgressLike): boolean;
+  progress(progress: AnswerProgress): boolean;
   readonly active: Attempt | null;
   readonly sessionId: string | null;
 }
@@ -253,7 +245,7 @@ function create(options: RecordingQuestionsOptions): RecordingQuestionController
           () => sent,
         );
       void cancel
-        .catch(() => undefined)
+        .catch(ignored('a refused cancel; the question ends on its own'))
         .then(() => {
           cancelling--;
           if (cancelling === 0) for (const done of waiters.splice(0)) done();
@@ -374,7 +366,7 @@ function create(options: RecordingQuestionsOptions): RecordingQuestionController
     if (active && !active.manual) cancelActive();
   }
 
-  function progress(event: ProgressLike): boolean {
+  function progress(event: AnswerProgress): boolean {
     const attempt = active;
     if (!attempt || !current(attempt) || !event || event.sourceScope !== 'recording') return false;
     if (event.sessionId !== attempt.sessionId || event.requestId !== attempt.requestId) return false;

@@ -7,6 +7,7 @@ import { NOTE_KEPT } from '../note-dialog.js';
 import type { ActionHandler } from '../controllers.js';
 import type { Shell } from '../controllers.js';
 import type { SessionLike, SettingsLike } from '../types.js';
+import { ignored } from '../ignored.js';
 
 export { localDateTime } from '../note-dialog.js';
 
@@ -99,7 +100,7 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
     try {
       await check.stop();
       if (cancelled()) return;
-      const session = (await api.startSession({ minutes: sessionMinutes(minutes), audioSource: 'microphone' })) as SessionLike | undefined;
+      const session = await api.startSession({ minutes: sessionMinutes(minutes), audioSource: 'microphone' });
       opened = true;
       if (cancelled()) {
         await api.stopSession(SESSION_STOP_REASONS.startCancelled);
@@ -123,7 +124,7 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
       if (onRecorder(shell)) shell.render();
       else shell.renderDock();
     } catch (error) {
-      if (opened) await api.stopSession(SESSION_STOP_REASONS.couldNotStart).catch(() => undefined);
+      if (opened) await api.stopSession(SESSION_STOP_REASONS.couldNotStart).catch(ignored('the start failure is shown; a session left open ends at its expiry'));
       if (!cancelled()) throw error;
     } finally {
       if (vars.pendingStart === start) vars.pendingStart = null;
@@ -137,13 +138,13 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
     const saving = capture.pause();
     let session: SessionLike;
     try {
-      session = (await api.pauseSession()) as SessionLike;
+      session = await api.pauseSession();
     } catch (error) {
       // Capture is already off: a host still recording would keep a session without a microphone.
       await saving;
       await capture.stop();
-      await api.stopSession(SESSION_STOP_REASONS.pauseFailed).catch(() => undefined);
-      await shell.refresh(false).catch(() => undefined);
+      await api.stopSession(SESSION_STOP_REASONS.pauseFailed).catch(ignored('the pause failure is shown; a session left open ends at its expiry'));
+      await shell.refresh(false).catch(ignored('the re-read after a failed pause; the next re-read catches up'));
       if (onRecorder(shell)) shell.render();
       throw error;
     }
@@ -157,7 +158,7 @@ export function createSessionControls(capture: MemoryCapture, check: MicrophoneC
   async function resume(shell: Shell): Promise<void> {
     const { state, api } = shell;
     if (!hasRecordingApproval(shell)) return;
-    const session = (await api.resumeSession()) as SessionLike;
+    const session = await api.resumeSession();
     if (state.data && session) state.data.session = session;
     // A session that ended meanwhile (its time ran out) opens no microphone.
     if (session?.id && session.status === 'recording') await capture.begin(session, capture.title, capture.deviceId);
