@@ -267,8 +267,15 @@ try {
     const times: number[] = [];
     let resent = 0;
     // The page holds the revision of each reply, as the window does (a timed account check may commit meanwhile).
-    // One untimed re-read first: a timed account check that falls due commits there, not in the figure.
-    let held = ((await q.bootstrap(full.revision ? { revision: full.revision } : undefined)) as { revision?: string }).revision ?? full.revision;
+    // Untimed re-reads first, until one finds the vault unchanged: a timed account check that falls
+    // due commits there (its write may land just after the reply), not in the figure.
+    let held = full.revision;
+    for (let i = 0; i < 3; i++) {
+      const warm = (await q.bootstrap(held ? { revision: held } : undefined)) as { records?: unknown; revision?: string };
+      held = warm.revision ?? held;
+      if (warm.records === undefined) break;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
     for (let i = 0; i < 5; i++) {
       const t = performance.now();
       const reply = (await q.bootstrap(held ? { revision: held } : undefined)) as { records?: unknown; revision?: string };
