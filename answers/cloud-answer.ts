@@ -14,7 +14,7 @@ import {
   type QuestionPayload,
   type QuestionSelection,
 } from './ai.js';
-import { fail, isObject, type JsonObject } from '../common/guards.js';
+import { fail, isObject } from '../common/guards.js';
 
 export const DEFAULT_MODEL = 'gpt-6.1-sol';
 export const MODELS = [DEFAULT_MODEL, 'gpt-6-luna'] as const;

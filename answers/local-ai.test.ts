@@ -31,7 +31,6 @@ import {
 process.env.TZ = 'Europe/Berlin';
 const NOW = Date.UTC(2027, 0, 1, 9, 0);
 
-type Reply = { answerable: boolean; answer: string; sourceIds: unknown[] };
 type Call = { instructions: string; payload: Record<string, unknown> };
 
 /** A model that answers each request from a function of the call. */

@@ -7,7 +7,7 @@ import type { AuthRequest, Reply } from './account-service.js';
 import { extractiveCloudAnswer, questionTerms, responseEnvelope, termScore } from './extractive.js';
 import { PUBLIC_CORPUS } from './public-corpus.js';
 import type { FunctionRequest } from './server.js';
-import { isObject, type JsonObject } from '../common/guards.js';
+import { isObject } from '../common/guards.js';
 
 export const HOSTED_MODEL = 'gpt-6.1-sol';
 export const OPENAI_MODELS = ['gpt-6.1-sol', 'gpt-6-luna'];

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { accounts, openSnapshot, openWithFakeBridge } from '../test/fake-bridge.js';
-import { jpegOf, jpegResized, jpegWith, pngChunk, pngOf, pngWith } from '../test/images.js';
+import { jpegOf, jpegResized, pngChunk, pngOf, pngWith } from '../test/images.js';
 import { crc32, jpegDimensions, pngDimensions } from '../common/image-header.js';
 import { PROFILE_MESSAGES as M, isSafeAvatar, photoSizes, validatePasswordForms, validateProfile } from './profile-view.js';
 import { pageTurn, until } from '../test/wait.js';

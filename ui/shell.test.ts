@@ -30,14 +30,23 @@ describe('window shell', () => {
     const note = (id: string, text: string) => ({ id, type: 'note', title: text, text, originalText: text, startedAt: at.toISOString(), createdAt: at.toISOString(), durationMs: 0, segments: [], transcriptionStatus: 'ready' });
     const shown = note('n1', 'shown at once');
     const later = note('n2', 'read straight after');
+    let release: () => void = () => undefined;
+    const whole = new Promise<void>((resolve) => (release = resolve));
     const { fx, bridge, page } = await open({
-      bootstrap: (payload) =>
+      bootstrap: async (payload) =>
         payload?.since !== undefined
           ? openSnapshot(accounts.open(), { records: [shown], partial: true })
-          : openSnapshot(accounts.open(), { records: [later, shown], revision: 'r1' }),
+          : (await whole, openSnapshot(accounts.open(), { records: [later, shown], revision: 'r1' })),
     });
     try {
-      await until(() => bridge.count('bootstrap') === 2, 'the whole snapshot read after the partial one');
+      const earlierDays = page.locator('.day-tab .day-saved');
+      await until(() => bridge.count('bootstrap') === 2, 'the whole snapshot asked for after the partial one');
+      await earlierDays.first().waitFor();
+      const partialLines = await earlierDays.allTextContents();
+      assert.equal(partialLines.length, 7);
+      assert.deepEqual(partialLines.slice(1), ['', '', '', '', '', ''], 'earlier days claim nothing before their records are read');
+      release();
+      await until(async () => (await earlierDays.nth(1).textContent()) === 'No audio saved', 'earlier days drawn from the whole snapshot');
       const reads = bridge.calls.filter((c) => c.name === 'bootstrap').map((c) => c.payload);
       assert.equal(typeof reads[0]?.since, 'number', 'the first read asks for today\'s records');
       assert.equal(reads[1]?.since, undefined, 'the next read asks for everything');

@@ -12,7 +12,7 @@ import { heading, icon } from './markup.js';
 import { isSafeAvatar } from './profile-view.js';
 import { attachRouters } from './dispatch.js';
 import { NAV_ITEMS, PAGES, accountOpens, aiStatus, dateAfterNavigate, elapsedText, isLocked, normalizePage, type PageId } from './routing.js';
-import { createShellVariables, createState, type ShellVariables, type State } from './state.js';
+import { createShellVariables, createState, type State } from './state.js';
 import type { AccountStatusLike, SnapshotLike } from './types.js';
 import { ignored } from './ignored.js';
 

@@ -6,7 +6,7 @@ import { MAX_QUESTION_CHARS } from '../../common/answers.js';
 import { dayAudioRecords, recordPieces, type TranscriptPiece } from '../day.js';
 import { dayPlayerMarkup } from '../memory-pages.js';
 import { esc, speechText, timestamp } from '../format.js';
-import { type AskScope, type LiveAnswer, liveSessionStart, savedDayRecords } from './live-answers.js';
+import { type AskScope, type LiveAnswer, liveSessionStart } from './live-answers.js';
 import { button, icon } from '../markup.js';
 import { questions } from './recording-questions.js';
 import { elapsedText } from '../routing.js';
@@ -110,7 +110,9 @@ function rail(ctx: LiveContext): string {
       const name = DAY_NAMES[i] ?? noon.toLocaleDateString(undefined, { weekday: 'long' });
       const short = noon.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
       const length = totalLength(dayAudioRecords(ctx.state.data, key));
-      const saved = length > 0 ? `${ctx.duration(length)} saved` : 'No audio saved';
+      // A partial first read holds only today's records: an earlier day says nothing until the rest arrives.
+      const unread = i > 0 && ctx.state.data?.partial === true;
+      const saved = unread ? '' : length > 0 ? `${ctx.duration(length)} saved` : 'No audio saved';
       const selected = key === shown;
       return (
         `<button type="button" role="tab" class="day-tab" data-day-tab data-action="live-day" data-day="${esc(key)}" ` +
