@@ -8,7 +8,8 @@ import { dayAudioRecords } from './day.js';
 import { addNote } from './note-dialog.js';
 import { countText, esc } from './format.js';
 import { dayTranscriptText, detailPage, placeSpans, savedPage, timelinePage, updateTimeline } from './memory-pages.js';
-import { dayPlay, loadPlayer, redrawUnlessPlaying, seekDay, seekLine, showsRecord } from './players.js';
+import { dayPlay, loadPlayer, redrawUnlessPlaying, seekDay, seekLine, showsRecord, updateDayPlayer } from './players.js';
+import { watchBlocks } from './blocks.js';
 import type { Shell } from './controllers.js';
 
 export const MEMORY_TOASTS = {
@@ -171,10 +172,12 @@ export const memoryRoom: Room = {
   click(target, shell) {
     if (shell.state.chatModeOpen) chatModeControl.outsideClick(target, shell);
   },
-  // Places the coverage spans and sets up the page's player.
+  // Places the coverage spans, sets up the page's player and watches its long lists.
   afterRender(shell) {
     placeSpans(shell.el.main);
     loadPlayer(shell);
+    // Lines drawn later take the player's highlight.
+    watchBlocks(shell.el.main, shell.el.main, () => updateDayPlayer(shell));
   },
   updateInPlace(shell) {
     if (shell.state.page === 'timeline') updateTimeline(shell);

@@ -5,6 +5,7 @@
 import { answerHtml } from './answer-card.js';
 import { dayAudioMemory, dayMemories, isDayRecord, recordPieces, recordsVersion, visibleSavedAnswers, type DayMemory } from './day.js';
 import { countText, cutText, date, dayKey, dateTime, duration, esc, time, timeFormatter, timestamp, zone } from './format.js';
+import { blockMarkup, watchBlocks } from './blocks.js';
 import { button, empty, heading, icon } from './markup.js';
 import type { Shell } from './controllers.js';
 import type { SnapshotLike, WindowRecord } from './types.js';
@@ -63,8 +64,13 @@ export function coverage(shell: Shell, records: WindowRecord[]): string {
   );
 }
 
+// A browser whose style rules read the positions from the spans' attributes needs no
+// style written per span: thousands of spans then cost no script and no forced style.
+const placedByRules = typeof CSS !== 'undefined' && CSS.supports('width', 'calc(attr(data-width type(<number>), 0) * 1%)');
+
 /** Applies the spans' positions; a span is at least 2 px wide and one past the right end is held inside it. */
 export function placeSpans(root: ParentNode): void {
+  if (placedByRules) return;
   for (const span of root.querySelectorAll<HTMLElement>('.coverage-span[data-left]')) {
     span.style.left = `min(${span.dataset.left}%, calc(100% - 2px))`;
     span.style.width = `${span.dataset.width}%`;
@@ -134,12 +140,14 @@ function shownMemories(shell: Shell): Array<WindowRecord | DayMemory> {
   });
 }
 
+const TIMELINE_BLOCK = 40;
+
 export function timelineResults(shell: Shell): string {
   const memories = shownMemories(shell);
   if (memories.length === 0) {
     return empty('A little quiet here.', 'No memories match these filters. Uncaptured moments remain unknown.', 'note');
   }
-  const entries = memories.map((m) => {
+  const entry = (m: WindowRecord | DayMemory): string => {
     const day = m.type === 'day';
     const mark = !day && (m as WindowRecord).saved ? `<span class="bookmark-mark" aria-label="Bookmarked">${icon('bookmark')}</span>` : '';
     return (
@@ -149,8 +157,19 @@ export function timelineResults(shell: Shell): string {
       `<span class="tag">${day ? 'DAY RECORDING' : 'NOTE'}</span>${mark}` +
       `<strong>${esc(m.title)}</strong><span class="memory-text">${esc(textOr(m.text, 360, true))}</span></button></div>`
     );
+  };
+  const entries = blockMarkup({
+    name: 'timeline',
+    count: memories.length,
+    size: TIMELINE_BLOCK,
+    blockClass: 'timeline-block',
+    draw: (start, end) => {
+      let out = '';
+      for (let i = start; i < end; i++) out += entry(memories[i]);
+      return out;
+    },
   });
-  return entries.join('') + '<p class="caption">The coverage bar above shows when audio was actually captured. Other periods remain gaps.</p>';
+  return entries + '<p class="caption">The coverage bar above shows when audio was actually captured. Other periods remain gaps.</p>';
 }
 
 export function timelinePage(shell: Shell): string {
@@ -182,7 +201,10 @@ const coverageDrawn = new WeakMap<HTMLElement, TimelineDay>();
 export function updateTimeline(shell: Shell): void {
   const main = shell.el.main;
   const results = main.querySelector<HTMLElement>('[data-timeline-results]');
-  if (results) results.innerHTML = timelineResults(shell);
+  if (results) {
+    results.innerHTML = timelineResults(shell);
+    watchBlocks(results, main);
+  }
   const tally = main.querySelector<HTMLElement>('[data-timeline-count]');
   if (tally) tally.textContent = countText(shownMemories(shell).length, 'memory', 'memories');
   const card = main.querySelector<HTMLElement>('[data-timeline-coverage]');
@@ -291,26 +313,54 @@ const counted = (n: number, one: string, many: string) => `${n} portion${n === 1
 
 const DAY_PAGE_BLOCK = 100;
 
+// The shown day's lines, kept until the records or the day change: a redraw of
+// the page (a record event, a correction elsewhere) does not cut them again.
+let dayPageLines: { records: unknown; version: number; day: string; count: number; lines: TranscriptLine[] } | null = null;
+
+function linesOfDay(data: SnapshotLike | null, day: string, parts: WindowRecord[]): TranscriptLine[] {
+  const records = data?.records;
+  const version = recordsVersion();
+  if (dayPageLines && dayPageLines.records === records && dayPageLines.version === version && dayPageLines.day === day && dayPageLines.count === parts.length) {
+    return dayPageLines.lines;
+  }
+  const lines = dayLines(parts);
+  dayPageLines = { records, version, day, count: parts.length, lines };
+  return lines;
+}
+
+function dayLineMarkup(l: TranscriptLine): string {
+  return (
+    `<div class="transcript-line"><button type="button" class="line-seek" data-action="seek" data-ms="${l.start}" data-end="${l.end}">` +
+    `<time>${esc(l.clock)}</time><span>${esc(l.text)}</span></button>` +
+    button('Correct', 'correct', 'edit', 'quiet', { id: l.partId, label: `Correct text captured at ${l.clock}` }) +
+    '</div>'
+  );
+}
+
 export function dayDetailPage(shell: Shell, day: string): string {
   const memory = dayAudioMemory(shell.state.data, day);
   if (!memory) return empty('This day’s recording is no longer here.', 'It may have expired or been deleted.') + back('Back to timeline');
-  const lines = dayLines(memory.parts);
+  const lines = linesOfDay(shell.state.data, day, memory.parts);
   const total = Math.max(1, memory.durationMs);
   const processing = memory.parts.filter((p) => p.transcriptionStatus === 'processing').length;
   const waiting = memory.parts.filter((p) => p.transcriptionStatus === 'failed' || p.transcriptionStatus === 'pending').length;
-  // Blocks of lines: the browser lays out only the blocks near the view, while
-  // every line stays in the page to be found, played and corrected.
-  let lineMarkup = '';
-  for (let i = 0; i < lines.length; i++) {
-    const l = lines[i];
-    if (i % DAY_PAGE_BLOCK === 0) lineMarkup += `${i > 0 ? '</div>' : ''}<div class="transcript-block">`;
-    lineMarkup +=
-      `<div class="transcript-line"><button type="button" class="line-seek" data-action="seek" data-ms="${l.start}" data-end="${l.end}">` +
-      `<time>${esc(l.clock)}</time><span>${esc(l.text)}</span></button>` +
-      button('Correct', 'correct', 'edit', 'quiet', { id: l.partId, label: `Correct text captured at ${l.clock}` }) +
-      '</div>';
-  }
-  if (lineMarkup) lineMarkup += '</div>';
+  // Blocks of lines: the blocks near the view and the one holding the position the
+  // player opens at are drawn; the others when the reader comes near them.
+  const seek = shell.state.seek;
+  const lineMarkup = lines.length
+    ? blockMarkup({
+        name: `day-page:${day}`,
+        count: lines.length,
+        size: DAY_PAGE_BLOCK,
+        blockClass: 'transcript-block',
+        keep: seek ? lines.findIndex((l) => seek >= l.start && seek < l.end) : undefined,
+        draw: (start, end) => {
+          let out = '';
+          for (let i = start; i < end; i++) out += dayLineMarkup(lines[i]);
+          return out;
+        },
+      })
+    : '';
   return (
     back('Back to your timeline') +
     heading(

@@ -3,7 +3,8 @@
 // question dock; the answer blocks; and the account menu. Markup only, drawn
 // from the window state and the view object the shell builds for every call.
 import { MAX_QUESTION_CHARS } from '../../common/answers.js';
-import { dayAudioRecords, recordPieces, type TranscriptPiece } from '../day.js';
+import { blockMarkup } from '../blocks.js';
+import { dayAudioRecords, recordPieces, recordsVersion, type TranscriptPiece } from '../day.js';
 import { dayPlayerMarkup } from '../memory-pages.js';
 import { esc, speechText, timestamp } from '../format.js';
 import { type AskScope, type LiveAnswer, liveSessionStart } from './live-answers.js';
@@ -377,29 +378,56 @@ function page(ctx: LiveContext): string {
   );
 }
 
-/** The lines of the day recordings page, laid end to end over the day's parts. */
-export function dayLines(ctx: Pick<LiveContext, 'time'>, parts: WindowRecord[]): { markup: string; count: number } {
+interface DayLine {
+  part: WindowRecord;
+  piece: TranscriptPiece;
+  start: number;
+  end: number;
+}
+
+// The shown day's lines, kept until the records or the day change.
+let recordingsLines: { records: unknown; version: number; day: string; count: number; lines: DayLine[] } | null = null;
+
+function linesOf(ctx: LiveContext, day: string, parts: WindowRecord[]): DayLine[] {
+  const records = ctx.state.data?.records;
+  const version = recordsVersion();
+  const kept = recordingsLines;
+  if (kept && kept.records === records && kept.version === version && kept.day === day && kept.count === parts.length) return kept.lines;
+  const lines: DayLine[] = [];
   let offset = 0;
-  let out = '';
-  let count = 0;
   for (const part of parts) {
-    const length = Number(part.durationMs) || 0;
-    for (const piece of recordPieces(part)) {
-      const start = offset + piece.startMs;
-      const end = offset + piece.endMs;
-      if (count % CHUNK_LINES === 0) out += count === 0 ? '<div class="day-chunk">' : '</div><div class="day-chunk">';
-      out +=
-        // Few nodes per line, since a whole day can hold thousands: the two buttons of a line
-        // sit side by side in their block's grid, outside any form.
-        `<button class="line-seek${piece.noSpeech ? ' dim' : ''}" data-action="seek" data-ms="${start}" data-end="${end}">` +
-        `${esc(ctx.time(at(part, piece.startMs)))} · ${piece.noSpeech ? 'No speech detected' : esc(piece.text)}</button>` +
-        `<button class="line-correct" data-action="correct" data-id="${esc(part.id)}" aria-label="Correct this transcript portion">Correct</button>`;
-      count++;
-    }
-    offset += length;
+    for (const piece of recordPieces(part)) lines.push({ part, piece, start: offset + piece.startMs, end: offset + piece.endMs });
+    offset += Number(part.durationMs) || 0;
   }
-  if (count > 0) out += '</div>';
-  return { markup: out, count };
+  recordingsLines = { records, version, day, count: parts.length, lines };
+  return lines;
+}
+
+/** The lines of the day recordings page, laid end to end over the day's parts, in blocks drawn near the view. */
+export function dayLines(ctx: LiveContext, parts: WindowRecord[]): { markup: string; count: number } {
+  const day = ctx.state.date;
+  const lines = linesOf(ctx, day, parts);
+  if (lines.length === 0) return { markup: '', count: 0 };
+  const markup = blockMarkup({
+    name: `recordings:${day}`,
+    count: lines.length,
+    size: CHUNK_LINES,
+    blockClass: 'day-chunk',
+    draw: (from, to) => {
+      let out = '';
+      for (let i = from; i < to; i++) {
+        const { part, piece, start, end } = lines[i];
+        out +=
+          // Few nodes per line, since a whole day can hold thousands: the two buttons of a line
+          // sit side by side in their block's grid, outside any form.
+          `<button class="line-seek${piece.noSpeech ? ' dim' : ''}" data-action="seek" data-ms="${start}" data-end="${end}">` +
+          `${esc(ctx.time(at(part, piece.startMs)))} · ${piece.noSpeech ? 'No speech detected' : esc(piece.text)}</button>` +
+          `<button class="line-correct" data-action="correct" data-id="${esc(part.id)}" aria-label="Correct this transcript portion">Correct</button>`;
+      }
+      return out;
+    },
+  });
+  return { markup, count: lines.length };
 }
 
 function dayStatus(parts: WindowRecord[], day: string): string {

@@ -5,6 +5,7 @@
 import { chatModePicker, smartAvailability } from '../ask-page.js';
 import { ChatModes } from '../chat-modes.js';
 import type { Controllers, LiveController } from '../controllers.js';
+import { watchBlocks } from '../blocks.js';
 import { dayAudioRecords } from '../day.js';
 import { date, dayKey, duration, errorMessage, esc, timeFormatter, today, zone } from '../format.js';
 import {
@@ -26,6 +27,7 @@ import {
 import { type LiveContext, type SmartAvailabilityLike, LiveView, dayTranscript, dockStatus, dockWarning, liveLine } from './live-view.js';
 import { icon } from '../markup.js';
 import { patch } from '../patch.js';
+import { updateDayPlayer } from '../players.js';
 import { revealAnswer } from '../reveal.js';
 import { MAX_QUESTION_LENGTH, RecordingQuestions, type EvidenceProof, type RecordingQuestionController, type RecordingQuestionEvent } from './recording-questions.js';
 import type { Shell } from '../controllers.js';
@@ -549,6 +551,7 @@ export function createLiveRecorder(): LiveRecorder {
     if (player.dataset.dayTotal !== String(total)) return false;
     const ctx = context();
     patch(section, dayTranscript(ctx));
+    watchBlocks(section, s.el.main, () => updateDayPlayer(s));
     const container = s.el.main.querySelector('[data-answer-container]');
     if (container) patch(container, LiveView.answerBlock(ctx, s.state.date, false));
     return true;
