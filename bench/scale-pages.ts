@@ -15,6 +15,7 @@ import { buildBigVault, type BigVault } from './bench-kit-vault.js';
 import { boundChecks, report, type Timing } from './bench-kit.js';
 
 const scale = Number(process.env.BENCH_SCALE ?? 1) || 1;
+const FRAME_GOAL_MS = 100;
 const user = { email: 'ada@example.com', password: 'correct horse battery', handle: 'ada' };
 // Notes, in the page itself, the first frame that shows the signed-in window:
 // a frame callback finds the sidebar shown before that frame is drawn.
@@ -237,12 +238,16 @@ try {
 
   for (const [label, [subject, floor]] of Object.entries(figures.out)) {
     bound(report(label, { medianMs: subject, runs: 5 }, { medianMs: floor, runs: 5 }, 'drawing the same markup once'), 2);
+    // The goal itself: every input reaches its next frame within 100 ms.
+    console.log(`  input to next frame: ${subject.toFixed(1)} ms (goal ${FRAME_GOAL_MS} ms)`);
+    bound(subject, FRAME_GOAL_MS);
   }
-  console.log(`day page lines: ${figures.lines}`);
+  console.log(`day page lines drawn at once: ${figures.lines}`);
 
   // Chromium's memory after every page was visited: the proportional share of all its processes,
-  // at once, after ten idle seconds, and after a collection of the page's garbage, which the
-  // page would make in its own time; the bound holds for what stays.
+  // at once, after ten idle seconds, and after a forced collection of the page's garbage. The
+  // bound holds for what stays after the idle seconds as well: a collection the page has not
+  // made yet is memory the desktop gives up all the same.
   const browser = browserPid(running);
   const atOnceMiB = treeMemory(browser) / 1024 / 1024;
   await new Promise((resolve) => setTimeout(resolve, 10_000));
@@ -252,10 +257,12 @@ try {
   await cdp.detach();
   const keptMiB = treeMemory(browser) / 1024 / 1024;
   console.log(
-    `Chromium memory after the pages: ${keptMiB.toFixed(0)} MiB PSS over its processes once collected (bound 600 MiB); ` +
-      `${atOnceMiB.toFixed(0)} MiB at once, ${idleMiB.toFixed(0)} MiB after 10 idle seconds; page JS heap ${(figures.heap / 1024 / 1024).toFixed(0)} MiB, ${figures.elements} elements`,
+    `Chromium memory after the pages, PSS over its processes: ${idleMiB.toFixed(0)} MiB after 10 idle seconds without a forced collection, ` +
+      `${keptMiB.toFixed(0)} MiB once collected (bound 600 MiB for both); ${atOnceMiB.toFixed(0)} MiB at once; ` +
+      `page JS heap ${(figures.heap / 1024 / 1024).toFixed(0)} MiB, ${figures.elements} elements`,
   );
   bound(keptMiB, 600);
+  bound(idleMiB, 600);
 
   // The once-a-minute re-read, as the page sends it, against one stringify of its snapshot in the page.
   const reread = await page.evaluate(async () => {
