@@ -74,3 +74,72 @@ describe('a long day page', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
   });
 });
+
+describe('a day page longer than is drawn at once', () => {
+  const LONG = 400;
+  let running: TestHost;
+  let page: Page;
+  const ids: string[] = [];
+
+  before(async () => {
+    running = await startTestHost({
+      user,
+      prepare(dataDir, secrets) {
+        const vault = new Vault(join(dataDir, 'vault'), secrets);
+        const today = new Date();
+        const start = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 0, 5).getTime();
+        const wav = toneWav({ durationMs: 1_000, frequency: 300 });
+        for (let i = 0; i < LONG; i++) {
+          const r = vault.addAudio({ startedAt: new Date(start + i * 60_000).toISOString(), durationMs: 1_000 }, wav);
+          vault.patch(r.id, {
+            text: `part ${i} opening part ${i} closing`, originalText: `part ${i} opening part ${i} closing`, transcriptionStatus: 'ready',
+            segments: [{ startMs: 0, endMs: 500, text: `part ${i} opening` }, { startMs: 500, endMs: 1_000, text: `part ${i} closing` }],
+          });
+          ids.push(r.id);
+        }
+      },
+    });
+    ({ page } = await signInWindow(running, user));
+  });
+
+  after(async () => {
+    await running?.host.quit().catch(() => undefined);
+    await running?.close();
+  });
+
+  it('draws the cited block at once, the rest as the reader comes near, with Correct and Tab order intact', async () => {
+    const cited = ids[330];
+    await page.evaluate(
+      (id) => document.getElementById('main')!.insertAdjacentHTML('beforeend', `<button type="button" data-record="${id}" data-ms="500" id="cited">source</button>`),
+      cited,
+    );
+    await page.locator('#cited').click();
+    await page.locator('.day-player').waitFor();
+    const drawn = await page.locator('.transcript-line').count();
+    assert.ok(drawn > 0 && drawn < LONG * 2, `only some lines are drawn at once: ${drawn}`);
+
+    const line = page.locator('.line-seek.current');
+    await line.waitFor();
+    assert.equal(await line.locator('span').textContent(), 'part 330 closing', 'the cited quote is drawn and current');
+    await line.scrollIntoViewIfNeeded();
+    await page.locator('.transcript-line', { hasText: 'part 330 closing' }).getByRole('button', { name: /Correct text captured at/ }).click();
+    assert.equal(await page.getByLabel('Corrected text').inputValue(), 'part 330 opening part 330 closing');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    // The end of the day, reached by scrolling, is drawn and offers Correct for its own part.
+    await page.evaluate(() => document.getElementById('main')!.scrollTo(0, document.getElementById('main')!.scrollHeight));
+    const last = page.locator('.transcript-line', { hasText: `part ${LONG - 1} closing` });
+    await last.waitFor();
+    await last.getByRole('button', { name: /Correct text captured at/ }).click();
+    assert.equal(await page.getByLabel('Corrected text').inputValue(), `part ${LONG - 1} opening part ${LONG - 1} closing`);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    // Tab from the first block's last line goes on to the next block's first line.
+    await page.evaluate(() => document.getElementById('main')!.scrollTo(0, 0));
+    const endOfFirst = page.locator('.transcript-block').first().locator('[data-action="correct"]').last();
+    await endOfFirst.focus();
+    await page.locator('.transcript-block').nth(1).locator('.line-seek').first().waitFor();
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.querySelector('span')?.textContent), 'part 50 opening');
+  });
+});
