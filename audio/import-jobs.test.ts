@@ -90,7 +90,7 @@ describe('ImportJobs', () => {
       b: { lines: [line(1, 3, 'Bravo.'), line(3, 4, 'Again.')] },
       c: { lines: [] },
     });
-    const queued = start('a');
+    const queued = await start('a');
     assert.deepEqual([queued.transcriptionStatus, queued.transcriptionError, queued.transcriptionProgress], ['pending', null, null]);
     start('b');
     start('c');
@@ -124,7 +124,7 @@ describe('ImportJobs', () => {
   it('leaves ready records and queued jobs alone', async () => {
     add('done', 'twice');
     vault.patch(id('done'), { transcriptionStatus: 'ready', text: 'kept' });
-    assert.equal(start('done').text, 'kept');
+    assert.equal((await start('done')).text, 'kept');
     start('twice');
     start('twice');
     await settled();
@@ -155,9 +155,9 @@ describe('ImportJobs', () => {
     scenario({ first: { lines: [line(0, 1, 'first')], exitDelayMs: 200 } });
     start('first');
     start('waiting');
-    const cancelled = jobs.cancel(id('waiting'));
+    const cancelled = await jobs.cancel(id('waiting'));
     assert.deepEqual([cancelled.transcriptionStatus, cancelled.transcriptionError], ['cancelled', M.cancelled]);
-    assert.equal(jobs.cancel(id('waiting')).transcriptionStatus, 'cancelled');
+    assert.equal((await jobs.cancel(id('waiting'))).transcriptionStatus, 'cancelled');
     await settled();
     // The first job's end is when the queue would have taken the cancelled one.
     await until(() => statuses().includes('first:ready'), 'the first job done');

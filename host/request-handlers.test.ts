@@ -148,7 +148,7 @@ describe('preference handler', () => {
   it('turns Privacy mode on by cancelling and stopping first, and refuses a non-boolean', async () => {
     const s = setup();
     assert.equal(await outcome(() => s.h.privacyMode('on')), `refused: ${M.privacy}`);
-    const saved = s.h.privacyMode(true) as Settings;
+    const saved = (await s.h.privacyMode(true)) as Settings;
     assert.equal(saved.privacyMode, true);
     assert.deepEqual(s.log, ['cancelAI', 'stop: Privacy mode enabled', 'save', 'state']);
   });
@@ -351,13 +351,13 @@ describe('record, chat and project handlers', () => {
     const imported = s.vault.addImportedAudio({ title: 'Call', durationMs: 1000, audioMime: 'audio/wav' }, toneWav({ durationMs: 1000 }));
     assert.match(String(await outcome(() => s.h.clearConversation('0b9a2d64-4f7c-4b9e-9c1e-3f2d1a0b9c8d'))), /^refused: /);
     assert.deepEqual(s.log, [], 'a refused chat cancels nothing');
-    assert.deepEqual(s.h.clearConversation(imported.id), { cleared: true });
+    assert.deepEqual(await s.h.clearConversation(imported.id), { cleared: true });
     assert.deepEqual(s.log, ['cancelAI', 'cache cleared']);
     s.log.length = 0;
-    const project = s.h.createProject({ name: 'Kitchen' }) as { id: string };
+    const project = (await s.h.createProject({ name: 'Kitchen' })) as { id: string };
     assert.deepEqual(s.log, ['cancelAI', 'cache cleared', 'cancelDeletedSources', 'state']);
     s.log.length = 0;
-    assert.deepEqual(s.h.clearProjectConversation(project.id), { cleared: true });
+    assert.deepEqual(await s.h.clearProjectConversation(project.id), { cleared: true });
     assert.deepEqual(s.log, ['cancelAI', 'cache cleared', 'state']);
     const impact = s.h.projectRemovalImpact({ id: project.id, recordIds: [] }) as { projectId: string };
     assert.equal(impact.projectId, project.id);
