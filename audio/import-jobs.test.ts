@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { installFakeWhisper, type FakeWhisper, type WhisperRun } from '../test/fakes/whisper-cli-install.js';
 import { toneWav } from '../test/wav.js';
 import { AUDIO_MESSAGES } from './audio-import.js';
 import { vaultFixture, type VaultFixture } from '../test/vault-fixture.js';
-import type { Vault } from '../vault/vault.js';
+import { VAULT_MESSAGES, type Vault } from '../vault/vault.js';
 import { IMPORT_JOB_MESSAGES as M, ImportJobs } from './import-jobs.js';
 import { TRANSCRIPTION_MESSAGES, Transcriber } from './transcription.js';
 import { until } from '../test/wait.js';
@@ -204,6 +204,24 @@ describe('ImportJobs', () => {
     assert.equal(record('closing').transcriptionStatus, 'processing');
     assert.equal(transcriber.running.size, 0);
     assert.equal(jobs.jobs.size, 0);
+  });
+
+  it('takes a job only once its queued state is on disk, and drops one the disk refused', async () => {
+    add('refused');
+    scenario({ refused: { lines: [line(0, 1, 'second try')] } });
+    // A folder in the way of the pending file makes the write fail.
+    const blocker = `${vault.file}.pending`;
+    mkdirSync(blocker);
+    await assert.rejects(start('refused'), { message: VAULT_MESSAGES.saveFailed });
+    rmdirSync(blocker);
+    assert.equal(jobs.jobs.size, 0);
+    assert.deepEqual(events, [], 'nothing is sent for a refused change');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(fake.runs().length, 0, 'the refused job never runs');
+    await start('refused');
+    await settled();
+    assert.equal(record('refused').text, 'second try');
+    assert.deepEqual(statuses(), ['refused:pending', 'refused:processing', 'refused:ready']);
   });
 
   it('keeps a correction made during the run and stores the new transcript beside it', async () => {
