@@ -184,6 +184,7 @@ const HOST_WORLD = 'calvorin-host';
 /** Watches displays, the system's look and the window's size from the host's isolated world. */
 function watcherScript(binding: string): string {
   return `(async () => {
+  // The binding is gone while the page unloads; the host hears nothing it could act on then.
   const tell = (what) => { try { ${binding}(what); } catch {} };
   for (const query of ['(prefers-color-scheme: dark)', '(prefers-color-scheme: light)', '(prefers-reduced-transparency: reduce)', '(prefers-contrast: more)', '(forced-colors: active)']) {
     matchMedia(query).addEventListener('change', () => tell('appearance'));
@@ -267,6 +268,7 @@ function initScript(startUrl: string, secretGlobal: string, secret: string, focu
   Object.defineProperty(window, 'print', { value: () => undefined, configurable: false, writable: false });
   addEventListener('focus', () => {
     const notify = window[${JSON.stringify(focusBinding)}];
+    // A focus the host misses only delays its next look at the window.
     if (typeof notify === 'function') notify('focus').catch(() => {});
   });
 })();`;

@@ -140,12 +140,21 @@ const { readdirSync, statSync } = require('node:fs');
 const { join } = require('node:path');
 const names = [];
 const sizes = [];
-for (const entry of readdirSync(workerData, { withFileTypes: true })) {
+let entries = [];
+try {
+  entries = readdirSync(workerData, { withFileTypes: true });
+} catch (error) {
+  // No audio folder yet: a vault without recordings holds no audio bytes.
+  if (error.code !== 'ENOENT') throw error;
+}
+for (const entry of entries) {
   if (!entry.isFile()) continue;
   try {
     sizes.push(statSync(join(workerData, entry.name)).size);
     names.push(entry.name);
-  } catch {}
+  } catch {
+    // Deleted since the listing: it no longer counts.
+  }
 }
 parentPort.postMessage({ names, sizes });
 `;
