@@ -84,7 +84,8 @@ export type { AIStatus };
 
 export interface SettingsStore {
   load(): unknown;
-  save(settings: AnswerSettings): void;
+  /** May resolve only once the settings are on disk. */
+  save(settings: AnswerSettings): void | Promise<void>;
 }
 
 /** The vault operations the engine keeps its settings with. */
@@ -93,6 +94,8 @@ export interface AIVault {
   setAI(value: unknown): void;
   getSharedAI(): unknown;
   setSharedAI(value: unknown): void;
+  /** Runs `fn` behind every earlier change and resolves once what it committed is on disk. */
+  transaction?<T>(fn: () => T): Promise<T>;
 }
 
 export interface AccountView {
@@ -210,10 +213,12 @@ export function createAI(options: AIOptions): CloudAI {
   const hostedEndpoint = options.hosted ? hostedAnswersEndpoint(options.hosted.url) : null;
   if (options.hosted && !hostedEndpoint) fail(AI_MESSAGES.badServiceUrl);
   const hosted = hostedEndpoint !== null;
+  // The settings' write runs behind earlier changes without holding the event loop.
+  const committed = (vault: AIVault, work: () => void): void | Promise<void> => (vault.transaction ? vault.transaction(work) : work());
   const store: SettingsStore | undefined = options.settings ?? (options.vault
     ? hosted
-      ? { load: () => options.vault!.getSharedAI(), save: (value) => options.vault!.setSharedAI(value) }
-      : { load: () => options.vault!.getAI(), save: (value) => options.vault!.setAI(value) }
+      ? { load: () => options.vault!.getSharedAI(), save: (value) => committed(options.vault!, () => options.vault!.setSharedAI(value)) }
+      : { load: () => options.vault!.getAI(), save: (value) => committed(options.vault!, () => options.vault!.setAI(value)) }
     : undefined);
   if (!store) fail(AI_MESSAGES.noStorage);
   const http = options.http;
@@ -258,9 +263,9 @@ export function createAI(options: AIOptions): CloudAI {
     while (queued > 0) await tail;
   }
 
-  function save(next: Current, persisted: AnswerSettings = stored(next)): void {
+  async function save(next: Current, persisted: AnswerSettings = stored(next)): Promise<void> {
     try {
-      store!.save(persisted);
+      await store!.save(persisted);
     } catch {
       fail(AI_MESSAGES.saveFailed);
     }
@@ -291,7 +296,7 @@ export function createAI(options: AIOptions): CloudAI {
     running.clear();
   }
 
-  function configure(payload: JsonObject): AIStatus {
+  async function configure(payload: JsonObject): Promise<AIStatus> {
     const { apiKey, model, enabled, consent } = payload;
     if (hosted && (apiKey !== undefined || model !== undefined)) fail(AI_MESSAGES.managed);
     if (apiKey !== undefined && typeof apiKey !== 'string') fail(AI_MESSAGES.badKey);
@@ -313,7 +318,7 @@ export function createAI(options: AIOptions): CloudAI {
       if (!hosted && next.apiKey === undefined) fail(AI_MESSAGES.keyFirst);
       if (consent !== true) fail(AI_MESSAGES.consent);
     }
-    save(next);
+    await save(next);
     return statusOf();
   }
 
@@ -393,9 +398,9 @@ export function createAI(options: AIOptions): CloudAI {
     const data = await send(requestBody(selection, settings.model), settings.apiKey, remembered);
     const answer = buildAnswer(data, selection, settings.model, startedAt);
     if (answer.kind !== 'evidence') fail(AI_MESSAGES.testUnverified);
-    return enqueue(() => {
+    return enqueue(async () => {
       if (generation !== remembered) fail(AI_MESSAGES.cancelled);
-      save({ ...current, lastTestedAt: new Date(now()).toISOString() });
+      await save({ ...current, lastTestedAt: new Date(now()).toISOString() });
       return statusOf({ message: AI_MESSAGES.verified });
     });
   }
@@ -428,8 +433,8 @@ export function createAI(options: AIOptions): CloudAI {
         return enqueue(() => configure(payload));
       case 'disconnect':
         cancel();
-        return enqueue(() => {
-          save(loaded({}, hosted), {});
+        return enqueue(async () => {
+          await save(loaded({}, hosted), {});
           return statusOf();
         });
       case 'test':

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { installFakeWhisper, type FakeWhisper, type WhisperRun } from '../test/fakes/whisper-cli-install.js';
 import { toneWav } from '../test/wav.js';
 import { AUDIO_MESSAGES } from './audio-import.js';
 import { vaultFixture, type VaultFixture } from '../test/vault-fixture.js';
-import type { Vault } from '../vault/vault.js';
+import { VAULT_MESSAGES, type Vault } from '../vault/vault.js';
 import { IMPORT_JOB_MESSAGES as M, ImportJobs } from './import-jobs.js';
 import { TRANSCRIPTION_MESSAGES, Transcriber } from './transcription.js';
 import { until } from '../test/wait.js';
@@ -90,7 +90,7 @@ describe('ImportJobs', () => {
       b: { lines: [line(1, 3, 'Bravo.'), line(3, 4, 'Again.')] },
       c: { lines: [] },
     });
-    const queued = start('a');
+    const queued = await start('a');
     assert.deepEqual([queued.transcriptionStatus, queued.transcriptionError, queued.transcriptionProgress], ['pending', null, null]);
     start('b');
     start('c');
@@ -124,7 +124,7 @@ describe('ImportJobs', () => {
   it('leaves ready records and queued jobs alone', async () => {
     add('done', 'twice');
     vault.patch(id('done'), { transcriptionStatus: 'ready', text: 'kept' });
-    assert.equal(start('done').text, 'kept');
+    assert.equal((await start('done')).text, 'kept');
     start('twice');
     start('twice');
     await settled();
@@ -155,9 +155,9 @@ describe('ImportJobs', () => {
     scenario({ first: { lines: [line(0, 1, 'first')], exitDelayMs: 200 } });
     start('first');
     start('waiting');
-    const cancelled = jobs.cancel(id('waiting'));
+    const cancelled = await jobs.cancel(id('waiting'));
     assert.deepEqual([cancelled.transcriptionStatus, cancelled.transcriptionError], ['cancelled', M.cancelled]);
-    assert.equal(jobs.cancel(id('waiting')).transcriptionStatus, 'cancelled');
+    assert.equal((await jobs.cancel(id('waiting'))).transcriptionStatus, 'cancelled');
     await settled();
     // The first job's end is when the queue would have taken the cancelled one.
     await until(() => statuses().includes('first:ready'), 'the first job done');
@@ -204,6 +204,24 @@ describe('ImportJobs', () => {
     assert.equal(record('closing').transcriptionStatus, 'processing');
     assert.equal(transcriber.running.size, 0);
     assert.equal(jobs.jobs.size, 0);
+  });
+
+  it('takes a job only once its queued state is on disk, and drops one the disk refused', async () => {
+    add('refused');
+    scenario({ refused: { lines: [line(0, 1, 'second try')] } });
+    // A folder in the way of the pending file makes the write fail.
+    const blocker = `${vault.file}.pending`;
+    mkdirSync(blocker);
+    await assert.rejects(start('refused'), { message: VAULT_MESSAGES.saveFailed });
+    rmdirSync(blocker);
+    assert.equal(jobs.jobs.size, 0);
+    assert.deepEqual(events, [], 'nothing is sent for a refused change');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(fake.runs().length, 0, 'the refused job never runs');
+    await start('refused');
+    await settled();
+    assert.equal(record('refused').text, 'second try');
+    assert.deepEqual(statuses(), ['refused:pending', 'refused:processing', 'refused:ready']);
   });
 
   it('keeps a correction made during the run and stores the new transcript beside it', async () => {

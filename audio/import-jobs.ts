@@ -22,6 +22,8 @@ export interface ImportVault {
   get(id: string): MemoryRecord;
   patch(id: string, fields: unknown): MemoryRecord;
   audio(id: string): Uint8Array;
+  /** Runs `fn` behind every earlier change and resolves once what it committed is on disk. */
+  transaction?<T>(fn: () => T): Promise<T>;
 }
 
 /** A record event of a running import carries the latest progress. */
@@ -66,6 +68,11 @@ export class ImportJobs {
     return record;
   }
 
+  // A change's record event waits until it is on disk; the event loop does not.
+  private committed<T>(work: () => T): Promise<T> {
+    return this.vault.transaction ? this.vault.transaction(work) : new Promise<T>((resolve) => resolve(work()));
+  }
+
   private exists(id: string): boolean {
     try {
       this.vault.get(id);
@@ -75,17 +82,33 @@ export class ImportJobs {
     }
   }
 
-  /** Queues the transcription of an imported record; returns it as queued. */
-  start(id: string): MemoryRecord {
+  /**
+   * Queues the transcription of an imported record; resolves with it as queued once that is on disk.
+   * A record that cannot be queued is refused at once.
+   */
+  start(id: string): Promise<MemoryRecord> {
     const record = this.imported(id);
     if (this.closed) throw new Error(IMPORT_JOB_MESSAGES.closing);
-    if (record.transcriptionStatus === 'ready' || this.jobs.has(id)) return record;
+    if (record.transcriptionStatus === 'ready' || this.jobs.has(id)) return Promise.resolve(record);
     const ticket: ImportTicket = { cancelled: false };
-    const queued = this.vault.patch(id, { transcriptionStatus: 'pending', transcriptionError: null, transcriptionProgress: null });
+    // The job is taken at once, so a second start or a cancel finds it while its state is written.
     this.jobs.set(id, ticket);
+    const queued = this.committed(() =>
+      this.vault.patch(id, { transcriptionStatus: 'pending', transcriptionError: null, transcriptionProgress: null }),
+    ).then(
+      (stored) => {
+        this.onRecord(stored);
+        return stored;
+      },
+      (error: unknown) => {
+        if (this.jobs.get(id) === ticket) this.jobs.delete(id);
+        throw error;
+      },
+    );
     const current = () => !this.closed && !ticket.cancelled && this.jobs.get(id) === ticket && this.exists(id);
-    this.chain = this.chain.then(() => this.step(id, ticket, current)).catch(ignored('an import transcription step failed; the queue goes on with the next file'));
-    this.onRecord(queued);
+    this.chain = this.chain
+      .then(() => queued.then(() => this.step(id, ticket, current), ignored('an imported file could not be queued; the start reported it')))
+      .catch(ignored('an import transcription step failed; the queue goes on with the next file'));
     return queued;
   }
 
@@ -93,7 +116,8 @@ export class ImportJobs {
     try {
       if (!current()) return;
       if (!this.runner.status().available) throw new Error(IMPORT_JOB_MESSAGES.unavailable);
-      const record = this.vault.patch(id, { transcriptionStatus: 'processing', transcriptionError: null });
+      const record = await this.committed(() => (current() ? this.vault.patch(id, { transcriptionStatus: 'processing', transcriptionError: null }) : null));
+      if (!record) return;
       this.onRecord(record);
       let lastForwarded = Number.NEGATIVE_INFINITY;
       const onProgress = (progress: TranscriptionProgress) => {
@@ -106,25 +130,33 @@ export class ImportJobs {
       };
       const transcript = await this.runner.transcribe(id, this.vault.audio(id), { mime: record.audioMime, onProgress });
       if (!current()) return;
-      const corrected = this.vault.get(id).corrected === true;
-      const done = this.vault.patch(id, {
-        originalText: transcript.text,
-        segments: transcript.segments,
-        ...(corrected ? {} : { text: transcript.text }),
-        transcriptionStatus: 'ready',
-        transcriptionProgress: null,
-        transcriptionError: transcript.text ? null : IMPORT_JOB_MESSAGES.noSpeech,
+      // Read and written behind earlier changes, so a correction committed meanwhile is kept.
+      const done = await this.committed(() => {
+        if (!current()) return null;
+        const corrected = this.vault.get(id).corrected === true;
+        return this.vault.patch(id, {
+          originalText: transcript.text,
+          segments: transcript.segments,
+          ...(corrected ? {} : { text: transcript.text }),
+          transcriptionStatus: 'ready',
+          transcriptionProgress: null,
+          transcriptionError: transcript.text ? null : IMPORT_JOB_MESSAGES.noSpeech,
+        });
       });
-      this.onRecord(done);
+      if (done) this.onRecord(done);
     } catch (error) {
       if (current()) {
         try {
-          const failed = this.vault.patch(id, {
-            transcriptionStatus: 'failed',
-            transcriptionProgress: null,
-            transcriptionError: error instanceof Error ? error.message : String(error),
-          });
-          this.onRecord(failed);
+          const failed = await this.committed(() =>
+            current()
+              ? this.vault.patch(id, {
+                transcriptionStatus: 'failed',
+                transcriptionProgress: null,
+                transcriptionError: error instanceof Error ? error.message : String(error),
+              })
+              : null,
+          );
+          if (failed) this.onRecord(failed);
         } catch (failure) {
           ignore('the record went while it failed; there is nothing left to mark', failure);
         }
@@ -135,21 +167,27 @@ export class ImportJobs {
     }
   }
 
-  /** Cancels one imported file's transcription and returns the record. */
-  cancel(id: string): MemoryRecord {
+  /**
+   * Cancels one imported file's transcription at once; resolves with the record once its
+   * cancelled state is on disk. A record that is no imported file is refused at once.
+   */
+  cancel(id: string): Promise<MemoryRecord> {
     const record = this.imported(id);
     const ticket = this.jobs.get(id);
-    if (!ticket) return record;
+    if (!ticket) return Promise.resolve(record);
     ticket.cancelled = true;
     this.jobs.delete(id);
     this.runner.cancel(id);
-    const cancelled = this.vault.patch(id, {
-      transcriptionStatus: 'cancelled',
-      transcriptionProgress: null,
-      transcriptionError: IMPORT_JOB_MESSAGES.cancelled,
+    return this.committed(() =>
+      this.vault.patch(id, {
+        transcriptionStatus: 'cancelled',
+        transcriptionProgress: null,
+        transcriptionError: IMPORT_JOB_MESSAGES.cancelled,
+      }),
+    ).then((cancelled) => {
+      this.onRecord(cancelled);
+      return cancelled;
     });
-    this.onRecord(cancelled);
-    return cancelled;
   }
 
   /** Drops the jobs of records about to be deleted, leaving the vault alone. */

@@ -54,6 +54,9 @@ try {
   const stallBound = scale > 1 ? 100 : 50;
   console.log(`  longest event-loop stall during a commit: ${stall.toFixed(0)} ms (bound ${stallBound} ms)`);
   bound(stall, stallBound);
+  // The same change committed at once, outside any transaction, as a handler not yet moved would.
+  const synchronous = await longestStall(async () => vault.settings({ retentionDays: 7, reminderMinutes: 30 + (flip++ % 2) }));
+  console.log(`  the same commit made at once, for comparison: stalls the event loop ${synchronous.toFixed(0)} ms`);
   // The first commit after open serializes every record once.
   const cold = new Vault(root, secrets);
   const start = performance.now();

@@ -378,7 +378,7 @@ describe('answer routing', () => {
     for (let i = 0; i < 50; i++) await ask({ question: `Filler ${i}?` }, [note]);
     assert.ok(!s.routing.cachedIds().includes(day.id) && !s.routing.cachedIds().includes(turn.id), 'both were evicted');
     assert.throws(() => s.h.saveAnswer(day.id), { message: RETRIEVAL_MESSAGES.noEvidence }, 'an evicted day answer is gone');
-    assert.equal((s.h.saveAnswer({ id: turn.id }) as { id: string }).id, turn.id, 'an evicted file turn is still stored');
+    assert.equal(((await s.h.saveAnswer({ id: turn.id })) as { id: string }).id, turn.id, 'an evicted file turn is still stored');
     const fresh = await ask({ question: 'Freeze again?' }, [note]);
     s.vault.correct(note.id, 'The lake freezes in February.');
     assert.throws(() => s.h.saveAnswer(fresh.id), { message: RETRIEVAL_MESSAGES.changed });

@@ -160,6 +160,8 @@ export interface RoutingVault {
   enforceRetention(): { deleted: number };
   getProject(id: unknown): { id: string; recordIds: readonly string[] };
   saveAnswer(answer: unknown): Turn;
+  /** Runs `fn` behind every earlier change and resolves once what it committed is on disk. */
+  transaction?<T>(fn: () => T): Promise<T>;
 }
 
 export interface AnswerRoutingOptions<V extends RoutingVault> {
@@ -202,6 +204,11 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
   const recordingRequests = new Map<string, { handle: AbortController; sessionId: string }>();
   const pendingProjectQuestions = new Set<string>();
   const pendingFileQuestions = new Set<string>();
+
+  // A stored answer's reply waits until it is on disk; the event loop does not.
+  function committed<T>(work: () => T): Promise<T> {
+    return vault.transaction ? vault.transaction(work) : new Promise<T>((resolve) => resolve(work()));
+  }
 
   function cache(answer: AnyAnswer): void {
     answerCache.delete(answer.id);
@@ -324,9 +331,11 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
           ? smartEngine().ask(prepared.records, prepared.input)
           : localAI.ask(prepared.records, prepared.input, progressTo(current, key)),
       );
-      const turn = project
-        ? chats.commitProjectAnswer(vault, prepared as PreparedProject, answer)
-        : chats.commitAnswer(vault, prepared as PreparedFile, answer);
+      const turn = await committed(() =>
+        project
+          ? chats.commitProjectAnswer(vault, prepared as PreparedProject, answer)
+          : chats.commitAnswer(vault, prepared as PreparedFile, answer),
+      );
       cache(turn as unknown as AnyAnswer);
       return turn;
     } finally {
@@ -538,7 +547,14 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     return undefined;
   }
 
-  function saveAnswer(payload: unknown): Turn {
+  // Checked at once, so a stale answer fails straight away, and again behind earlier
+  // changes, against the records it will be stored beside.
+  function saveAnswer(payload: unknown): Promise<Turn> {
+    checkedAnswer(payload);
+    return committed(() => vault.saveAnswer(checkedAnswer(payload)));
+  }
+
+  function checkedAnswer(payload: unknown): AnyAnswer | Turn | undefined {
     const id = typeof payload === 'string' ? payload : isObject(payload) ? payload.id : undefined;
     const answer: AnyAnswer | Turn | undefined =
       typeof id === 'string' ? (answerCache.get(id) ? structuredClone(answerCache.get(id)) : storedTurn(id)) : undefined;
@@ -559,8 +575,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     } else if (answer) {
       records = vault.data.records;
     }
-    chats.validateAnswer(answer, records);
-    return vault.saveAnswer(answer);
+    return chats.validateAnswer(answer, records);
   }
 
   // ---- Smart answers settings ----

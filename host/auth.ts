@@ -257,6 +257,8 @@ interface AccountState {
 export interface AccountStore {
   getAccount(): unknown;
   setAccount(value: unknown): void;
+  /** Runs `fn` behind every earlier change and resolves once what it committed is on disk. */
+  transaction?<T>(fn: () => T): Promise<T>;
 }
 
 export interface AuthOptions {
@@ -355,13 +357,16 @@ export function createAuth(options: AuthOptions): Auth {
     return state;
   }
 
-  function persist(next: AccountState): void {
-    vault.setAccount(next);
+  // The account's write runs behind earlier changes without holding the event loop;
+  // the account in memory follows only once it is on disk.
+  async function persist(next: AccountState): Promise<void> {
+    if (vault.transaction) await vault.transaction(() => vault.setAccount(next));
+    else vault.setAccount(next);
     state = next;
   }
 
-  function setSession(session: StoredSession | null): void {
-    persist({ ...ready(), session });
+  function setSession(session: StoredSession | null): Promise<void> {
+    return persist({ ...ready(), session });
   }
 
   function session(): StoredSession | null {
@@ -490,7 +495,7 @@ export function createAuth(options: AuthOptions): Auth {
         verifiedAt: text(row.email_verified_at),
       };
     }
-    setSession({
+    await setSession({
       accessToken,
       refreshToken: text(data.refresh_token),
       user,
@@ -509,7 +514,7 @@ export function createAuth(options: AuthOptions): Auth {
       reply = await request({ path: '/auth/v1/token', query: { grant_type: 'refresh_token' }, body: { refresh_token: current.refreshToken } });
     } catch (error) {
       if (error instanceof AccountError && [400, 401, 403].includes(error.status ?? 0)) {
-        setSession(null);
+        await setSession(null);
         throw new AccountError(MESSAGES.revoked, error.status);
       }
       throw error;
@@ -574,7 +579,7 @@ export function createAuth(options: AuthOptions): Auth {
       throw new AccountError(MESSAGES.profileNotConfirmed);
     }
     const current = session()!;
-    setSession({
+    await setSession({
       ...current,
       profile: {
         ...publicProfile(current.profile)!,
@@ -625,7 +630,7 @@ export function createAuth(options: AuthOptions): Auth {
         throw new AccountError(MESSAGES.notSupabase);
       }
       checkEmailSettings(settings, allowAutoConfirm);
-      persist({ config, session: null });
+      await persist({ config, session: null });
       return result({ message: MESSAGES.connected });
     },
 
@@ -708,7 +713,7 @@ export function createAuth(options: AuthOptions): Auth {
       const body: Record<string, unknown> = recovery ? { password } : { password, current_password: currentPassword };
       const reply = await request({ path: '/auth/v1/user', method: 'PUT', body, token });
       if (!isObject(reply) || !filled(reply.id)) throw new AccountError(MESSAGES.passwordUnconfirmed);
-      setSession({ ...session()!, user: accountUser(reply), recoveryVerified: false });
+      await setSession({ ...session()!, user: accountUser(reply), recoveryVerified: false });
       return result({ message: MESSAGES.passwordUpdated, nextStep: 'profile' });
     },
 
@@ -744,7 +749,7 @@ export function createAuth(options: AuthOptions): Auth {
       } catch {
         confirmed = false;
       }
-      setSession(null);
+      await setSession(null);
       return result({ message: confirmed ? MESSAGES.signedOut : MESSAGES.signedOutUnconfirmed, revocationConfirmed: confirmed });
     },
   };

@@ -509,4 +509,25 @@ describe('session changes written in the background', () => {
     assert.equal(log.of('sessionStopped').at(-1)?.reason, ended.reason);
     assert.equal(onDisk().status, 'paused', 'the refused end is not on disk');
   });
+
+  it('keeps a start running while its session is written, and ends the stored session when a stop came meanwhile', async () => {
+    const background = captureVault(fakeClock().now, { recordingApproval: true, microphone: true }, { backgroundBytes: 0 });
+    cleanups.push(background.cleanup);
+    const onDisk = () => (JSON.parse(background.real.committedData) as { sessions: CaptureSession[] }).sessions;
+    const { capture, log } = setup({}, { vault: { ...background.ops, transaction: <T>(fn: () => T) => background.real.transaction(fn) } });
+    const starting = capture.startSession({ minutes: 15 });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(capture.startingCapture(), true, 'still starting while the session is written');
+    assert.equal(capture.microphoneAllowed(), false, 'no grant before the session is on disk');
+    await assert.rejects(capture.startSession({ minutes: 15 }), { message: 'Stop the current session before starting another.' });
+    capture.stopSession(undefined);
+    await assert.rejects(starting, { message: 'Microphone capture was cancelled or disabled.' });
+    assert.equal(capture.currentSession().status, 'idle');
+    assert.deepEqual(onDisk().map((session) => session.status), ['stopped']);
+    assert.equal(log.of('permission').includes(true), false, 'the microphone was never allowed');
+
+    const started = (await capture.startSession({ minutes: 15 })) as CaptureSession;
+    assert.equal(onDisk()[0].id, started.id, 'a start replies once its session is on disk');
+    assert.equal(capture.microphoneAllowed(), true);
+  });
 });

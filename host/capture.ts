@@ -256,7 +256,27 @@ export function createCapture(options: CaptureOptions) {
     };
     options.invalidatePreview();
     options.cancelRecordingQuestions?.();
-    vault.addSession(structuredClone(session));
+    // The start stays "running" while its session is written, so a second start or a test waits its turn.
+    startingCapture = true;
+    try {
+      await commitSession(
+        () => vault.addSession(structuredClone(session)),
+        (refusal) => {
+          if (refusal !== null) throw refusal.error;
+        },
+      );
+    } finally {
+      startingCapture = false;
+    }
+    if (generation !== captureGeneration || quitting() || !captureAllowed()) {
+      // Stopped while it was written: the stored session ends, as a stop would have ended it.
+      const endedAt = iso(now());
+      await commitSession(
+        () => vault.updateSession(session.id, { status: 'stopped', endedAt, reason: MESSAGES.startCancelled }),
+        () => undefined,
+      );
+      fail(MESSAGES.startCancelled);
+    }
     active = session;
     authorized.set(session.id, openGrant(at));
     if (expiryTimer !== null) timers.clearTimeout(expiryTimer);
@@ -382,7 +402,7 @@ export function createCapture(options: CaptureOptions) {
     return written instanceof Promise ? { session: structuredClone(ended), written } : { session: written, written: null };
   }
 
-  function revokeRecordingApproval(save: boolean): void {
+  function revokeRecordingApproval(save: boolean): void | Promise<void> {
     recordingApprovalRevoked = true;
     const at = now();
     stopCapture(STOP_REASONS.revoked, false);
@@ -394,14 +414,18 @@ export function createCapture(options: CaptureOptions) {
         if (interval.end === null || interval.end > at) interval.end = at;
       }
     }
-    if (save && prefs().recordingApproval !== false) {
-      try {
-        vault.settings({ recordingApproval: false });
-      } catch {
-        fail(MESSAGES.revocationNotSaved);
-      }
+    if (!save || prefs().recordingApproval === false) {
+      options.emitState();
+      return;
     }
-    options.emitState();
+    // Capture stopped and the grants were cut above, at once; only the saved approval waits for the disk.
+    return commitSession(
+      () => vault.settings({ recordingApproval: false }),
+      (refusal) => {
+        if (refusal !== null) fail(MESSAGES.revocationNotSaved);
+        options.emitState();
+      },
+    );
   }
 
   function stopMicrophoneTest(reason: string = STOP_REASONS.testStopped): MicrophoneTest {

@@ -201,7 +201,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       (record) => void host.send('record', record),
       () => host.emitState(),
     );
-    const preferences = () => vault.data.settings as unknown as Record<string, unknown>;
+    // Privacy mode holds from its request on, though its write may still wait behind earlier ones.
+    const privacyPending = () => handlers.privacyPending();
+    const preferences = (): Record<string, unknown> => {
+      const settings = vault.data.settings as unknown as Record<string, unknown>;
+      return privacyPending() ? { ...settings, privacyMode: true } : settings;
+    };
     const quitting = () => frame?.state.quitting === true;
     const speech = {
       runningIds: () => transcriber.running.keys(),
@@ -219,7 +224,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       send: host.send,
       canSendPrivateState: () => host.canSendPrivateState(),
       accountEpoch: () => host.lock.accountEpoch,
-      privacyMode: () => vault.data.settings.privacyMode === true,
+      privacyMode: () => vault.data.settings.privacyMode === true || privacyPending(),
       isQuitting: quitting,
       aiStatus: () => ai.status(),
       searchStatus: () => sharedSearch.status(),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, rmdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { readAudioFile } from '../audio/audio-import.js';
@@ -10,14 +10,17 @@ import { createScriptedDialogs } from '../platform/dialogs.js';
 import { vaultFixtures } from '../test/vault-fixture.js';
 import { toneWav } from '../test/wav.js';
 import { PREFERENCE_MESSAGES } from '../vault/preferences.js';
-import { VAULT_MESSAGES } from '../vault/vault.js';
+import { VAULT_MESSAGES, Vault } from '../vault/vault.js';
 import { HANDLER_MESSAGES as M, HELP_LINKS, MAX_NOTE_FILE_BYTES, createRequestHandlers } from './request-handlers.js';
 import { SIGN_IN } from './request-gate.js';
 
 const openVault = vaultFixtures();
 
-function setup(options: { loginFails?: boolean; pictures?: boolean } = {}) {
-  const { vault, f } = openVault();
+function setup(options: { loginFails?: boolean; pictures?: boolean; background?: boolean } = {}) {
+  const opened = openVault();
+  const f = opened.f;
+  // Every transaction of a background vault is written off the event loop.
+  const vault = options.background ? new Vault(f.root, f.secrets, () => f.clock.now, { backgroundBytes: 0 }) : opened.vault;
   const log: string[] = [];
   const events: Array<[string, unknown]> = [];
   const dialogs = createScriptedDialogs();
@@ -148,7 +151,7 @@ describe('preference handler', () => {
   it('turns Privacy mode on by cancelling and stopping first, and refuses a non-boolean', async () => {
     const s = setup();
     assert.equal(await outcome(() => s.h.privacyMode('on')), `refused: ${M.privacy}`);
-    const saved = s.h.privacyMode(true) as Settings;
+    const saved = (await s.h.privacyMode(true)) as Settings;
     assert.equal(saved.privacyMode, true);
     assert.deepEqual(s.log, ['cancelAI', 'stop: Privacy mode enabled', 'save', 'state']);
   });
@@ -351,15 +354,76 @@ describe('record, chat and project handlers', () => {
     const imported = s.vault.addImportedAudio({ title: 'Call', durationMs: 1000, audioMime: 'audio/wav' }, toneWav({ durationMs: 1000 }));
     assert.match(String(await outcome(() => s.h.clearConversation('0b9a2d64-4f7c-4b9e-9c1e-3f2d1a0b9c8d'))), /^refused: /);
     assert.deepEqual(s.log, [], 'a refused chat cancels nothing');
-    assert.deepEqual(s.h.clearConversation(imported.id), { cleared: true });
+    assert.deepEqual(await s.h.clearConversation(imported.id), { cleared: true });
     assert.deepEqual(s.log, ['cancelAI', 'cache cleared']);
     s.log.length = 0;
-    const project = s.h.createProject({ name: 'Kitchen' }) as { id: string };
+    const project = (await s.h.createProject({ name: 'Kitchen' })) as { id: string };
     assert.deepEqual(s.log, ['cancelAI', 'cache cleared', 'cancelDeletedSources', 'state']);
     s.log.length = 0;
-    assert.deepEqual(s.h.clearProjectConversation(project.id), { cleared: true });
+    assert.deepEqual(await s.h.clearProjectConversation(project.id), { cleared: true });
     assert.deepEqual(s.log, ['cancelAI', 'cache cleared', 'state']);
     const impact = s.h.projectRemovalImpact({ id: project.id, recordIds: [] }) as { projectId: string };
     assert.equal(impact.projectId, project.id);
+  });
+});
+
+describe('changes written in the background', () => {
+  it('reply only once on disk, and roll a refused one back before the requests behind it run', async () => {
+    type Setup = ReturnType<typeof setup>;
+    const project = (vault: Vault) => vault.data.projects[0];
+    const cases: Array<{ label: string; prepare?: (s: Setup) => void; change: (s: Setup) => unknown; read: (vault: Vault) => unknown }> = [
+      { label: 'Privacy mode', change: (s) => s.h.privacyMode(true), read: (vault) => vault.data.settings.privacyMode },
+      { label: 'a new project', change: (s) => s.h.createProject({ name: 'Kitchen' }), read: (vault) => vault.data.projects.length },
+      {
+        label: 'a renamed project',
+        prepare: (s) => void s.vault.createProject({ name: 'Kitchen' }),
+        change: (s) => s.h.renameProject({ id: project(s.vault).id, name: 'Garden' }),
+        read: (vault) => project(vault).name,
+      },
+      {
+        label: 'a deleted project',
+        prepare: (s) => void s.vault.createProject({ name: 'Kitchen' }),
+        change: (s) => s.h.deleteProject({ id: project(s.vault).id }),
+        read: (vault) => vault.data.projects.length,
+      },
+    ];
+    for (const { label, prepare, change, read } of cases) {
+      const s = setup({ background: true });
+      prepare?.(s);
+      const before = read(s.vault);
+      // A folder in the way of the pending file makes the next write fail.
+      const blocker = `${s.vault.file}.pending`;
+      mkdirSync(blocker);
+      const refused = outcome(() => change(s));
+      let seenBehind: unknown;
+      const cleared = s.vault.transaction(() => {
+        seenBehind = read(s.vault);
+        rmdirSync(blocker);
+      });
+      const later = Promise.resolve(change(s));
+      assert.equal(await refused, `refused: ${VAULT_MESSAGES.saveFailed}`, label);
+      await cleared;
+      assert.deepEqual(seenBehind, before, `${label}: rolled back before the next request ran`);
+      await later;
+      const after = read(s.vault);
+      assert.notDeepEqual(after, before, label);
+      assert.deepEqual(read(s.f.open()), after, `${label}: on disk when it replied`);
+    }
+  });
+
+  it('holds Privacy mode from its request on while its write waits, and lets go of a refused one', async () => {
+    const s = setup({ background: true });
+    const ahead = s.vault.transaction(() => s.vault.addNote({ text: 'written first' }));
+    const turning = s.h.privacyMode(true) as Promise<Settings>;
+    assert.equal(s.vault.data.settings.privacyMode, false, 'its write waits behind the note');
+    assert.equal(s.handlers.privacyPending(), true);
+    await ahead;
+    assert.equal((await turning).privacyMode, true);
+    assert.equal(s.handlers.privacyPending(), false);
+    await s.h.privacyMode(false);
+    mkdirSync(`${s.vault.file}.pending`);
+    assert.equal(await outcome(() => s.h.settings({ privacyMode: true })), `refused: ${VAULT_MESSAGES.saveFailed}`);
+    assert.equal(s.handlers.privacyPending(), false);
+    assert.equal(s.vault.data.settings.privacyMode, false);
   });
 });

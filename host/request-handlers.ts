@@ -112,7 +112,7 @@ export interface RequestHandlerOptions {
   dialogs: OpenDialog;
   /** The audio file reader: reads and fingerprints one picked file. */
   readAudioFile(path: string, signal: AbortSignal, onProgress: (progress: ImportProgress) => void): Promise<ImportedAudioFile>;
-  imports: { cancel(id: string): MemoryRecord; forget(ids: Iterable<string>): void; readonly jobs: { keys(): Iterable<string> } };
+  imports: { cancel(id: string): MemoryRecord | Promise<MemoryRecord>; forget(ids: Iterable<string>): void; readonly jobs: { keys(): Iterable<string> } };
   speech: { runningIds(): Iterable<string>; cancel(id: string): unknown; stopAll(): void; status(): EngineStatus };
   capture: {
     stopCapture(reason: string, stopTest?: boolean): unknown;
@@ -192,24 +192,12 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     }
   }
 
-  /** Runs a vault call; whether it succeeded or not, `after` runs before its result or failure goes on. */
   // A change's reply and events wait until it is on disk; the event loop does not.
   function committed<T>(work: () => T): Promise<T> {
     return vault.transaction ? vault.transaction(work) : new Promise<T>((resolve) => resolve(work()));
   }
 
-  function thenAlways<T>(work: () => T, after: () => void): T {
-    let result: T;
-    try {
-      result = work();
-    } catch (error) {
-      after();
-      throw error;
-    }
-    after();
-    return result;
-  }
-
+  /** Runs a vault call; whether it succeeded or not, `after` runs before its result or failure goes on. */
   async function committedThenAlways<T>(work: () => T, after: () => void): Promise<T> {
     let result: T;
     try {
@@ -228,7 +216,24 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
 
   // ---- preferences ----
 
-  async function handleSettings(payload: unknown): Promise<Settings> {
+  // Turning Privacy mode on holds from the request on, while its write waits
+  // behind earlier ones; the write itself keeps its place in their order.
+  let privacyHolds = 0;
+
+  async function holdingPrivacy<T>(on: boolean, work: () => Promise<T>): Promise<T> {
+    if (on) privacyHolds++;
+    try {
+      return await work();
+    } finally {
+      if (on) privacyHolds--;
+    }
+  }
+
+  function handleSettings(payload: unknown): Promise<Settings> {
+    return holdingPrivacy(isObject(payload) && payload.privacyMode === true, () => changeSettings(payload));
+  }
+
+  async function changeSettings(payload: unknown): Promise<Settings> {
     if (!isObject(payload)) fail(M.preference);
     const update = payload as { [key: string]: unknown };
     if ('themePreset' in update) fail(M.palette);
@@ -278,15 +283,17 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     return saved;
   }
 
-  function handlePrivacyMode(payload: unknown): Settings {
+  async function handlePrivacyMode(payload: unknown): Promise<Settings> {
     if (typeof payload !== 'boolean') fail(M.privacy);
-    if (payload) {
-      answers.cancelAI();
-      capture.stopCapture(CAPTURE_STOP_REASONS.privacy);
-    }
-    const saved = vault.settings({ privacyMode: payload });
-    options.emitState();
-    return saved;
+    return holdingPrivacy(payload as boolean, async () => {
+      if (payload) {
+        answers.cancelAI();
+        capture.stopCapture(CAPTURE_STOP_REASONS.privacy);
+      }
+      const saved = await committed(() => vault.settings({ privacyMode: payload }));
+      options.emitState();
+      return saved;
+    });
   }
 
   async function handleImportBackground(payload: unknown): Promise<{ canceled: boolean; settings?: Settings }> {
@@ -395,7 +402,7 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     }
   }
 
-  function handleCancelImport(payload: unknown): MemoryRecord | { cancelled: true } {
+  function handleCancelImport(payload: unknown): MemoryRecord | Promise<MemoryRecord> | { cancelled: true } {
     if (payload === undefined || payload === null) {
       abortAudioPick();
       return { cancelled: true as const };
@@ -480,19 +487,19 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
 
   // ---- chats and projects ----
 
-  function handleClearConversation(id: unknown): { cleared: true } {
+  async function handleClearConversation(id: unknown): Promise<{ cleared: true }> {
     chat('getConversation')(id);
     answers.cancelAI();
     answers.clearAnswerCache();
-    chat('clearConversation')(id);
+    await committed(() => chat('clearConversation')(id));
     return { cleared: true };
   }
 
   function handleProjectChange<N extends ProjectChange>(name: N) {
-    return (payload: unknown): ReturnType<ChatVault[N]> => {
+    return (payload: unknown): Promise<ReturnType<ChatVault[N]>> => {
       const operation = chat(name) as (payload: unknown) => ReturnType<ChatVault[N]>;
       answers.cancelAI();
-      return thenAlways(
+      return committedThenAlways(
         () => operation(payload),
         () => {
           answers.clearAnswerCache();
@@ -504,10 +511,10 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     };
   }
 
-  function handleClearProjectConversation(id: unknown): { cleared: true } {
+  function handleClearProjectConversation(id: unknown): Promise<{ cleared: true }> {
     chat('getProject')(id);
     answers.cancelAI();
-    return thenAlways(
+    return committedThenAlways(
       () => {
         chat('clearProjectConversation')(id);
         return { cleared: true as const };
@@ -520,7 +527,7 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
   }
 
   const projectChanges = Object.fromEntries(PROJECT_CHANGES.map((name) => [name, handleProjectChange(name)])) as {
-    [N in ProjectChange]: (payload: unknown) => ReturnType<ChatVault[N]>;
+    [N in ProjectChange]: (payload: unknown) => Promise<ReturnType<ChatVault[N]>>;
   };
   const handlers = {
     settings: handleSettings,
@@ -557,5 +564,7 @@ export function createRequestHandlers(options: RequestHandlerOptions) {
     handlers,
     abortAudioPick,
     importOpen: () => importSelection !== null,
+    /** True while a request to turn Privacy mode on is still being written. */
+    privacyPending: () => privacyHolds > 0,
   };
 }

@@ -295,7 +295,8 @@ export function createSliceIntake(options: SliceIntakeOptions) {
       return;
     }
     if (record.origin === 'import') {
-      options.importQueue?.start(id);
+      const queued = options.importQueue?.start(id);
+      if (queued instanceof Promise) queued.catch(ignored('an imported file could not be marked as queued; it stays as it was for a retry'));
       return;
     }
     if (record.transcriptionStatus === 'ready' || queuedTranscriptions.has(id)) return;

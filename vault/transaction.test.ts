@@ -115,6 +115,17 @@ describe('vault transactions', () => {
     assert.ok(!existsSync(audioFile));
   });
 
+  it('settle, as the quit waits, only once a change begun by one that ended is on disk too', async () => {
+    const { f, vault } = background();
+    const followUp: Array<Promise<unknown>> = [];
+    void vault.transaction(() => vault.addNote({ text: 'first' })).then(() => {
+      followUp.push(vault.transaction(() => vault.addNote({ text: 'follow-up' })));
+    });
+    await vault.settled();
+    assert.equal(followUp.length, 1);
+    assert.deepEqual(onDisk(vault, f), ['follow-up', 'first']);
+  });
+
   it('make a re-read that meets a commit in flight wait for its outcome', async () => {
     const cases = [
       { label: 'written', fails: false, notes: ['new'] },

@@ -930,9 +930,14 @@ export class Vault {
     return run;
   }
 
-  /** Resolves once every transaction begun so far has ended. */
-  settled(): Promise<void> {
-    return this.#queue.then(() => undefined);
+  /** Resolves once every transaction has ended, those begun while it waits too. */
+  async settled(): Promise<void> {
+    // A change that ends may start a follow-up (a start cancelled while written writes its end).
+    let queue: Promise<unknown>;
+    do {
+      queue = this.#queue;
+      await queue;
+    } while (queue !== this.#queue);
   }
 
   async #drain(): Promise<void> {
