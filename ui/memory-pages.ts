@@ -64,17 +64,40 @@ export function coverage(shell: Shell, records: WindowRecord[]): string {
   );
 }
 
-// A browser whose style rules read the positions from the spans' attributes needs no
-// style written per span: thousands of spans then cost no script and no forced style.
-const placedByRules = typeof CSS !== 'undefined' && CSS.supports('width', 'calc(attr(data-width type(<number>), 0) * 1%)');
+/** Spans styled per frame: a day of 5-second slices is thousands, each styled apart. */
+const SPANS_PER_FRAME = 250;
 
-/** Applies the spans' positions; a span is at least 2 px wide and one past the right end is held inside it. */
-export function placeSpans(root: ParentNode): void {
-  if (placedByRules) return;
-  for (const span of root.querySelectorAll<HTMLElement>('.coverage-span[data-left]')) {
+function place(spans: Iterable<HTMLElement>): void {
+  for (const span of spans) {
     span.style.left = `min(${span.dataset.left}%, calc(100% - 2px))`;
     span.style.width = `${span.dataset.width}%`;
   }
+}
+
+/**
+ * Applies the spans' positions; a span is at least 2 px wide and one past the right end is held inside it.
+ * A bar of many spans shows the first ones with the page and the others over the next frames.
+ */
+export function placeSpans(root: ParentNode): void {
+  for (const bar of root.querySelectorAll<HTMLElement>('.coverage-bar')) {
+    const first = bar.children[SPANS_PER_FRAME];
+    if (!first) continue;
+    const range = bar.ownerDocument.createRange();
+    range.setStartBefore(first);
+    range.setEndAfter(bar.lastChild as Node);
+    const rest = range.extractContents();
+    const win = bar.ownerDocument.defaultView as Window;
+    const step = () => {
+      if (!bar.isConnected) return;
+      const chunk = bar.ownerDocument.createDocumentFragment();
+      while (rest.firstChild && chunk.childNodes.length < SPANS_PER_FRAME) chunk.append(rest.firstChild);
+      place(chunk.children as HTMLCollectionOf<HTMLElement>);
+      bar.append(chunk);
+      if (rest.firstChild) win.requestAnimationFrame(step);
+    };
+    win.requestAnimationFrame(step);
+  }
+  place(root.querySelectorAll<HTMLElement>('.coverage-span[data-left]'));
 }
 
 const textOr = (text: unknown, max: number, ellipsis: boolean): string => {
