@@ -142,4 +142,21 @@ describe('a day page longer than is drawn at once', () => {
     await page.keyboard.press('Tab');
     assert.equal(await page.evaluate(() => document.activeElement?.querySelector('span')?.textContent), 'part 50 opening');
   });
+
+  it('the timeline\'s coverage bar holds a span for every part, also when left and shown again at once', async () => {
+    await page.evaluate(async () => {
+      const go = (name: string) => {
+        const link = Object.assign(document.createElement('button'), { type: 'button', hidden: true });
+        link.dataset.page = name;
+        document.body.append(link);
+        link.click();
+        link.remove();
+      };
+      go('timeline');
+      go('saved');
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      go('timeline');
+    });
+    await page.waitForFunction((n) => document.querySelectorAll('.coverage-span[style]').length === n, LONG);
+  });
 });

@@ -7,7 +7,7 @@ import type { ActionHandler, FormHandler, Room } from './controllers.js';
 import { dayAudioRecords } from './day.js';
 import { addNote } from './note-dialog.js';
 import { countText, esc } from './format.js';
-import { dayTranscriptText, detailPage, placeSpans, savedPage, timelinePage, updateTimeline } from './memory-pages.js';
+import { dayTranscriptText, detailPage, keepCoverage, placeSpans, savedPage, timelinePage, updateTimeline } from './memory-pages.js';
 import { dayPlay, loadPlayer, redrawUnlessPlaying, seekDay, seekLine, showsRecord, updateDayPlayer } from './players.js';
 import { watchBlocks } from './blocks.js';
 import type { Shell } from './controllers.js';
@@ -174,7 +174,8 @@ export const memoryRoom: Room = {
   },
   // Places the coverage spans, sets up the page's player and watches its long lists.
   afterRender(shell) {
-    placeSpans(shell.el.main);
+    if (shell.state.page === 'timeline') keepCoverage(shell);
+    else placeSpans(shell.el.main);
     loadPlayer(shell);
     // Lines drawn later take the player's highlight.
     watchBlocks(shell.el.main, shell.el.main, () => updateDayPlayer(shell));

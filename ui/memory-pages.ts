@@ -87,8 +87,8 @@ export function placeSpans(root: ParentNode): void {
     range.setEndAfter(bar.lastChild as Node);
     const rest = range.extractContents();
     const win = bar.ownerDocument.defaultView as Window;
+    // Also while the bar is off the page: the timeline brings the same bar back.
     const step = () => {
-      if (!bar.isConnected) return;
       const chunk = bar.ownerDocument.createDocumentFragment();
       while (rest.firstChild && chunk.childNodes.length < SPANS_PER_FRAME) chunk.append(rest.firstChild);
       place(chunk.children as HTMLCollectionOf<HTMLElement>);
@@ -212,13 +212,27 @@ export function timelinePage(shell: Shell): string {
     `<input type="search" data-timeline-search placeholder="Search words, moments, or transcripts…" value="${esc(state.search)}"></label>` +
     `<select data-timeline-filter aria-label="Filter by source">${filter('all', 'All sources')}${filter('audio', 'Audio')}${filter('note', 'Notes')}</select>` +
     `<input type="date" data-timeline-date aria-label="Timeline date" value="${esc(state.date)}"></div>` +
-    `<div data-timeline-coverage>${coverage(shell, dayRecords)}</div>` +
+    // The bar drawn for the same records comes back whole (see `keepCoverage`): thousands of spans are not built again.
+    `<div data-timeline-coverage>${keptBar?.view === timelineDayOf(state.data, state.date) ? '' : coverage(shell, dayRecords)}</div>` +
     `<div class="day-line"><h2>${esc(date(dayStart(state.date) + DAY_MS / 2))}</h2><span class="tag" data-timeline-count>${esc(countText(count, 'memory', 'memories'))}</span></div>` +
     `<div class="timeline-results" data-timeline-results>${timelineResults(shell)}</div>`
   );
 }
 
 const coverageDrawn = new WeakMap<HTMLElement, TimelineDay>();
+// The last coverage card drawn and the records it shows.
+let keptBar: { view: TimelineDay; card: HTMLElement } | null = null;
+
+/** After a full draw of the timeline: the kept card's content moves into the new card, or the new card is kept. */
+export function keepCoverage(shell: Shell): void {
+  const card = shell.el.main.querySelector<HTMLElement>('[data-timeline-coverage]');
+  if (!card) return;
+  const view = timelineDayOf(shell.state.data, shell.state.date);
+  if (card.childElementCount === 0 && keptBar?.view === view) card.append(...keptBar.card.childNodes);
+  else placeSpans(card);
+  keptBar = { view, card };
+  coverageDrawn.set(card, view);
+}
 
 /** Replaces only the timeline's list and coverage card, so typing in the search box goes on. */
 export function updateTimeline(shell: Shell): void {
@@ -238,6 +252,7 @@ export function updateTimeline(shell: Shell): void {
     card.innerHTML = coverage(shell, view.dayRecords);
     placeSpans(card);
     coverageDrawn.set(card, view);
+    keptBar = { view, card };
   }
 }
 
