@@ -6,12 +6,17 @@ import { build, ensureDependencies, root, run } from './env.mjs';
 ensureDependencies();
 build();
 const dir = join(root, 'dist', 'bench');
+// `npm run bench -- scale-pages vault` runs only the benchmarks whose names hold one of the words.
+const wanted = process.argv.slice(2);
 const scripts = existsSync(dir)
-  ? readdirSync(dir).filter((n) => n.endsWith('.js') && !n.startsWith('bench-kit')).sort()
+  ? readdirSync(dir)
+      .filter((n) => n.endsWith('.js') && !n.startsWith('bench-kit'))
+      .filter((n) => wanted.length === 0 || wanted.some((w) => n.includes(w)))
+      .sort()
   : [];
 if (scripts.length === 0) {
-  console.log('There are no benchmarks yet.');
-  process.exit(0);
+  console.log(wanted.length ? `No benchmark is named like ${wanted.join(' or ')}.` : 'There are no benchmarks yet.');
+  process.exit(wanted.length ? 1 : 0);
 }
 let failed = 0;
 for (const name of scripts) {
