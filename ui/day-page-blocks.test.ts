@@ -12,11 +12,11 @@ import { Vault } from '../vault/vault.js';
 const user = { email: 'ada@example.com', password: 'a long and careful passphrase', handle: 'ada' };
 const PARTS = 130;
 
-describe('a long day page', () => {
-  let running: TestHost;
-  let page: Page;
+/** Signs in to a host whose vault holds today `parts` transcribed slices of two lines each. */
+function longDay(parts: number): { ids: string[]; page: () => Page } {
+  let running: TestHost | undefined;
+  let page: Page | undefined;
   const ids: string[] = [];
-
   before(async () => {
     running = await startTestHost({
       user,
@@ -24,8 +24,9 @@ describe('a long day page', () => {
         const vault = new Vault(join(dataDir, 'vault'), secrets);
         const today = new Date();
         const start = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 0, 5).getTime();
-        for (let i = 0; i < PARTS; i++) {
-          const r = vault.addAudio({ startedAt: new Date(start + i * 60_000).toISOString(), durationMs: 1_000 }, toneWav({ durationMs: 1_000, frequency: 300 }));
+        const wav = toneWav({ durationMs: 1_000, frequency: 300 });
+        for (let i = 0; i < parts; i++) {
+          const r = vault.addAudio({ startedAt: new Date(start + i * 60_000).toISOString(), durationMs: 1_000 }, wav);
           const first = `part ${i} opening`;
           const second = `part ${i} closing`;
           vault.patch(r.id, {
@@ -38,21 +39,29 @@ describe('a long day page', () => {
     });
     ({ page } = await signInWindow(running, user));
   });
-
   after(async () => {
     await running?.host.quit().catch(() => undefined);
     await running?.close();
   });
+  return { ids, page: () => page! };
+}
+
+/** Follows a cited source to the day page, as an answer card's link does. */
+async function cite(page: Page, id: string | undefined): Promise<void> {
+  await page.evaluate(
+    (record) => document.getElementById('main')!.insertAdjacentHTML('beforeend', `<button type="button" data-record="${record}" data-ms="500" id="cited">source</button>`),
+    id,
+  );
+  await page.locator('#cited').click();
+  await page.locator('.day-player').waitFor();
+}
+
+describe('a long day page', () => {
+  const day = longDay(PARTS);
 
   it('lands a cited quote deep in the day on its line and offers Correct on every line', async () => {
-    // A cited source, as an answer card links it: the record and where its quote starts.
-    const cited = ids[120];
-    await page.evaluate(
-      (id) => document.getElementById('main')!.insertAdjacentHTML('beforeend', `<button type="button" data-record="${id}" data-ms="500" id="cited">source</button>`),
-      cited,
-    );
-    await page.locator('#cited').click();
-    await page.locator('.day-player').waitFor();
+    const page = day.page();
+    await cite(page, day.ids[120]);
 
     const layout = await page.evaluate(() => ({
       blocks: [...document.querySelectorAll('.transcript-block')].map((b) => b.querySelectorAll('.transcript-line').length),
@@ -77,44 +86,11 @@ describe('a long day page', () => {
 
 describe('a day page longer than is drawn at once', () => {
   const LONG = 400;
-  let running: TestHost;
-  let page: Page;
-  const ids: string[] = [];
-
-  before(async () => {
-    running = await startTestHost({
-      user,
-      prepare(dataDir, secrets) {
-        const vault = new Vault(join(dataDir, 'vault'), secrets);
-        const today = new Date();
-        const start = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 0, 5).getTime();
-        const wav = toneWav({ durationMs: 1_000, frequency: 300 });
-        for (let i = 0; i < LONG; i++) {
-          const r = vault.addAudio({ startedAt: new Date(start + i * 60_000).toISOString(), durationMs: 1_000 }, wav);
-          vault.patch(r.id, {
-            text: `part ${i} opening part ${i} closing`, originalText: `part ${i} opening part ${i} closing`, transcriptionStatus: 'ready',
-            segments: [{ startMs: 0, endMs: 500, text: `part ${i} opening` }, { startMs: 500, endMs: 1_000, text: `part ${i} closing` }],
-          });
-          ids.push(r.id);
-        }
-      },
-    });
-    ({ page } = await signInWindow(running, user));
-  });
-
-  after(async () => {
-    await running?.host.quit().catch(() => undefined);
-    await running?.close();
-  });
+  const day = longDay(LONG);
 
   it('draws the cited block at once, the rest as the reader comes near, with Correct and Tab order intact', async () => {
-    const cited = ids[330];
-    await page.evaluate(
-      (id) => document.getElementById('main')!.insertAdjacentHTML('beforeend', `<button type="button" data-record="${id}" data-ms="500" id="cited">source</button>`),
-      cited,
-    );
-    await page.locator('#cited').click();
-    await page.locator('.day-player').waitFor();
+    const page = day.page();
+    await cite(page, day.ids[330]);
     const drawn = await page.locator('.transcript-line').count();
     assert.ok(drawn > 0 && drawn < LONG * 2, `only some lines are drawn at once: ${drawn}`);
 
@@ -144,6 +120,7 @@ describe('a day page longer than is drawn at once', () => {
   });
 
   it('the timeline\'s coverage bar holds a span for every part, also when left and shown again at once', async () => {
+    const page = day.page();
     await page.evaluate(async () => {
       const go = (name: string) => {
         const link = Object.assign(document.createElement('button'), { type: 'button', hidden: true });
