@@ -2,9 +2,9 @@
 // the host uses it (open, the first snapshot sent, a commit), measured at its
 // peak and once settled, against the same process before the vault opened.
 import { encodeMessage } from '../common/bridge-wire.js';
-import { createHostCore } from '../host/host-core.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { Vault } from '../vault/vault.js';
+import { signedInCore } from './bench-kit-vault.js';
 
 const [root, keys] = process.argv.slice(2);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
@@ -17,13 +17,7 @@ const settled = async () => {
 const before = await settled();
 const vault = new Vault(root, createSecretStorage({ dir: keys }));
 await vault.storageReady();
-const unlocking = { mode: 'signed-in', sessionExpired: false, profile: { verifiedAt: new Date().toISOString() } };
-const core = createHostCore({
-  auth: { status: () => unlocking, restore: async () => unlocking, getAccessToken: async () => 'token', handle: async () => unlocking },
-  vault,
-  deliver: () => true,
-});
-core.lock.trackAccount(unlocking);
+const core = signedInCore(vault);
 let frame: string | Uint8Array = encodeMessage({ t: 'reply', id: 1, ok: true, result: await core.gate.handle('bootstrap', null, true) });
 frame = '';
 await vault.transaction(() => vault.settings({ reminderMinutes: 45 }));

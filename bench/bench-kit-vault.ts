@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Record } from '../common/records.js';
+import { createHostCore, type HostCore } from '../host/host-core.js';
 import type { SecretStorage } from '../platform/secret-storage.js';
 import { Vault } from '../vault/vault.js';
 
@@ -106,4 +107,16 @@ export function buildBigVault(root: string, secrets: SecretStorage, scale = 1, n
   for (const record of records) vault.data.records.push(record);
   vault.persist();
   return { bigDay: dayKey(todayStart.getTime() - DAY_MS / 2), notes: NOTES, slices: slices + 1, documentBytes: Buffer.byteLength(vault.committedData) };
+}
+
+/** The host's frame over `vault` with an account that stays signed in, as the window's reads meet it. */
+export function signedInCore(vault: Vault): HostCore {
+  const unlocking = { mode: 'signed-in', sessionExpired: false, profile: { verifiedAt: new Date().toISOString() } };
+  const core = createHostCore({
+    auth: { status: () => unlocking, restore: async () => unlocking, getAccessToken: async () => 'token', handle: async () => unlocking },
+    vault,
+    deliver: () => true,
+  });
+  core.lock.trackAccount(unlocking);
+  return core;
 }

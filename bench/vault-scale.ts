@@ -10,10 +10,9 @@ import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeMessage } from '../common/bridge-wire.js';
-import { createHostCore } from '../host/host-core.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { decrypt, Vault } from '../vault/vault.js';
-import { buildBigVault } from './bench-kit-vault.js';
+import { buildBigVault, signedInCore } from './bench-kit-vault.js';
 import { boundChecks, measure, report } from './bench-kit.js';
 import { committed, longestStall, sealWriteFsync } from './bench-kit-disk.js';
 
@@ -65,13 +64,7 @@ try {
   bound(report('first commit after open', { medianMs: coldMs, runs: 1 }, floorCommit, 'seal + write + fsync'), 3);
 
   // The snapshot as the page receives it, against one JSON.stringify of it.
-  const unlocking = { mode: 'signed-in', sessionExpired: false, profile: { verifiedAt: new Date().toISOString() } };
-  const core = createHostCore({
-    auth: { status: () => unlocking, restore: async () => unlocking, getAccessToken: async () => 'token', handle: async () => unlocking },
-    vault,
-    deliver: () => true,
-  });
-  core.lock.trackAccount(unlocking);
+  const core = signedInCore(vault);
   let frame: string | Uint8Array = '';
   const sent = await measure(async () => {
     const result = await core.gate.handle('bootstrap', null, true);
