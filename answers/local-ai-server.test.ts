@@ -168,6 +168,15 @@ describe('model server start', () => {
     assert.equal(children.length, 1, 'a later start still runs');
   });
 
+  it('ends a server that does not heed the stop signal', async () => {
+    // It ends by itself after a minute, so a stop that fails cannot hold the run.
+    const stubborn = startChildProcess(process.execPath, ['-e', "process.on('SIGTERM', () => {}); setTimeout(() => {}, 60_000)"], { cwd: process.cwd(), env: process.env });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(stubborn.exited, false, 'the server runs before the stop');
+    stubborn.kill();
+    await until(() => stubborn.exited, 'the server to end after its stop', { ms: 10_000 });
+  });
+
   it('starts a new server with a new port and key after the old one exited', async (t) => {
     const { ai, children, entries } = setup(t);
     const records = [noteRecord('The dentist is on Tuesday.')];

@@ -700,6 +700,8 @@ export interface LocalAI {
   stop(): void;
 }
 
+const SERVER_KILL_GRACE_MS = 3_000;
+
 /** Starts a hidden child with its standard streams discarded. */
 export const startChildProcess: StartProcess = (command, args, options) => {
   let exited = false;
@@ -726,7 +728,12 @@ export const startChildProcess: StartProcess = (command, args, options) => {
       else listeners.push(listener);
     },
     kill() {
-      if (!exited) child.kill();
+      if (exited) return;
+      child.kill();
+      // A server busy with a prompt finishes it before it heeds the signal; its memory must not wait that long.
+      setTimeout(() => {
+        if (!exited) child.kill('SIGKILL');
+      }, SERVER_KILL_GRACE_MS).unref();
     },
   };
 };

@@ -9,6 +9,7 @@ import { after, describe, it } from 'node:test';
 import { Transcriber } from '../audio/transcription.js';
 import { audioRecord, recordingQuestion, sliceRecord } from '../test/answer-records.js';
 import { RATE, RESOURCES, realEnginesMissing, spokenTrack } from '../test/real-engines.js';
+import { until } from '../test/wait.js';
 import { FULL_SLICE_SECONDS, encodeWav } from '../ui/capture.js';
 import { FAST_DEADLINE_MS, LOCAL_MESSAGES as M, MODEL_BYTES, MODEL_FILE, createLocalAI, startChildProcess, type StartProcess } from './local-ai.js';
 
@@ -88,7 +89,7 @@ describe('the real model server', { skip: realEnginesMissing() }, () => {
     await ai.warm();
     assert.ok(serversWithKeys(keys).length > 0, 'the server runs while the engine lives');
     ai.stop();
-    for (let i = 0; i < 100 && serversWithKeys(keys).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    await until(() => serversWithKeys(keys).length === 0, 'the stopped server to end', { ms: 10_000 });
     assert.deepEqual(serversWithKeys(keys), []);
   });
 });
