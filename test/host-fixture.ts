@@ -204,6 +204,18 @@ export interface SignedInWindow {
 }
 
 /** Signs the test user in through the window's bridge and waits for the unlocked frame. */
+/** Signs in through the page's own form and starts recording from the recorder. */
+export async function signInAndRecord(page: Page, user: TestUser): Promise<void> {
+  await page.locator('[data-account-screen="signin"]').waitFor({ timeout: scaled(20_000) });
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('heading', { name: 'Today’s recording' }).waitFor({ timeout: scaled(20_000) });
+
+  await page.locator('.recorder-controls:not(.compact) [data-action="start"]').click();
+  await page.getByRole('heading', { name: 'Live recording' }).waitFor({ timeout: scaled(15_000) });
+}
+
 export async function signInWindow(running: TestHost, user: TestUser): Promise<SignedInWindow> {
   const page = running.host.window.page()!;
   const requests: string[] = [];

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { FAST_DEADLINE_MS, LOCAL_MESSAGES } from '../../answers/local-ai.js';
-import { onRequest, startTestHost, type TestHost } from '../../test/host-fixture.js';
+import { onRequest, signInAndRecord, startTestHost, type TestHost } from '../../test/host-fixture.js';
 import { RATE, RESOURCES, realEnginesMissing, spokenTrack } from '../../test/real-engines.js';
 import { encodeWav } from './capture.js';
 import { Vault } from '../../vault/vault.js';
@@ -59,14 +59,7 @@ describe('recording with the real engines through the real host', { skip: realEn
 
   // Real speech and a real model on a small machine take minutes, not the usual test's seconds.
   it('shows the spoken lines, answers the spoken question in time, and cites the transcript for a day question', { timeout: scaled(900_000) }, () => onPage(page, () => requests, async () => {
-    await page.locator('[data-account-screen="signin"]').waitFor({ timeout: scaled(20_000) });
-    await page.getByLabel('Email').fill(user.email);
-    await page.getByLabel('Password', { exact: true }).fill(user.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.getByRole('heading', { name: 'Today’s recording' }).waitFor({ timeout: scaled(20_000) });
-
-    await page.locator('.recorder-controls:not(.compact) [data-action="start"]').click();
-    await page.getByRole('heading', { name: 'Live recording' }).waitFor({ timeout: scaled(15_000) });
+    await signInAndRecord(page, user);
     const saved = (text: RegExp) => page.locator('.transcript-line:not(.preview)', { hasText: text });
     await saved(/Thursday/i).first().waitFor({ timeout: scaled(180_000) });
     await saved(/Friday/i).first().waitFor({ timeout: scaled(180_000) });

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createFakeResources, type FakeResources } from '../../test/fakes/llama-server.js';
 import { installFakeWhisper, type FakeWhisper } from '../../test/fakes/whisper-cli-install.js';
-import { onRequest, startTestHost, type TestHost } from '../../test/host-fixture.js';
+import { onRequest, signInAndRecord, startTestHost, type TestHost } from '../../test/host-fixture.js';
 import { onPage, recordToasts, scaled, until } from '../../test/wait.js';
 import { toneWav } from '../../test/wav.js';
 import { Vault } from '../../vault/vault.js';
@@ -64,14 +64,7 @@ describe('the recorder through the real host', () => {
 
   it('records, shows the lines, answers a spoken question once, then a day question, and stops one', () => onPage(page, () => requests, async () => {
     await recordToasts(page);
-    await page.locator('[data-account-screen="signin"]').waitFor({ timeout: scaled(20_000) });
-    await page.getByLabel('Email').fill(user.email);
-    await page.getByLabel('Password', { exact: true }).fill(user.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.getByRole('heading', { name: 'Today’s recording' }).waitFor({ timeout: scaled(20_000) });
-
-    await page.locator('.recorder-controls:not(.compact) [data-action="start"]').click();
-    await page.getByRole('heading', { name: 'Live recording' }).waitFor({ timeout: scaled(15_000) });
+    await signInAndRecord(page, user);
     assert.equal(await page.getByRole('button', { name: 'Pause recording' }).count(), 1);
     const session = await page.evaluate(() => (globalThis as unknown as { quenby: Quenby }).quenby.bootstrap().then((s) => s.session));
 
