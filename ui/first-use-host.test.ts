@@ -110,15 +110,22 @@ describe('a new user in the real window', () => {
 
   it('answers a profile save beside its button, and nothing above the buttons moves', async () => {
     assert.equal(await page.locator('#page-title').textContent(), 'Profile');
-    const save = page.getByRole('button', { name: 'Save profile' });
     await page.locator('#profile-name:not([disabled])').waitFor();
-    const before = await save.boundingBox();
-    await save.click();
-    const said = page.locator('[data-profile-feedback]', { hasText: 'Profile saved.' });
-    await said.waitFor();
-    const [after, note, view] = [await save.boundingBox(), await said.boundingBox(), page.viewportSize()!];
-    assert.ok(before && after && note);
-    assert.equal(after.y, before.y, 'the button stays where it was clicked');
+    // Measured in one step in the page: the page redraws its markup as the save settles, so a handle
+    // taken a moment earlier can already be detached.
+    const boxes = (said: string | null) =>
+      page.waitForFunction((text) => {
+        const button = document.querySelector('[data-profile-submit]');
+        const note = document.querySelector('[data-profile-feedback]');
+        if (!button || !note || button.textContent !== 'Save profile' || (text !== null && note.textContent !== text)) return null;
+        const [b, n] = [button.getBoundingClientRect(), note.getBoundingClientRect()];
+        return { button: { y: b.y, height: b.height }, note: { y: n.y, height: n.height } };
+      }, said).then(async (handle) => (await handle.jsonValue())!);
+    const before = await boxes(null);
+    await page.getByRole('button', { name: 'Save profile' }).click();
+    const { button: after, note } = await boxes('Profile saved.');
+    const view = page.viewportSize()!;
+    assert.equal(after.y, before.button.y, 'the button stays where it was clicked');
     assert.ok(Math.abs(note.y + note.height / 2 - (after.y + after.height / 2)) < 40, `the answer is beside the button: ${note.y} / ${after.y}`);
     assert.ok(note.y >= 0 && note.y + note.height <= view.height, 'in view');
   });
