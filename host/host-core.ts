@@ -20,7 +20,7 @@ export interface SnapshotSource {
   /** The private fields of a state update alone, when the source can give them without a whole snapshot. */
   stateFields?(): object;
   /** The snapshot with its big lists as JSON text ready to send; without records, day ids and chats when `lists` is false. */
-  snapshotJson?(lists?: boolean, since?: number): object;
+  snapshotJson?(lists?: boolean, since?: number): object | Promise<object>;
   /** Resolves once the storage summary can be given without scanning the audio folder on the event loop. */
   storageReady?(): Promise<void>;
   /** Changes with every commit, so an unchanged vault need not be sent again. */
@@ -164,11 +164,13 @@ export function createHostCore(options: HostCoreOptions): HostCore {
     const since = typeof asked.since === 'number' ? asked.since : undefined;
     await vault.storageReady?.();
     // Read behind any commit still being written, so the page never holds a change that may yet be refused.
-    const [revision, snapshot] = await committedRead(() => {
+    // The data is taken at once; the texts it is sent as may be read back from disk after.
+    const [revision, taken] = await committedRead(() => {
       const at = vault.revision;
       const unchanged = at !== undefined && typeof held === 'string' && held === at;
       return [at, wire && vault.snapshotJson ? vault.snapshotJson(!unchanged, unchanged ? undefined : since) : vault.snapshot()] as const;
     });
+    const snapshot = await taken;
     // A partial read names no revision: the window's next read must bring everything.
     const partial = (snapshot as { partial?: unknown }).partial === true;
     return {

@@ -1,6 +1,7 @@
 // Finds where each element of the document's big lists lies in the text the
-// vault was opened from, on a worker thread, so the open can keep those texts
-// as they are instead of serializing every element again.
+// vault was opened from, on a worker thread, so a commit can write those texts
+// as they are instead of serializing every element again. The worker takes
+// the text over: the open's own copy is let go at once.
 import { Worker } from 'node:worker_threads';
 
 // Accepts only compact JSON of an object whose named lists hold objects; any
@@ -8,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 // digits) gives null.
 const SCAN = `
 const { parentPort, workerData } = require('node:worker_threads');
-const b = new Uint8Array(workerData.bytes);
+const b = new Uint8Array(workerData.bytes, workerData.offset, workerData.length);
 const wanted = workerData.keys;
 function scan() {
   const found = {};
@@ -36,7 +37,7 @@ function scan() {
       }
       if (depth === 1 && keyNext) {
         keyNext = false;
-        const name = Buffer.from(b.buffer, from, i - 1 - from).toString('latin1');
+        const name = Buffer.from(b.buffer, b.byteOffset + from, i - 1 - from).toString('latin1');
         current = wanted.includes(name) ? name : null;
         if (current !== null) {
           if (found[current]) return null;
@@ -66,21 +67,43 @@ function scan() {
     i++;
   }
   if (depth !== 0) return null;
-  const out = {};
-  for (const key of Object.keys(found)) out[key] = Float64Array.from(found[key]);
-  return out;
+  const ranges = {};
+  const probes = {};
+  for (const key of Object.keys(found)) {
+    const r = found[key];
+    const count = r.length / 2;
+    ranges[key] = Float64Array.from(r);
+    // The first, middle and last element's own text, for the vault to check against its parsed element.
+    probes[key] = [...new Set(count === 0 ? [] : [0, count >> 1, count - 1])].map((i) => [i, b.slice(r[2 * i], r[2 * i + 1])]);
+  }
+  return { ranges, probes };
 }
 parentPort.postMessage(scan());
 `;
 
-/** Start and end offsets, in pairs, of each element of the named top-level lists of `text`; null when not found. */
+/** Start and end offsets, in pairs, of each element of the named top-level lists of a text. */
 export type ElementRanges = { [key: string]: Float64Array };
 
-export function scanElementRanges(text: Uint8Array, keys: readonly string[]): Promise<ElementRanges | null> {
-  const bytes = new SharedArrayBuffer(text.length);
-  new Uint8Array(bytes).set(text);
+export interface FoundElements {
+  ranges: ElementRanges;
+  /** A few elements' texts by their index in their list. */
+  probes: { [key: string]: Array<[number, Uint8Array]> };
+}
+
+/**
+ * Where the elements of the named top-level lists lie in `text`; null when not
+ * found. `text` is handed over to the worker: it must not be used afterwards.
+ */
+export function scanElementRanges(text: Uint8Array, keys: readonly string[]): Promise<FoundElements | null> {
+  // A text in a buffer of its own is handed over; a small one inside a shared pool is copied.
+  const own = text.buffer instanceof ArrayBuffer && text.buffer.byteLength - text.length <= 64 ? text : new Uint8Array(text);
+  const bytes = own.buffer as ArrayBuffer;
   return new Promise((done, fail) => {
-    const scan = new Worker(SCAN, { eval: true, workerData: { bytes, keys } });
+    const scan = new Worker(SCAN, {
+      eval: true,
+      workerData: { bytes, offset: own.byteOffset, length: own.length, keys },
+      transferList: [bytes],
+    });
     scan.unref();
     scan.once('message', done);
     scan.once('error', fail);

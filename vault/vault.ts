@@ -7,6 +7,7 @@ import {
   closeSync,
   existsSync,
   fchmodSync,
+  fstatSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -40,8 +41,8 @@ import { ignore, ignored } from '../platform/ignored.js';
 import type { SecretStorage } from '../platform/secret-storage.js';
 import { BACKGROUND_MESSAGES, validNormalizedBackground } from './background-image.js';
 import { repairedSettings, updatedSettings } from './preferences.js';
-import { DocumentWriter } from './document.js';
-import { scanElementRanges, type ElementRanges } from './opened-texts.js';
+import { DocumentWriter, type Layout, type Source, type Written } from './document.js';
+import { scanElementRanges } from './opened-texts.js';
 import {
   CHAT_MESSAGES,
   MAX_CHAT_CHARS,
@@ -162,6 +163,8 @@ parentPort.postMessage({ names, sizes });
 const FIRST_READ_BYTES = 8 * 1024 * 1024;
 // Keeping the stored texts after an open yields this often, so the host stays responsive meanwhile.
 const WARM_STEP_MS = 10;
+// Elements known by their places between two looks at the clock.
+const KEEP_STEP = 256;
 const MAX_DURATION_MS = 3_600_000;
 const MAX_IMPORT_BYTES = 120 * 1024 * 1024;
 const DAY_MS = 86_400_000;
@@ -243,6 +246,21 @@ export function decrypt(sealed: Uint8Array, key: Uint8Array): Buffer {
   return out;
 }
 
+// Opens a vault envelope in its own buffer, so the text never sits beside its ciphertext.
+function decryptInPlace(sealed: Buffer, key: Uint8Array): { plain: Buffer; seal: Seal } {
+  if (sealed.length < HEADER_BYTES || !MAGIC.equals(sealed.subarray(0, 4))) throw new Error(M.envelopeInvalid);
+  const seal = { iv: Buffer.from(sealed.subarray(4, 16)), tag: Buffer.from(sealed.subarray(16, HEADER_BYTES)) };
+  try {
+    const decipher = sealedDecipher(key, seal);
+    decipherInPlace(decipher, sealed, HEADER_BYTES, sealed.length);
+    decipher.final();
+  } catch {
+    sealed.fill(0);
+    throw new Error(M.envelopeUnauthentic);
+  }
+  return { plain: sealed.subarray(HEADER_BYTES), seal };
+}
+
 function flushDirectory(dir: string): void {
   let fd: number;
   try {
@@ -292,17 +310,134 @@ export function atomicWrite(path: string, bytes: Uint8Array): void {
   writeAtomically(path, (fd) => writeAll(fd, bytes));
 }
 
+/** What tells one sealed document file from another: its IV and tag. */
+type Seal = { iv: Buffer; tag: Buffer };
+
 // Seals the pieces straight into the file, so the ciphertext is never held whole in memory.
-function writeSealed(path: string, parts: readonly Uint8Array[], key: Uint8Array, pending?: string): void {
+function writeSealed(path: string, parts: readonly Uint8Array[], key: Uint8Array, pending?: string): Seal {
+  const iv = randomBytes(12);
+  let tag: Buffer = Buffer.alloc(16);
   writeAtomically(
     path,
     (fd) => {
-      const iv = randomBytes(12);
       writeAll(fd, Buffer.concat([MAGIC, iv, Buffer.alloc(16)]));
-      writeAll(fd, sealPieces(parts, key, iv, (chunk) => writeAll(fd, chunk)), 16);
+      tag = sealPieces(parts, key, iv, (chunk) => writeAll(fd, chunk));
+      writeAll(fd, tag, 16);
     },
     pending,
   );
+  return { iv, tag };
+}
+
+// The header of a sealed file, when it is the file `seal` names and holds `bytes` of text.
+function sameSeal(head: Buffer, fileBytes: number, seal: Seal, bytes: number): boolean {
+  return (
+    fileBytes === HEADER_BYTES + bytes &&
+    MAGIC.equals(head.subarray(0, 4)) &&
+    seal.iv.equals(head.subarray(4, 16)) &&
+    seal.tag.equals(head.subarray(16, HEADER_BYTES))
+  );
+}
+
+// Deciphers `plain` where it lies, in CIPHER_PIECE runs.
+function decipherInPlace(decipher: ReturnType<typeof createDecipheriv>, plain: Buffer, from: number, to: number): void {
+  for (let i = from; i < to; i += CIPHER_PIECE) {
+    const end = Math.min(to, i + CIPHER_PIECE);
+    decipher.update(plain.subarray(i, end)).copy(plain, i);
+  }
+}
+
+function sealedDecipher(key: Uint8Array, seal: Seal): ReturnType<typeof createDecipheriv> {
+  const decipher = createDecipheriv('aes-256-gcm', key, seal.iv);
+  decipher.setAAD(MAGIC);
+  decipher.setAuthTag(seal.tag);
+  return decipher;
+}
+
+/**
+ * The text of the sealed document at `path` when it is still the file `seal`
+ * names and it authenticates; null otherwise (changed, gone, unreadable).
+ */
+function readSealed(path: string, key: Uint8Array, seal: Seal, bytes: number): Buffer | null {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return null;
+  }
+  let plain: Buffer | null = null;
+  try {
+    const head = Buffer.alloc(HEADER_BYTES);
+    if (readSync(fd, head, 0, HEADER_BYTES, 0) !== HEADER_BYTES || !sameSeal(head, fstatSync(fd).size, seal, bytes)) return null;
+    plain = Buffer.allocUnsafe(bytes);
+    for (let at = 0; at < bytes; ) {
+      const read = readSync(fd, plain, at, bytes - at, HEADER_BYTES + at);
+      if (read === 0) throw new Error(M.envelopeInvalid);
+      at += read;
+    }
+    const decipher = sealedDecipher(key, seal);
+    decipherInPlace(decipher, plain, 0, bytes);
+    decipher.final();
+    return plain;
+  } catch {
+    plain?.fill(0);
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// Read and deciphered per turn of the event loop when the text is read back in the background.
+const READ_BATCH = 4 * 1024 * 1024;
+
+/** The same as `readSealed`, in steps of a few megabytes, so the event loop keeps running meanwhile. */
+async function readSealedInSteps(path: string, key: Uint8Array, seal: Seal, bytes: number): Promise<Buffer | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return null;
+  }
+  let plain: Buffer | null = null;
+  try {
+    const head = Buffer.alloc(HEADER_BYTES);
+    const { bytesRead } = await handle.read(head, 0, HEADER_BYTES, 0);
+    if (bytesRead !== HEADER_BYTES || !sameSeal(head, (await handle.stat()).size, seal, bytes)) return null;
+    const text = Buffer.allocUnsafe(bytes);
+    plain = text;
+    const file = handle;
+    const readBatch = (at: number, end: number) => {
+      const reading = (async () => {
+        for (let got = at; got < end; ) {
+          const { bytesRead: read } = await file.read(text, got, end - got, HEADER_BYTES + got);
+          if (read === 0) throw new Error(M.envelopeInvalid);
+          got += read;
+        }
+      })();
+      // Awaited below; a read left behind by a failure meanwhile must not go unhandled.
+      reading.catch(ignored('a read-ahead after a failed read back is not needed'));
+      return reading;
+    };
+    const decipher = sealedDecipher(key, seal);
+    // The next batch is read while this one is deciphered.
+    let next = readBatch(0, Math.min(bytes, READ_BATCH));
+    for (let at = 0; at < bytes; ) {
+      const end = Math.min(bytes, at + READ_BATCH);
+      await next;
+      next = readBatch(end, Math.min(bytes, end + READ_BATCH));
+      decipherInPlace(decipher, text, at, end);
+      at = end;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await next;
+    decipher.final();
+    return plain;
+  } catch {
+    plain?.fill(0);
+    return null;
+  } finally {
+    await handle.close().catch(ignored('a read-only handle that does not close holds nothing'));
+  }
 }
 
 // The sibling of a synchronous commit that overtakes a background write, so the two never share a file.
@@ -335,13 +470,14 @@ async function writeSealedAsync(
   parts: readonly Uint8Array[],
   key: Uint8Array,
   wanted: () => boolean,
-): Promise<boolean> {
+): Promise<Seal | null> {
   const pending = `${path}.pending`;
+  const iv = randomBytes(12);
+  let tag: Buffer = Buffer.alloc(16);
   const handle = await open(pending, 'w', 0o600);
   try {
     try {
       await handle.chmod(0o600);
-      const iv = randomBytes(12);
       let writing: Promise<unknown> = handle.write(Buffer.concat([MAGIC, iv, Buffer.alloc(16)]));
       const cipher = createCipheriv('aes-256-gcm', key, iv);
       cipher.setAAD(MAGIC);
@@ -366,7 +502,8 @@ async function writeSealedAsync(
       if (last.length > 0) batch.push(last);
       await send();
       await writing;
-      await handle.write(cipher.getAuthTag(), 0, 16, 16);
+      tag = cipher.getAuthTag();
+      await handle.write(tag, 0, 16, 16);
       await handle.sync();
     } finally {
       await handle.close();
@@ -374,7 +511,7 @@ async function writeSealedAsync(
     // Checked and renamed in one step: a newer synchronous commit cannot land in between.
     if (!wanted()) {
       await unlink(pending).catch(ignored('a write no longer wanted left its pending file; the next orphan removal takes it'));
-      return false;
+      return null;
     }
     renameSync(pending, path);
   } catch (error) {
@@ -382,7 +519,7 @@ async function writeSealedAsync(
     throw error;
   }
   await flushDirectoryAsync(dirname(path));
-  return true;
+  return { iv, tag };
 }
 
 /** A file system failure as a sentence for the user; the original stays as the cause. */
@@ -429,10 +566,10 @@ function ownerOnlyFolder(path: string): void {
   if ((statSync(path).mode & 0o777) !== 0o700) chmodSync(path, 0o700);
 }
 
-function sameBytes(parts: readonly Buffer[], whole: Buffer): boolean {
+function sameBytes(parts: readonly Buffer[], whole: Uint8Array): boolean {
   let at = 0;
   for (const part of parts) {
-    if (at + part.length > whole.length || !part.equals(whole.subarray(at, at + part.length))) return false;
+    if (at + part.length > whole.length || !part.equals(whole.subarray(at, at + part.length) as Buffer)) return false;
     at += part.length;
   }
   return at === whole.length;
@@ -440,8 +577,9 @@ function sameBytes(parts: readonly Buffer[], whole: Buffer): boolean {
 
 /** A serialized document on its way to disk, with the file work that depends on its outcome. */
 interface Commit {
-  /** Null until serialized in the background. */
-  parts: Buffer[] | null;
+  /** The document and its text; null until serialized in the background, and the text is let go once written. */
+  layout: Layout | null;
+  written: Written | null;
   size: number;
   /**
    * Set when a synchronous commit overtook this background write: "written" when
@@ -537,7 +675,8 @@ export class Vault {
   readonly #maxDocumentBytes: number;
   readonly #backgroundBytes: number;
   readonly #firstReadBytes: number;
-  #committed: Buffer[] = [];
+  // The last committed document: its elements by reference and their places in the file's text.
+  #committed: Layout;
   #documentBytes = 0;
   // Moves with every commit; the instance part tells one opening from another.
   readonly #instance = randomUUID();
@@ -591,6 +730,7 @@ export class Vault {
     // A pending file is read only while vault.enc is missing, and promoted only once its content passed every check.
     const promote = !existsSync(this.file) && existsSync(pending);
     let plain: Buffer | null = null;
+    let seal: Seal | null = null;
     if (promote || existsSync(this.file)) {
       let sealed: Buffer;
       try {
@@ -598,12 +738,12 @@ export class Vault {
       } catch (error) {
         throw fileError(error, M.unreadable);
       }
-      plain = decrypt(sealed, key);
+      ({ plain, seal } = decryptInPlace(sealed, key));
     } else if (this.#holdsAudio()) {
       // Audio without any document: opening empty would let orphan removal delete every recording.
       throw new Error(M.vaultMissing);
     }
-    const { data, parts } = this.#checked(plain);
+    const { data, changed } = this.#checked(plain);
     if (promote) {
       try {
         renameSync(pending, this.file);
@@ -613,12 +753,24 @@ export class Vault {
       }
     }
     this.data = data;
-    this.#committed = parts ?? [plain as Buffer];
     this.#documentBytes = plain ? plain.length + HEADER_BYTES : 0;
-    // Opening writes only what the open changed; that write may fail (a full or
-    // read-only disk) without keeping the vault shut: the next change carries it.
-    if (parts && (!plain || !sameBytes(parts, plain))) this.#commitQuietly();
-    else if (!parts) this.#opening = this.#keepOpenedTexts(data, plain as Buffer);
+    // A document the open left as it was is its own committed text; where its
+    // elements lie in it is found later, off the open.
+    const layout = this.#writer.layout(data, false);
+    this.#committed = layout;
+    if (changed || !plain) {
+      const written = this.#writer.write(layout, null);
+      Object.assign(layout, { spans: written.spans, bytes: written.size });
+      // Opening writes only what the open changed; that write may fail (a full or
+      // read-only disk) without keeping the vault shut: the next change carries it.
+      if (plain && sameBytes(written.parts, plain)) layout.sealed = seal;
+      else this.#commitQuietly(layout, written);
+      this.#writer.committed(layout);
+    } else {
+      layout.bytes = plain.length;
+      layout.sealed = seal;
+      this.#opening = this.#keepOpenedTexts(layout, plain);
+    }
     // Deletions at open are best-effort: a stuck file must not keep the vault shut.
     this.#cleanup(true);
     try {
@@ -633,44 +785,55 @@ export class Vault {
   // Settles once the texts of the opened document's records and saved answers are kept.
   #opening: Promise<void> = Promise.resolve();
 
-  // The opened text already holds every element's JSON: its slices are kept as
-  // they are, in short steps (list elements are replaced, never changed in
-  // place, so a slice stays true to its element); what is left (chats, or
-  // everything when the text cannot be read so) is serialized afterwards in
-  // the background.
-  async #keepOpenedTexts(data: VaultDocument, plain: Buffer): Promise<void> {
-    const lists: Array<[string, object[]]> = [['records', data.records.slice()], ['saved', data.saved.slice()]];
+  // The opened text already holds every element's JSON: where each element
+  // lies in it is found on a worker thread (which takes the text, so this
+  // process holds it no longer), and kept, in short steps (list elements are
+  // replaced, never changed in place, so a place stays true to its element);
+  // what is left (chats, or everything when the text cannot be read so) is
+  // serialized afterwards in the background.
+  async #keepOpenedTexts(layout: Layout, plain: Buffer): Promise<void> {
+    const lists = layout.members.filter(([key, member]) => (key === 'records' || key === 'saved') && 'from' in member) as Array<
+      [string, { from: number; to: number }]
+    >;
     const writer = this.#writer;
     const self = new WeakRef(this);
     try {
-      const ranges = await scanElementRanges(plain, lists.map(([key]) => key));
-      const text = (r: Float64Array, i: number) => plain.subarray(r[2 * i], r[2 * i + 1]);
-      // The slices must be the elements' own texts: counts and a few of them are checked.
-      const fits = ranges !== null && lists.every(([key, list]) => {
-        const r = ranges[key];
-        if (!r || r.length !== 2 * list.length) return false;
-        const probes = list.length === 0 ? [] : [0, list.length >> 1, list.length - 1];
-        return probes.every((i) => text(r, i).equals(Buffer.from(JSON.stringify(list[i]), 'utf8')));
-      });
-      if (fits) {
+      const found = await scanElementRanges(plain, lists.map(([key]) => key));
+      const current = () => {
+        const vault = self.deref();
+        return vault !== undefined && vault.#committed === layout;
+      };
+      // The places must be the elements' own texts: counts and a few of them are checked.
+      const fits =
+        found !== null &&
+        lists.every(([key, { from, to }]) => {
+          const r = found.ranges[key];
+          const probes = found.probes[key];
+          if (!r || r.length !== 2 * (to - from) || !probes) return false;
+          return probes.every(([i, text]) => Buffer.from(JSON.stringify(layout.elements[from + i]), 'utf8').equals(text));
+        });
+      if (fits && current()) {
+        const spans = new Float64Array(2 * layout.elements.length).fill(Number.NaN);
+        for (const [key, { from }] of lists) spans.set(found.ranges[key], 2 * from);
+        layout.spans = spans;
         let until = performance.now() + WARM_STEP_MS;
-        for (const [key, list] of lists) {
-          const r = (ranges as ElementRanges)[key];
-          for (let i = 0; i < list.length; i++) {
+        for (const [, { from, to }] of lists) {
+          for (let i = from; i < to; i += KEEP_STEP) {
+            writer.committed(layout, i, Math.min(to, i + KEEP_STEP));
             if (performance.now() > until) {
               await new Promise((resolve) => setImmediate(resolve));
+              if (!current()) return;
               until = performance.now() + WARM_STEP_MS;
             }
-            if (self.deref() === undefined) return;
-            writer.keep(list[i], text(r, i));
           }
         }
       }
     } catch (error) {
       ignore('the opened text could not be scanned; its elements are serialized instead', error);
     }
-    if (self.deref() === undefined) return;
-    writer.warm(data, WARM_STEP_MS, (step) => setTimeout(step, 0).unref(), () => self.deref() !== undefined);
+    const vault = self.deref();
+    if (vault === undefined) return;
+    writer.warm(vault.data, WARM_STEP_MS, (step) => setTimeout(step, 0).unref(), () => self.deref() !== undefined);
   }
 
   /** Resolves once the audio files' sizes are known, so `storage` need not stat them all at once. */
@@ -711,11 +874,11 @@ export class Vault {
   }
 
   /**
-   * The stored document, checked whole and repaired in memory, with its
-   * serialized form. Nothing is written before this has passed; content of a
+   * The stored document, checked whole and repaired in memory, and whether the
+   * repair changed it. Nothing is written before this has passed; content of a
    * shape no check names still ends in a sentence.
    */
-  #checked(plain: Buffer | null): { data: VaultDocument; parts: Buffer[] | null } {
+  #checked(plain: Buffer | null): { data: VaultDocument; changed: boolean } {
     let loaded: unknown;
     try {
       loaded = plain ? JSON.parse(plain.toString('utf8')) : this.#newDocument();
@@ -727,10 +890,7 @@ export class Vault {
     }
     if (!withinDepth(loaded, MAX_JSON_DEPTH)) throw new Error(M.unreadable);
     try {
-      const { data, changed } = this.#repaired(loaded as unknown as VaultDocument);
-      // A document the open left as it was is its own committed text; its
-      // elements' texts are kept later, off the open.
-      return { data, parts: changed || !plain ? this.#writer.serialize(data) : null };
+      return this.#repaired(loaded as unknown as VaultDocument);
     } catch (error) {
       if (error instanceof TypeError || error instanceof RangeError) throw fileError(error, M.unreadable);
       throw error;
@@ -763,6 +923,12 @@ export class Vault {
     validateProjects(data.projects, data.projectConversations, data.records, this.now());
 
     for (const record of data.records) {
+      // The parse gives equal texts a copy each; one is enough.
+      if (record.originalText === record.text) record.originalText = record.text;
+      const segments = record.segments;
+      if (Array.isArray(segments) && segments.length === 1 && isPlainObject(segments[0]) && segments[0].text === record.text) {
+        segments[0].text = record.text;
+      }
       if (record.transcriptionStatus === 'processing') {
         changed = true;
         record.transcriptionStatus = 'pending';
@@ -781,10 +947,10 @@ export class Vault {
     return { data, changed };
   }
 
-  #commitQuietly(): void {
+  #commitQuietly(layout: Layout, written: Written): void {
     try {
-      writeSealed(this.file, this.#committed, this.#key);
-      this.#documentBytes = this.#committed.reduce((sum, part) => sum + part.length, HEADER_BYTES);
+      layout.sealed = writeSealed(this.file, written.parts, this.#key);
+      this.#documentBytes = written.size + HEADER_BYTES;
     } catch (error) {
       ignore("a quiet commit failed; it is left for the next change's commit", error);
     }
@@ -829,7 +995,50 @@ export class Vault {
 
   /** The compact JSON text of the last committed document. */
   get committedData(): string {
-    return Buffer.concat(this.#committed).toString('utf8');
+    // Its elements are frozen, so they still write the same text.
+    return JSON.stringify(this.#writer.rebuild(this.#committed));
+  }
+
+  // The committed document's text, read back from its file, while that file is still the committed one.
+  #sourceNow(): Source | null {
+    const layout = this.#committed;
+    if (!layout.sealed || !layout.spans) return null;
+    const plain = readSealed(this.file, this.#key, layout.sealed, layout.bytes);
+    return plain ? { layout, plain } : null;
+  }
+
+  #reading: { layout: Layout; plain: Promise<Buffer | null> } | null = null;
+
+  // The same, read in steps; readers at the same time share one read, and nothing keeps the text after them.
+  async #source(): Promise<Source | null> {
+    const layout = this.#committed;
+    if (!layout.sealed || !layout.spans) return null;
+    let reading = this.#reading;
+    if (reading?.layout !== layout) {
+      const read = { layout, plain: readSealedInSteps(this.file, this.#key, layout.sealed, layout.bytes) };
+      this.#reading = reading = read;
+      void read.plain.then(() => {
+        if (this.#reading === read) this.#reading = null;
+      });
+    }
+    const plain = await reading.plain;
+    return plain ? { layout, plain } : null;
+  }
+
+  // `layout` is on disk, sealed as `seal`: its elements are known by their places in that file from now on.
+  #wrote(layout: Layout, seal: Seal): void {
+    layout.sealed = seal;
+    this.#committed = layout;
+    this.#documentBytes = layout.bytes + HEADER_BYTES;
+    this.#writer.committed(layout);
+    this.#commits++;
+  }
+
+  #write(): { layout: Layout; written: Written } {
+    const layout = this.#writer.layout(this.data);
+    const written = this.#writer.write(layout, this.#sourceNow());
+    Object.assign(layout, { spans: written.spans, bytes: written.size });
+    return { layout, written };
   }
 
   /**
@@ -841,40 +1050,42 @@ export class Vault {
     // A large document's texts may not all be kept yet (just after an open):
     // a transaction serializes it in the background instead.
     if (this.#deferring && !this.#writing && this.#documentBytes >= this.#backgroundBytes) {
-      this.#waiting = { parts: null, size: 0, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
+      this.#waiting = { layout: null, written: null, size: 0, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
       return;
     }
-    let parts: Buffer[];
+    let layout: Layout;
+    let written: Written;
     try {
-      parts = this.#writer.serialize(this.data);
+      ({ layout, written } = this.#write());
     } catch (error) {
       this.#rollBack();
       throw fileError(error, M.saveFailed);
     }
     // Only growth past the limit is refused: a vault already above it must still
     // open, repair itself and shrink as the user deletes.
-    const size = parts.reduce((sum, part) => sum + part.length, 0);
-    const base = this.#writing?.parts ?? this.#committed;
-    if (size > this.#maxDocumentBytes && size > base.reduce((sum, part) => sum + part.length, 0)) {
+    const size = written.size;
+    const base = this.#writing?.layout ?? this.#committed;
+    if (size > this.#maxDocumentBytes && size > base.bytes) {
       this.#rollBack();
       throw new Error(M.documentFull);
     }
     if (this.#deferring) {
-      this.#waiting = { parts, size, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
+      this.#waiting = { layout, written, size, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
       return;
     }
     // A caller outside any transaction is told only what is on disk: while a
     // background write runs, this write goes first and carries its changes too.
     const overtaken = this.#writing;
+    let seal: Seal;
     try {
-      writeSealed(this.file, parts, this.#key, overtaken ? `${this.file}${OVERTAKING_SUFFIX}` : undefined);
+      seal = writeSealed(this.file, written.parts, this.#key, overtaken ? `${this.file}${OVERTAKING_SUFFIX}` : undefined);
     } catch (error) {
       const refusal = fileError(error, M.saveFailed);
       if (overtaken) {
         overtaken.overtaken = { by: 'refused', error: refusal };
         this.#writing = null;
         for (const undo of overtaken.undo) undo();
-        this.data = JSON.parse(Buffer.concat(this.#committed).toString('utf8')) as VaultDocument;
+        this.data = this.#writer.rebuild(this.#committed) as VaultDocument;
         for (const undo of this.#waiting?.undo ?? []) undo();
         this.#waiting = null;
       } else {
@@ -890,9 +1101,7 @@ export class Vault {
       this.#waiting = null;
       for (const action of waited?.after ?? []) action();
     }
-    this.#committed = parts;
-    this.#documentBytes = size + HEADER_BYTES;
-    this.#commits++;
+    this.#wrote(layout, seal);
   }
 
   // Commits run one after another; each transaction waits for the one before.
@@ -946,17 +1155,17 @@ export class Vault {
       const commit = this.#waiting;
       this.#waiting = null;
       this.#writing = commit;
-      let parts: Buffer[];
-      let written = true;
+      let seal: Seal | null = null;
       try {
-        parts = commit.parts ?? (await this.#serializeInSteps(commit));
-        if (commit.overtaken) written = false;
-        else if (commit.size < this.#backgroundBytes) writeSealed(this.file, parts, this.#key);
-        else written = await writeSealedAsync(this.file, parts, this.#key, () => !commit.overtaken);
+        const written = commit.written ?? (await this.#serializeInSteps(commit));
+        if (!written || commit.overtaken) seal = null;
+        else if (commit.size < this.#backgroundBytes) seal = writeSealed(this.file, written.parts, this.#key);
+        else seal = await writeSealedAsync(this.file, written.parts, this.#key, () => !commit.overtaken);
+        // Overtaken after its rename: the overtaking commit is the newer document, and on disk.
+        if (commit.overtaken) seal = null;
       } catch (error) {
         if (commit.overtaken?.by === 'written') {
-          written = false;
-          parts = [];
+          seal = null;
         } else {
           if (commit.overtaken) throw commit.overtaken.error;
           this.#writing = null;
@@ -965,14 +1174,12 @@ export class Vault {
           throw error instanceof Error && error.message === M.documentFull ? error : fileError(error, M.saveFailed);
         }
       }
+      // Its text may hold the file it replaced: let go once written.
+      commit.written = null;
       if (commit.overtaken?.by === 'refused') throw commit.overtaken.error;
       if (this.#writing === commit) this.#writing = null;
       // An overtaking commit already holds these changes and is the newer document.
-      if (written) {
-        this.#committed = parts;
-        this.#documentBytes = commit.size + HEADER_BYTES;
-        this.#commits++;
-      }
+      if (seal && commit.layout) this.#wrote(commit.layout, seal);
       for (const action of commit.after) {
         try {
           action();
@@ -984,22 +1191,20 @@ export class Vault {
     if (failure !== undefined) throw failure;
   }
 
-  // Keeps the texts in steps, then serializes `data` as it is then, with the
-  // same size check as a synchronous commit.
-  async #serializeInSteps(commit: Commit): Promise<Buffer[]> {
+  // Reads the committed text back and serializes `data` as it is then, in
+  // steps, with the same size check as a synchronous commit; null when
+  // overtaken meanwhile (the synchronous commit wrote this document already).
+  async #serializeInSteps(commit: Commit): Promise<Written | null> {
     await this.#opening;
-    await this.#writer.warmNow(this.data, WARM_STEP_MS);
-    // Overtaken meanwhile: the synchronous commit wrote this document already.
-    if (commit.overtaken) return [];
-    const parts = await this.#writer.serializeInSteps(this.data, WARM_STEP_MS, () => !commit.overtaken);
-    if (!parts) return [];
-    const size = parts.reduce((sum, part) => sum + part.length, 0);
-    if (size > this.#maxDocumentBytes && size > this.#committed.reduce((sum, part) => sum + part.length, 0)) {
-      throw new Error(M.documentFull);
-    }
-    commit.parts = parts;
-    commit.size = size;
-    return parts;
+    const source = await this.#source();
+    if (commit.overtaken) return null;
+    const layout = this.#writer.layout(this.data);
+    const written = await this.#writer.writeInSteps(layout, source, WARM_STEP_MS, () => !commit.overtaken);
+    if (!written) return null;
+    if (written.size > this.#maxDocumentBytes && written.size > this.#committed.bytes) throw new Error(M.documentFull);
+    Object.assign(layout, { spans: written.spans, bytes: written.size });
+    Object.assign(commit, { layout, written, size: written.size });
+    return written;
   }
 
   // File work that must wait until the change is on disk: now after a
@@ -1040,49 +1245,63 @@ export class Vault {
 
   // Back to what is on disk or being written; what waited behind the refused change goes with it.
   #rollBack(): void {
-    const kept = this.#writing?.parts ?? this.#committed;
+    const kept = this.#writing?.layout ?? this.#committed;
     for (const undo of this.#waiting?.undo ?? []) undo();
     this.#waiting = null;
-    this.data = JSON.parse(Buffer.concat(kept).toString('utf8')) as VaultDocument;
+    this.data = this.#writer.rebuild(kept) as VaultDocument;
   }
 
   /**
-   * The snapshot with its lists as JSON text written from the kept pieces, for
-   * sending as it is; `snapshot()` is the same data as objects. Without `lists`
-   * it leaves out what only a commit or a new day changes: records, day ids, chats.
+   * The snapshot with its lists as JSON text, written from the committed file
+   * where it holds them, for sending as it is; `snapshot()` is the same data as
+   * objects. Without `lists` it leaves out what only a commit or a new day
+   * changes: records, day ids, chats. The data is taken when called.
    */
-  snapshotJson(lists = true, since?: number): Partial<{ [K in keyof VaultSnapshot]: VaultSnapshot[K] | RawJson }> & { partial?: true } {
+  async snapshotJson(lists = true, since?: number): Promise<Partial<{ [K in keyof VaultSnapshot]: VaultSnapshot[K] | RawJson }> & { partial?: true }> {
     const d = this.data;
     const c = JSON.parse(JSON.stringify({ settings: d.settings, sessions: d.sessions, projects: d.projects })) as VaultSnapshot;
     // A large vault's first read may hold only the records started since `since`: the
     // window draws its first screen from them and reads the rest straight after.
     const partial = lists && since !== undefined && Number.isFinite(since) && this.#documentBytes >= this.#firstReadBytes;
     const records = partial ? d.records.filter((r) => !(Date.parse(r.startedAt) < since)) : d.records;
+    const writer = this.#writer;
+    const taken = (key: string, value: unknown) => writer.layout({ [key]: value });
+    const layouts = {
+      records: lists ? taken('records', records) : null,
+      saved: taken('saved', d.saved),
+      conversations: lists ? taken('conversations', d.conversations) : null,
+      projectConversations: taken('projectConversations', d.projectConversations),
+    };
+    const dayRecordIds = lists ? this.dayRecordIds() : [];
+    const storage = this.storage();
+    const source = await this.#source();
+    // Without the committed file (changed on disk, unreadable) the objects are the text's one source.
+    const json = (layout: Layout, key: string) =>
+      new RawJson(source ? writer.valueText(layout, source) : JSON.stringify((writer.rebuild(layout) as { [key: string]: unknown })[key]));
     return {
       ...(partial ? { partial: true as const } : {}),
       settings: c.settings,
-      ...(lists ? { records: this.#listJson('records', records), dayRecordIds: this.dayRecordIds() } : {}),
-      saved: this.#listJson('saved', d.saved),
+      ...(layouts.records ? { records: json(layouts.records, 'records'), dayRecordIds } : {}),
+      saved: json(layouts.saved, 'saved'),
       sessions: c.sessions,
-      ...(lists ? { conversations: this.#listJson('conversations', d.conversations) } : {}),
+      ...(layouts.conversations ? { conversations: json(layouts.conversations, 'conversations') } : {}),
       projects: c.projects,
-      projectConversations: this.#listJson('projectConversations', d.projectConversations),
-      storage: this.storage(),
+      projectConversations: json(layouts.projectConversations, 'projectConversations'),
+      storage,
     };
-  }
-
-  #listJson(key: string, value: unknown): RawJson {
-    const text = Buffer.concat(this.#writer.serialize({ [key]: value })).toString('utf8');
-    // `{"key":` ... `}`
-    return new RawJson(text.slice(key.length + 4, -1));
   }
 
   snapshot(): VaultSnapshot {
     const d = this.data;
-    const shared = { settings: d.settings, records: d.records, saved: d.saved, sessions: d.sessions };
-    const chats = { conversations: d.conversations, projects: d.projects, projectConversations: d.projectConversations };
-    const text = Buffer.concat(this.#writer.serialize({ ...shared, ...chats })).toString('utf8');
-    const c = JSON.parse(text) as VaultSnapshot;
+    const c = copy({
+      settings: d.settings,
+      records: d.records,
+      saved: d.saved,
+      sessions: d.sessions,
+      conversations: d.conversations,
+      projects: d.projects,
+      projectConversations: d.projectConversations,
+    });
     return {
       settings: c.settings,
       records: c.records,
