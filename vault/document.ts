@@ -301,11 +301,6 @@ export class DocumentWriter {
     }
   }
 
-  /** Whether the text of `value` is known, kept or in the committed file. */
-  known(value: object): boolean {
-    return this.#kept.has(value);
-  }
-
   /**
    * Keeps the text of each element not known yet (not in the committed file)
    * ahead of the commit that needs it, in steps of about `stepMs`; calls
