@@ -41,7 +41,7 @@ import { ignore, ignored } from '../platform/ignored.js';
 import type { SecretStorage } from '../platform/secret-storage.js';
 import { BACKGROUND_MESSAGES, validNormalizedBackground } from './background-image.js';
 import { repairedSettings, updatedSettings } from './preferences.js';
-import { DocumentWriter, type Layout, type Source, type Written } from './document.js';
+import { DocumentWriter, Span, type Layout, type Piece, type WholeSource, type Written } from './document.js';
 import { scanElementRanges } from './opened-texts.js';
 import {
   CHAT_MESSAGES,
@@ -463,13 +463,124 @@ async function flushDirectoryAsync(dir: string): Promise<void> {
   }
 }
 
+// Hands `emit` the pieces added in runs of CIPHER_PIECE bytes, small pieces
+// gathered in one reused buffer; `emit` must consume each run at once.
+class Runs {
+  #stage: Buffer | undefined;
+  #filled = 0;
+
+  constructor(readonly emit: (run: Uint8Array) => void) {}
+
+  add(part: Uint8Array): void {
+    if (part.length >= CIPHER_PIECE) {
+      this.flush();
+      for (let i = 0; i < part.length; i += CIPHER_PIECE) this.emit(part.subarray(i, i + CIPHER_PIECE));
+      return;
+    }
+    if (this.#filled + part.length > CIPHER_PIECE) this.flush();
+    this.#stage ??= Buffer.allocUnsafe(CIPHER_PIECE);
+    this.#stage.set(part, this.#filled);
+    this.#filled += part.length;
+  }
+
+  flush(): void {
+    if (this.#filled > 0) this.emit((this.#stage as Buffer).subarray(0, this.#filled));
+    this.#filled = 0;
+  }
+}
+
+/** The committed file's text turned out not to be what its spans named: changed on disk, or not authentic. */
+class StaleText extends Error {}
+
+/**
+ * The text of a committed file, deciphered front to back a batch at a time
+ * into one reused buffer and authenticated once the whole file is read, so a
+ * commit can take its unchanged stretches without holding the whole text.
+ */
+class FileText {
+  #window: Buffer;
+  #start = 0;
+  #end = 0;
+
+  private constructor(
+    readonly handle: FileHandle,
+    readonly decipher: ReturnType<typeof createDecipheriv>,
+    readonly bytes: number,
+  ) {
+    this.#window = Buffer.allocUnsafe(Math.max(1, Math.min(READ_BATCH, bytes)));
+  }
+
+  /** The file at `path` when it is still the one `seal` names; null otherwise. */
+  static async open(path: string, key: Uint8Array, seal: Seal, bytes: number): Promise<FileText | null> {
+    let handle: FileHandle;
+    try {
+      handle = await open(path, 'r');
+    } catch {
+      return null;
+    }
+    try {
+      const head = Buffer.alloc(HEADER_BYTES);
+      const { bytesRead } = await handle.read(head, 0, HEADER_BYTES, 0);
+      if (bytesRead === HEADER_BYTES && sameSeal(head, (await handle.stat()).size, seal, bytes)) {
+        return new FileText(handle, sealedDecipher(key, seal), bytes);
+      }
+    } catch (error) {
+      ignore('a committed file that cannot be read is written from its objects instead', error);
+    }
+    await handle.close().catch(ignored('a read-only handle that does not close holds nothing'));
+    return null;
+  }
+
+  async #advance(): Promise<void> {
+    if (this.#end >= this.bytes) throw new StaleText('The committed text ended early.');
+    const start = this.#end;
+    const length = Math.min(this.#window.length, this.bytes - start);
+    for (let got = 0; got < length; ) {
+      const { bytesRead } = await this.handle.read(this.#window, got, length - got, HEADER_BYTES + start + got);
+      if (bytesRead === 0) throw new StaleText('The committed file ended early.');
+      got += bytesRead;
+    }
+    decipherInPlace(this.decipher, this.#window, 0, length);
+    this.#start = start;
+    this.#end = start + length;
+  }
+
+  /**
+   * The text from `at` up to at most `to`, as much as the current batch holds;
+   * valid until the next call. Calls must move forward.
+   */
+  async piece(at: number, to: number): Promise<Buffer> {
+    while (at >= this.#end) await this.#advance();
+    if (at < this.#start) throw new StaleText('The committed text was asked for out of order.');
+    return this.#window.subarray(at - this.#start, Math.min(to, this.#end) - this.#start);
+  }
+
+  /** Reads the rest and authenticates the whole; throws a StaleText when it is not authentic. */
+  async finish(): Promise<void> {
+    while (this.#end < this.bytes) await this.#advance();
+    try {
+      this.decipher.final();
+    } catch {
+      throw new StaleText('The committed file is not authentic.');
+    }
+  }
+
+  async close(): Promise<void> {
+    this.#window.fill(0);
+    await this.handle.close().catch(ignored('a read-only handle that does not close holds nothing'));
+  }
+}
+
 // The same file as `writeSealed`, written without holding the event loop: the
 // cipher runs over a few megabytes per turn while the previous batch is written.
+// Spans are taken from `text`, which must hold them all, in order; its file is
+// authenticated before this file replaces anything.
 async function writeSealedAsync(
   path: string,
-  parts: readonly Uint8Array[],
+  parts: readonly Piece[],
   key: Uint8Array,
   wanted: () => boolean,
+  text: FileText | null = null,
 ): Promise<Seal | null> {
   const pending = `${path}.pending`;
   const iv = randomBytes(12);
@@ -492,12 +603,26 @@ async function writeSealedAsync(
         // Lets other work run between batches.
         await new Promise((resolve) => setImmediate(resolve));
       };
-      for (const run of plainRuns(parts)) {
+      const runs = new Runs((run) => {
         const out = cipher.update(run);
         if (out.length > 0) batch.push(out);
         batched += out.length;
+      });
+      for (const part of parts) {
+        if (part instanceof Span) {
+          if (!text) throw new StaleText('A stretch of the committed text was asked for without its file.');
+          for (let at = part.start; at < part.end; ) {
+            const piece = await text.piece(at, part.end);
+            // Consumed at once: the next piece may overwrite it.
+            runs.add(piece);
+            at += piece.length;
+            if (batched >= SEAL_BATCH) await send();
+          }
+        } else runs.add(part);
         if (batched >= SEAL_BATCH) await send();
       }
+      runs.flush();
+      await text?.finish();
       const last = cipher.final();
       if (last.length > 0) batch.push(last);
       await send();
@@ -579,7 +704,9 @@ function sameBytes(parts: readonly Buffer[], whole: Uint8Array): boolean {
 interface Commit {
   /** The document and its text; null until serialized in the background, and the text is let go once written. */
   layout: Layout | null;
-  written: Written | null;
+  written: Written<Piece> | null;
+  /** The committed layout whose file the text's spans name. */
+  from: Layout | null;
   size: number;
   /**
    * Set when a synchronous commit overtook this background write: "written" when
@@ -1000,7 +1127,7 @@ export class Vault {
   }
 
   // The committed document's text, read back from its file, while that file is still the committed one.
-  #sourceNow(): Source | null {
+  #sourceNow(): WholeSource | null {
     const layout = this.#committed;
     if (!layout.sealed || !layout.spans) return null;
     const plain = readSealed(this.file, this.#key, layout.sealed, layout.bytes);
@@ -1010,7 +1137,7 @@ export class Vault {
   #reading: { layout: Layout; plain: Promise<Buffer | null> } | null = null;
 
   // The same, read in steps; readers at the same time share one read, and nothing keeps the text after them.
-  async #source(): Promise<Source | null> {
+  async #source(): Promise<WholeSource | null> {
     const layout = this.#committed;
     if (!layout.sealed || !layout.spans) return null;
     let reading = this.#reading;
@@ -1050,7 +1177,7 @@ export class Vault {
     // A large document's texts may not all be kept yet (just after an open):
     // a transaction serializes it in the background instead.
     if (this.#deferring && !this.#writing && this.#documentBytes >= this.#backgroundBytes) {
-      this.#waiting = { layout: null, written: null, size: 0, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
+      this.#waiting = { layout: null, written: null, from: null, size: 0, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
       return;
     }
     let layout: Layout;
@@ -1070,7 +1197,7 @@ export class Vault {
       throw new Error(M.documentFull);
     }
     if (this.#deferring) {
-      this.#waiting = { layout, written, size, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
+      this.#waiting = { layout, written, from: null, size, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
       return;
     }
     // A caller outside any transaction is told only what is on disk: while a
@@ -1158,9 +1285,7 @@ export class Vault {
       let seal: Seal | null = null;
       try {
         const written = commit.written ?? (await this.#serializeInSteps(commit));
-        if (!written || commit.overtaken) seal = null;
-        else if (commit.size < this.#backgroundBytes) seal = writeSealed(this.file, written.parts, this.#key);
-        else seal = await writeSealedAsync(this.file, written.parts, this.#key, () => !commit.overtaken);
+        seal = written && !commit.overtaken ? await this.#writeInBackground(commit, written) : null;
         // Overtaken after its rename: the overtaking commit is the newer document, and on disk.
         if (commit.overtaken) seal = null;
       } catch (error) {
@@ -1194,17 +1319,46 @@ export class Vault {
   // Reads the committed text back and serializes `data` as it is then, in
   // steps, with the same size check as a synchronous commit; null when
   // overtaken meanwhile (the synchronous commit wrote this document already).
-  async #serializeInSteps(commit: Commit): Promise<Written | null> {
+  async #serializeInSteps(commit: Commit): Promise<Written<Piece> | null> {
     await this.#opening;
-    const source = await this.#source();
     if (commit.overtaken) return null;
+    // The committed file is read while the new one is written, not before.
+    const from = this.#committed;
     const layout = this.#writer.layout(this.data);
+    const source = from.sealed && from.spans ? { layout: from, plain: null } : null;
     const written = await this.#writer.writeInSteps(layout, source, WARM_STEP_MS, () => !commit.overtaken);
     if (!written) return null;
     if (written.size > this.#maxDocumentBytes && written.size > this.#committed.bytes) throw new Error(M.documentFull);
     Object.assign(layout, { spans: written.spans, bytes: written.size });
-    Object.assign(commit, { layout, written, size: written.size });
+    Object.assign(commit, { layout, written, from: source ? from : null, size: written.size });
     return written;
+  }
+
+  // Writes a commit's text; when the committed file it takes stretches from
+  // has changed or does not authenticate, the text is written again from the
+  // objects alone.
+  async #writeInBackground(commit: Commit, written: Written<Piece>): Promise<Seal | null> {
+    const wanted = () => !commit.overtaken;
+    const from = commit.from;
+    if (!from) {
+      if (commit.size < this.#backgroundBytes) return writeSealed(this.file, written.parts as Buffer[], this.#key);
+      return writeSealedAsync(this.file, written.parts, this.#key, wanted);
+    }
+    const text = from.sealed ? await FileText.open(this.file, this.#key, from.sealed, from.bytes) : null;
+    if (text) {
+      try {
+        return await writeSealedAsync(this.file, written.parts, this.#key, wanted, text);
+      } catch (error) {
+        if (!(error instanceof StaleText)) throw error;
+      } finally {
+        await text.close();
+      }
+    }
+    const layout = commit.layout as Layout;
+    const again = await this.#writer.writeInSteps(layout, null, WARM_STEP_MS, wanted);
+    if (!again || commit.overtaken) return null;
+    Object.assign(commit, { written: again, from: null });
+    return writeSealedAsync(this.file, again.parts, this.#key, wanted);
   }
 
   // File work that must wait until the change is on disk: now after a
