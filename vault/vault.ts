@@ -43,6 +43,18 @@ import { BACKGROUND_MESSAGES, validNormalizedBackground } from './background-ima
 import { repairedSettings, updatedSettings } from './preferences.js';
 import { DocumentWriter, Span, type Layout, type Piece, type WholeSource, type Written } from './document.js';
 import { scanElementRanges } from './opened-texts.js';
+import type { SealJob, SealOutcome } from './sealed-writer.js';
+import {
+  CIPHER_PIECE,
+  HEADER_BYTES,
+  MAGIC,
+  READ_BATCH,
+  StaleText,
+  decipherInPlace,
+  sameSeal,
+  sealedDecipher,
+  type Seal,
+} from './sealed-file.js';
 import {
   CHAT_MESSAGES,
   MAX_CHAT_CHARS,
@@ -121,10 +133,6 @@ export const VAULT_MESSAGES = {
 
 const M = VAULT_MESSAGES;
 
-const MAGIC = Buffer.from('QNB1', 'ascii');
-const HEADER_BYTES = 32;
-// AES-GCM runs fastest fed in pieces of this size rather than in one call.
-const CIPHER_PIECE = 64 * 1024;
 const MAX_SESSIONS = 2_000;
 const MAX_SAVED = 500;
 const MAX_SAVED_CHARS = 16_000_000;
@@ -310,9 +318,6 @@ export function atomicWrite(path: string, bytes: Uint8Array): void {
   writeAtomically(path, (fd) => writeAll(fd, bytes));
 }
 
-/** What tells one sealed document file from another: its IV and tag. */
-type Seal = { iv: Buffer; tag: Buffer };
-
 // Seals the pieces straight into the file, so the ciphertext is never held whole in memory.
 function writeSealed(path: string, parts: readonly Uint8Array[], key: Uint8Array, pending?: string): Seal {
   const iv = randomBytes(12);
@@ -327,31 +332,6 @@ function writeSealed(path: string, parts: readonly Uint8Array[], key: Uint8Array
     pending,
   );
   return { iv, tag };
-}
-
-// The header of a sealed file, when it is the file `seal` names and holds `bytes` of text.
-function sameSeal(head: Buffer, fileBytes: number, seal: Seal, bytes: number): boolean {
-  return (
-    fileBytes === HEADER_BYTES + bytes &&
-    MAGIC.equals(head.subarray(0, 4)) &&
-    seal.iv.equals(head.subarray(4, 16)) &&
-    seal.tag.equals(head.subarray(16, HEADER_BYTES))
-  );
-}
-
-// Deciphers `plain` where it lies, in CIPHER_PIECE runs.
-function decipherInPlace(decipher: ReturnType<typeof createDecipheriv>, plain: Buffer, from: number, to: number): void {
-  for (let i = from; i < to; i += CIPHER_PIECE) {
-    const end = Math.min(to, i + CIPHER_PIECE);
-    decipher.update(plain.subarray(i, end)).copy(plain, i);
-  }
-}
-
-function sealedDecipher(key: Uint8Array, seal: Seal): ReturnType<typeof createDecipheriv> {
-  const decipher = createDecipheriv('aes-256-gcm', key, seal.iv);
-  decipher.setAAD(MAGIC);
-  decipher.setAuthTag(seal.tag);
-  return decipher;
 }
 
 /**
@@ -387,8 +367,6 @@ function readSealed(path: string, key: Uint8Array, seal: Seal, bytes: number): B
   }
 }
 
-// Read and deciphered per turn of the event loop when the text is read back in the background.
-const READ_BATCH = 4 * 1024 * 1024;
 
 /** The same as `readSealed`, in steps of a few megabytes, so the event loop keeps running meanwhile. */
 async function readSealedInSteps(path: string, key: Uint8Array, seal: Seal, bytes: number): Promise<Buffer | null> {
@@ -443,8 +421,7 @@ async function readSealedInSteps(path: string, key: Uint8Array, seal: Seal, byte
 // The sibling of a synchronous commit that overtakes a background write, so the two never share a file.
 const OVERTAKING_SUFFIX = '.pending-first';
 
-// Plaintext sealed per turn of the event loop while a commit is written in the background.
-const SEAL_BATCH = 4 * 1024 * 1024;
+const SEALED_WRITER = new URL('./sealed-writer.js', import.meta.url);
 
 async function flushDirectoryAsync(dir: string): Promise<void> {
   let handle: FileHandle;
@@ -463,176 +440,58 @@ async function flushDirectoryAsync(dir: string): Promise<void> {
   }
 }
 
-// Hands `emit` the pieces added in runs of CIPHER_PIECE bytes, small pieces
-// gathered in one reused buffer; `emit` must consume each run at once.
-class Runs {
-  #stage: Buffer | undefined;
-  #filled = 0;
-
-  constructor(readonly emit: (run: Uint8Array) => void) {}
-
-  add(part: Uint8Array): void {
-    if (part.length >= CIPHER_PIECE) {
-      this.flush();
-      for (let i = 0; i < part.length; i += CIPHER_PIECE) this.emit(part.subarray(i, i + CIPHER_PIECE));
-      return;
-    }
-    if (this.#filled + part.length > CIPHER_PIECE) this.flush();
-    this.#stage ??= Buffer.allocUnsafe(CIPHER_PIECE);
-    this.#stage.set(part, this.#filled);
-    this.#filled += part.length;
-  }
-
-  flush(): void {
-    if (this.#filled > 0) this.emit((this.#stage as Buffer).subarray(0, this.#filled));
-    this.#filled = 0;
-  }
-}
-
-/** The committed file's text turned out not to be what its spans named: changed on disk, or not authentic. */
-class StaleText extends Error {}
-
-/**
- * The text of a committed file, deciphered front to back a batch at a time
- * into one reused buffer and authenticated once the whole file is read, so a
- * commit can take its unchanged stretches without holding the whole text.
- */
-class FileText {
-  #window: Buffer;
-  #start = 0;
-  #end = 0;
-
-  private constructor(
-    readonly handle: FileHandle,
-    readonly decipher: ReturnType<typeof createDecipheriv>,
-    readonly bytes: number,
-  ) {
-    this.#window = Buffer.allocUnsafe(Math.max(1, Math.min(READ_BATCH, bytes)));
-  }
-
-  /** The file at `path` when it is still the one `seal` names; null otherwise. */
-  static async open(path: string, key: Uint8Array, seal: Seal, bytes: number): Promise<FileText | null> {
-    let handle: FileHandle;
-    try {
-      handle = await open(path, 'r');
-    } catch {
-      return null;
-    }
-    try {
-      const head = Buffer.alloc(HEADER_BYTES);
-      const { bytesRead } = await handle.read(head, 0, HEADER_BYTES, 0);
-      if (bytesRead === HEADER_BYTES && sameSeal(head, (await handle.stat()).size, seal, bytes)) {
-        return new FileText(handle, sealedDecipher(key, seal), bytes);
-      }
-    } catch (error) {
-      ignore('a committed file that cannot be read is written from its objects instead', error);
-    }
-    await handle.close().catch(ignored('a read-only handle that does not close holds nothing'));
-    return null;
-  }
-
-  async #advance(): Promise<void> {
-    if (this.#end >= this.bytes) throw new StaleText('The committed text ended early.');
-    const start = this.#end;
-    const length = Math.min(this.#window.length, this.bytes - start);
-    for (let got = 0; got < length; ) {
-      const { bytesRead } = await this.handle.read(this.#window, got, length - got, HEADER_BYTES + start + got);
-      if (bytesRead === 0) throw new StaleText('The committed file ended early.');
-      got += bytesRead;
-    }
-    decipherInPlace(this.decipher, this.#window, 0, length);
-    this.#start = start;
-    this.#end = start + length;
-  }
-
-  /**
-   * The text from `at` up to at most `to`, as much as the current batch holds;
-   * valid until the next call. Calls must move forward.
-   */
-  async piece(at: number, to: number): Promise<Buffer> {
-    while (at >= this.#end) await this.#advance();
-    if (at < this.#start) throw new StaleText('The committed text was asked for out of order.');
-    return this.#window.subarray(at - this.#start, Math.min(to, this.#end) - this.#start);
-  }
-
-  /** Reads the rest and authenticates the whole; throws a StaleText when it is not authentic. */
-  async finish(): Promise<void> {
-    while (this.#end < this.bytes) await this.#advance();
-    try {
-      this.decipher.final();
-    } catch {
-      throw new StaleText('The committed file is not authentic.');
-    }
-  }
-
-  async close(): Promise<void> {
-    this.#window.fill(0);
-    await this.handle.close().catch(ignored('a read-only handle that does not close holds nothing'));
-  }
-}
-
-// The same file as `writeSealed`, written without holding the event loop: the
-// cipher runs over a few megabytes per turn while the previous batch is written.
-// Spans are taken from `text`, which must hold them all, in order; its file is
-// authenticated before this file replaces anything.
+// The same file as `writeSealed`, sealed and flushed on a thread of its own
+// (see sealed-writer.ts), then checked and renamed here. Spans are taken from
+// the committed file `from` names, which must hold them all, in order, and be
+// authentic: a StaleText is thrown when it is not, before anything is renamed.
 async function writeSealedAsync(
   path: string,
   parts: readonly Piece[],
   key: Uint8Array,
   wanted: () => boolean,
-  text: FileText | null = null,
+  from: { seal: Seal; bytes: number } | null = null,
 ): Promise<Seal | null> {
   const pending = `${path}.pending`;
   const iv = randomBytes(12);
-  let tag: Buffer = Buffer.alloc(16);
-  const handle = await open(pending, 'w', 0o600);
-  try {
-    try {
-      await handle.chmod(0o600);
-      let writing: Promise<unknown> = handle.write(Buffer.concat([MAGIC, iv, Buffer.alloc(16)]));
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      cipher.setAAD(MAGIC);
-      let batch: Buffer[] = [];
-      let batched = 0;
-      const send = async () => {
-        const chunks = batch;
-        batch = [];
-        batched = 0;
-        await writing;
-        writing = chunks.length > 0 ? handle.writev(chunks) : Promise.resolve();
-        // Lets other work run between batches.
-        await new Promise((resolve) => setImmediate(resolve));
-      };
-      const runs = new Runs((run) => {
-        const out = cipher.update(run);
-        if (out.length > 0) batch.push(out);
-        batched += out.length;
-      });
-      for (const part of parts) {
-        if (part instanceof Span) {
-          if (!text) throw new StaleText('A stretch of the committed text was asked for without its file.');
-          for (let at = part.start; at < part.end; ) {
-            const piece = await text.piece(at, part.end);
-            // Consumed at once: the next piece may overwrite it.
-            runs.add(piece);
-            at += piece.length;
-            if (batched >= SEAL_BATCH) await send();
-          }
-        } else runs.add(part);
-        if (batched >= SEAL_BATCH) await send();
-      }
-      runs.flush();
-      await text?.finish();
-      const last = cipher.final();
-      if (last.length > 0) batch.push(last);
-      await send();
-      await writing;
-      tag = cipher.getAuthTag();
-      await handle.write(tag, 0, 16, 16);
-      await handle.sync();
-    } finally {
-      await handle.close();
+  // Bytes between two spans go as one buffer of their own, handed over to the thread.
+  const items: Array<Uint8Array | [number, number]> = [];
+  const moved: ArrayBuffer[] = [];
+  let run: Buffer[] = [];
+  const endRun = () => {
+    if (run.length === 0) return;
+    const bytes = new Uint8Array(run.reduce((sum, part) => sum + part.length, 0));
+    let at = 0;
+    for (const part of run) {
+      bytes.set(part, at);
+      at += part.length;
     }
+    items.push(bytes);
+    moved.push(bytes.buffer);
+    run = [];
+  };
+  for (const part of parts) {
+    if (part instanceof Span) {
+      endRun();
+      items.push([part.start, part.end]);
+    } else run.push(part);
+  }
+  endRun();
+  const job: SealJob = {
+    pending,
+    key,
+    iv,
+    parts: items,
+    from: from && { path, iv: from.seal.iv, tag: from.seal.tag, bytes: from.bytes },
+  };
+  const outcome = await new Promise<SealOutcome>((done, fail) => {
+    const writer = new Worker(SEALED_WRITER, { workerData: job, transferList: moved });
+    writer.once('message', done);
+    writer.once('error', fail);
+    writer.once('exit', () => fail(new Error('The background write ended early.')));
+  });
+  if ('stale' in outcome) throw new StaleText('The committed file changed.');
+  if ('error' in outcome) throw Object.assign(new Error(outcome.error.message), { code: outcome.error.code });
+  try {
     // Checked and renamed in one step: a newer synchronous commit cannot land in between.
     if (!wanted()) {
       await unlink(pending).catch(ignored('a write no longer wanted left its pending file; the next orphan removal takes it'));
@@ -644,7 +503,7 @@ async function writeSealedAsync(
     throw error;
   }
   await flushDirectoryAsync(dirname(path));
-  return { iv, tag };
+  return { iv, tag: Buffer.from(outcome.tag) };
 }
 
 /** A file system failure as a sentence for the user; the original stays as the cause. */
@@ -1344,14 +1203,11 @@ export class Vault {
       if (commit.size < this.#backgroundBytes) return writeSealed(this.file, written.parts as Buffer[], this.#key);
       return writeSealedAsync(this.file, written.parts, this.#key, wanted);
     }
-    const text = from.sealed ? await FileText.open(this.file, this.#key, from.sealed, from.bytes) : null;
-    if (text) {
+    if (from.sealed) {
       try {
-        return await writeSealedAsync(this.file, written.parts, this.#key, wanted, text);
+        return await writeSealedAsync(this.file, written.parts, this.#key, wanted, { seal: from.sealed, bytes: from.bytes });
       } catch (error) {
         if (!(error instanceof StaleText)) throw error;
-      } finally {
-        await text.close();
       }
     }
     const layout = commit.layout as Layout;
