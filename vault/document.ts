@@ -44,31 +44,15 @@ export interface Layout {
   sealed: { iv: Buffer; tag: Buffer } | null;
 }
 
-/**
- * The text of a committed layout, read back from its file; without `plain`,
- * its stretches are named by `Span`s, in order, for the file to be read front
- * to back as they are written.
- */
+/** The text of a committed layout, read back from its file. */
 export interface Source {
   layout: Layout;
-  plain: Buffer | null;
+  plain: Buffer;
 }
-
-export type WholeSource = Source & { plain: Buffer };
-
-/** A stretch of the committed file's text. */
-export class Span {
-  constructor(
-    readonly start: number,
-    public end: number,
-  ) {}
-}
-
-export type Piece = Buffer | Span;
 
 /** Text written from a layout, as UTF-8 pieces, with each element's place in it. */
-export interface Written<P extends Piece = Buffer> {
-  parts: P[];
+export interface Written {
+  parts: Buffer[];
   spans: Float64Array;
   size: number;
 }
@@ -83,11 +67,8 @@ function isList(member: Member): member is ListMember {
  * so an unchanged list or document comes out as a few large slices.
  */
 class Pieces {
-  readonly parts: Piece[] = [];
+  readonly parts: Buffer[] = [];
   size = 0;
-  /** Where the last span ends: a span may only follow it. */
-  spanEnd = 0;
-  #lastSpan: Span | null = null;
   #text = '';
   #textBytes = 0;
   #plain: Buffer | null;
@@ -151,23 +132,6 @@ class Pieces {
     this.size += end - start;
   }
 
-  /** The file's text from `start` to `end`, to be read when written; at or after `spanEnd`. */
-  span(start: number, end: number): void {
-    const last = this.#lastSpan;
-    // Two elements of one list one byte apart in the file have their comma between them there.
-    if (last && this.#text === ',' && start === last.end + 1 && this.parts[this.parts.length - 1] === last) {
-      last.end = end;
-      this.#text = '';
-      this.#textBytes = 0;
-    } else {
-      this.#flushText();
-      this.#lastSpan = new Span(start, end);
-      this.parts.push(this.#lastSpan);
-    }
-    this.spanEnd = end;
-    this.size += end - start;
-  }
-
   bytes(b: Buffer): void {
     this.#flushText();
     this.#flushRun();
@@ -175,7 +139,7 @@ class Pieces {
     this.size += b.length;
   }
 
-  done(): Piece[] {
+  done(): Buffer[] {
     this.#flushText();
     this.#flushRun();
     return this.parts;
@@ -242,15 +206,8 @@ export class DocumentWriter {
     if (kept !== undefined && source) {
       const spans = source.layout.spans;
       if (spans && source.layout.elements[kept] === value && spans[2 * kept] === spans[2 * kept]) {
-        if (source.plain) {
-          out.range(spans[2 * kept], spans[2 * kept + 1]);
-          return;
-        }
-        // A file read front to back gives each stretch once, in order: one out of order is written from its object.
-        if (spans[2 * kept] >= out.spanEnd) {
-          out.span(spans[2 * kept], spans[2 * kept + 1]);
-          return;
-        }
+        out.range(spans[2 * kept], spans[2 * kept + 1]);
+        return;
       }
     }
     const json = Buffer.from(JSON.stringify(deepFreeze(value)), 'utf8');
@@ -296,19 +253,18 @@ export class DocumentWriter {
   }
 
   /** The same text as `JSON.stringify` of the layout's document, from `source` where it holds an element. */
-  write(layout: Layout, source: WholeSource | null): Written {
+  write(layout: Layout, source: Source | null): Written {
     const out = new Pieces(source?.plain ?? null);
     const spans = new Float64Array(2 * layout.elements.length);
     for (const _ of this.#write(out, layout, source, spans));
-    // With the source's whole text at hand, no piece is a span.
-    return { parts: out.done() as Buffer[], spans, size: out.size };
+    return { parts: out.done(), spans, size: out.size };
   }
 
   /** The JSON text of the value that `layout(value)` was made from, from `source` where it holds an element. */
-  valueText(layout: Layout, source: WholeSource | null): string {
+  valueText(layout: Layout, source: Source | null): string {
     const out = new Pieces(source?.plain ?? null);
     for (const _ of this.#write(out, layout, source, new Float64Array(2 * layout.elements.length), true));
-    const parts = out.done() as Buffer[];
+    const parts = out.done();
     return (parts.length === 1 ? parts[0] : Buffer.concat(parts)).toString('utf8');
   }
 
@@ -316,7 +272,7 @@ export class DocumentWriter {
    * The same as `write`, yielding to other work every `stepMs`; resolves with
    * null when `wanted` says the text is no longer needed.
    */
-  async writeInSteps(layout: Layout, source: Source | null, stepMs: number, wanted: () => boolean): Promise<Written<Piece> | null> {
+  async writeInSteps(layout: Layout, source: Source | null, stepMs: number, wanted: () => boolean): Promise<Written | null> {
     const out = new Pieces(source?.plain ?? null);
     const spans = new Float64Array(2 * layout.elements.length);
     let until = performance.now() + stepMs;
@@ -381,7 +337,7 @@ export class DocumentWriter {
   }
 
   /** The same text as `JSON.stringify(doc)`, as UTF-8 pieces. */
-  serialize(doc: object, source: WholeSource | null = null): Buffer[] {
+  serialize(doc: object, source: Source | null = null): Buffer[] {
     return this.write(this.layout(doc), source).parts;
   }
 }

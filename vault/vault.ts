@@ -41,20 +41,8 @@ import { ignore, ignored } from '../platform/ignored.js';
 import type { SecretStorage } from '../platform/secret-storage.js';
 import { BACKGROUND_MESSAGES, validNormalizedBackground } from './background-image.js';
 import { repairedSettings, updatedSettings } from './preferences.js';
-import { DocumentWriter, Span, type Layout, type Piece, type WholeSource, type Written } from './document.js';
+import { DocumentWriter, type Layout, type Source, type Written } from './document.js';
 import { scanElementRanges } from './opened-texts.js';
-import type { SealJob, SealOutcome } from './sealed-writer.js';
-import {
-  CIPHER_PIECE,
-  HEADER_BYTES,
-  MAGIC,
-  READ_BATCH,
-  StaleText,
-  decipherInPlace,
-  sameSeal,
-  sealedDecipher,
-  type Seal,
-} from './sealed-file.js';
 import {
   CHAT_MESSAGES,
   MAX_CHAT_CHARS,
@@ -133,6 +121,10 @@ export const VAULT_MESSAGES = {
 
 const M = VAULT_MESSAGES;
 
+const MAGIC = Buffer.from('QNB1', 'ascii');
+const HEADER_BYTES = 32;
+// AES-GCM runs fastest fed in pieces of this size rather than in one call.
+const CIPHER_PIECE = 64 * 1024;
 const MAX_SESSIONS = 2_000;
 const MAX_SAVED = 500;
 const MAX_SAVED_CHARS = 16_000_000;
@@ -318,6 +310,9 @@ export function atomicWrite(path: string, bytes: Uint8Array): void {
   writeAtomically(path, (fd) => writeAll(fd, bytes));
 }
 
+/** What tells one sealed document file from another: its IV and tag. */
+type Seal = { iv: Buffer; tag: Buffer };
+
 // Seals the pieces straight into the file, so the ciphertext is never held whole in memory.
 function writeSealed(path: string, parts: readonly Uint8Array[], key: Uint8Array, pending?: string): Seal {
   const iv = randomBytes(12);
@@ -332,6 +327,31 @@ function writeSealed(path: string, parts: readonly Uint8Array[], key: Uint8Array
     pending,
   );
   return { iv, tag };
+}
+
+// The header of a sealed file, when it is the file `seal` names and holds `bytes` of text.
+function sameSeal(head: Buffer, fileBytes: number, seal: Seal, bytes: number): boolean {
+  return (
+    fileBytes === HEADER_BYTES + bytes &&
+    MAGIC.equals(head.subarray(0, 4)) &&
+    seal.iv.equals(head.subarray(4, 16)) &&
+    seal.tag.equals(head.subarray(16, HEADER_BYTES))
+  );
+}
+
+// Deciphers `plain` where it lies, in CIPHER_PIECE runs.
+function decipherInPlace(decipher: ReturnType<typeof createDecipheriv>, plain: Buffer, from: number, to: number): void {
+  for (let i = from; i < to; i += CIPHER_PIECE) {
+    const end = Math.min(to, i + CIPHER_PIECE);
+    decipher.update(plain.subarray(i, end)).copy(plain, i);
+  }
+}
+
+function sealedDecipher(key: Uint8Array, seal: Seal): ReturnType<typeof createDecipheriv> {
+  const decipher = createDecipheriv('aes-256-gcm', key, seal.iv);
+  decipher.setAAD(MAGIC);
+  decipher.setAuthTag(seal.tag);
+  return decipher;
 }
 
 /**
@@ -367,6 +387,8 @@ function readSealed(path: string, key: Uint8Array, seal: Seal, bytes: number): B
   }
 }
 
+// Read and deciphered per turn of the event loop when the text is read back in the background.
+const READ_BATCH = 4 * 1024 * 1024;
 
 /** The same as `readSealed`, in steps of a few megabytes, so the event loop keeps running meanwhile. */
 async function readSealedInSteps(path: string, key: Uint8Array, seal: Seal, bytes: number): Promise<Buffer | null> {
@@ -421,7 +443,8 @@ async function readSealedInSteps(path: string, key: Uint8Array, seal: Seal, byte
 // The sibling of a synchronous commit that overtakes a background write, so the two never share a file.
 const OVERTAKING_SUFFIX = '.pending-first';
 
-const SEALED_WRITER = new URL('./sealed-writer.js', import.meta.url);
+// Plaintext sealed per turn of the event loop while a commit is written in the background.
+const SEAL_BATCH = 4 * 1024 * 1024;
 
 async function flushDirectoryAsync(dir: string): Promise<void> {
   let handle: FileHandle;
@@ -440,58 +463,51 @@ async function flushDirectoryAsync(dir: string): Promise<void> {
   }
 }
 
-// The same file as `writeSealed`, sealed and flushed on a thread of its own
-// (see sealed-writer.ts), then checked and renamed here. Spans are taken from
-// the committed file `from` names, which must hold them all, in order, and be
-// authentic: a StaleText is thrown when it is not, before anything is renamed.
+// The same file as `writeSealed`, written without holding the event loop: the
+// cipher runs over a few megabytes per turn while the previous batch is written.
 async function writeSealedAsync(
   path: string,
-  parts: readonly Piece[],
+  parts: readonly Uint8Array[],
   key: Uint8Array,
   wanted: () => boolean,
-  from: { seal: Seal; bytes: number } | null = null,
 ): Promise<Seal | null> {
   const pending = `${path}.pending`;
   const iv = randomBytes(12);
-  // Bytes between two spans go as one buffer of their own, handed over to the thread.
-  const items: Array<Uint8Array | [number, number]> = [];
-  const moved: ArrayBuffer[] = [];
-  let run: Buffer[] = [];
-  const endRun = () => {
-    if (run.length === 0) return;
-    const bytes = new Uint8Array(run.reduce((sum, part) => sum + part.length, 0));
-    let at = 0;
-    for (const part of run) {
-      bytes.set(part, at);
-      at += part.length;
-    }
-    items.push(bytes);
-    moved.push(bytes.buffer);
-    run = [];
-  };
-  for (const part of parts) {
-    if (part instanceof Span) {
-      endRun();
-      items.push([part.start, part.end]);
-    } else run.push(part);
-  }
-  endRun();
-  const job: SealJob = {
-    pending,
-    key,
-    iv,
-    parts: items,
-    from: from && { path, iv: from.seal.iv, tag: from.seal.tag, bytes: from.bytes },
-  };
-  const outcome = await new Promise<SealOutcome>((done, fail) => {
-    const writer = new Worker(SEALED_WRITER, { workerData: job, transferList: moved });
-    writer.once('message', done);
-    writer.once('error', fail);
-    writer.once('exit', () => fail(new Error('The background write ended early.')));
-  });
-  if ('stale' in outcome) throw new StaleText('The committed file changed.');
-  if ('error' in outcome) throw Object.assign(new Error(outcome.error.message), { code: outcome.error.code });
+  let tag: Buffer = Buffer.alloc(16);
+  const handle = await open(pending, 'w', 0o600);
   try {
+    try {
+      await handle.chmod(0o600);
+      let writing: Promise<unknown> = handle.write(Buffer.concat([MAGIC, iv, Buffer.alloc(16)]));
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      cipher.setAAD(MAGIC);
+      let batch: Buffer[] = [];
+      let batched = 0;
+      const send = async () => {
+        const chunks = batch;
+        batch = [];
+        batched = 0;
+        await writing;
+        writing = chunks.length > 0 ? handle.writev(chunks) : Promise.resolve();
+        // Lets other work run between batches.
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      for (const run of plainRuns(parts)) {
+        const out = cipher.update(run);
+        if (out.length > 0) batch.push(out);
+        batched += out.length;
+        if (batched >= SEAL_BATCH) await send();
+      }
+      const last = cipher.final();
+      if (last.length > 0) batch.push(last);
+      await send();
+      await writing;
+      tag = cipher.getAuthTag();
+      await handle.write(tag, 0, 16, 16);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     // Checked and renamed in one step: a newer synchronous commit cannot land in between.
     if (!wanted()) {
       await unlink(pending).catch(ignored('a write no longer wanted left its pending file; the next orphan removal takes it'));
@@ -503,7 +519,7 @@ async function writeSealedAsync(
     throw error;
   }
   await flushDirectoryAsync(dirname(path));
-  return { iv, tag: Buffer.from(outcome.tag) };
+  return { iv, tag };
 }
 
 /** A file system failure as a sentence for the user; the original stays as the cause. */
@@ -563,9 +579,7 @@ function sameBytes(parts: readonly Buffer[], whole: Uint8Array): boolean {
 interface Commit {
   /** The document and its text; null until serialized in the background, and the text is let go once written. */
   layout: Layout | null;
-  written: Written<Piece> | null;
-  /** The committed layout whose file the text's spans name. */
-  from: Layout | null;
+  written: Written | null;
   size: number;
   /**
    * Set when a synchronous commit overtook this background write: "written" when
@@ -986,7 +1000,7 @@ export class Vault {
   }
 
   // The committed document's text, read back from its file, while that file is still the committed one.
-  #sourceNow(): WholeSource | null {
+  #sourceNow(): Source | null {
     const layout = this.#committed;
     if (!layout.sealed || !layout.spans) return null;
     const plain = readSealed(this.file, this.#key, layout.sealed, layout.bytes);
@@ -996,7 +1010,7 @@ export class Vault {
   #reading: { layout: Layout; plain: Promise<Buffer | null> } | null = null;
 
   // The same, read in steps; readers at the same time share one read, and nothing keeps the text after them.
-  async #source(): Promise<WholeSource | null> {
+  async #source(): Promise<Source | null> {
     const layout = this.#committed;
     if (!layout.sealed || !layout.spans) return null;
     let reading = this.#reading;
@@ -1036,7 +1050,7 @@ export class Vault {
     // A large document's texts may not all be kept yet (just after an open):
     // a transaction serializes it in the background instead.
     if (this.#deferring && !this.#writing && this.#documentBytes >= this.#backgroundBytes) {
-      this.#waiting = { layout: null, written: null, from: null, size: 0, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
+      this.#waiting = { layout: null, written: null, size: 0, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
       return;
     }
     let layout: Layout;
@@ -1056,7 +1070,7 @@ export class Vault {
       throw new Error(M.documentFull);
     }
     if (this.#deferring) {
-      this.#waiting = { layout, written, from: null, size, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
+      this.#waiting = { layout, written, size, after: this.#waiting?.after ?? [], undo: this.#waiting?.undo ?? [] };
       return;
     }
     // A caller outside any transaction is told only what is on disk: while a
@@ -1144,7 +1158,9 @@ export class Vault {
       let seal: Seal | null = null;
       try {
         const written = commit.written ?? (await this.#serializeInSteps(commit));
-        seal = written && !commit.overtaken ? await this.#writeInBackground(commit, written) : null;
+        if (!written || commit.overtaken) seal = null;
+        else if (commit.size < this.#backgroundBytes) seal = writeSealed(this.file, written.parts, this.#key);
+        else seal = await writeSealedAsync(this.file, written.parts, this.#key, () => !commit.overtaken);
         // Overtaken after its rename: the overtaking commit is the newer document, and on disk.
         if (commit.overtaken) seal = null;
       } catch (error) {
@@ -1178,43 +1194,17 @@ export class Vault {
   // Reads the committed text back and serializes `data` as it is then, in
   // steps, with the same size check as a synchronous commit; null when
   // overtaken meanwhile (the synchronous commit wrote this document already).
-  async #serializeInSteps(commit: Commit): Promise<Written<Piece> | null> {
+  async #serializeInSteps(commit: Commit): Promise<Written | null> {
     await this.#opening;
+    const source = await this.#source();
     if (commit.overtaken) return null;
-    // The committed file is read while the new one is written, not before.
-    const from = this.#committed;
     const layout = this.#writer.layout(this.data);
-    const source = from.sealed && from.spans ? { layout: from, plain: null } : null;
     const written = await this.#writer.writeInSteps(layout, source, WARM_STEP_MS, () => !commit.overtaken);
     if (!written) return null;
     if (written.size > this.#maxDocumentBytes && written.size > this.#committed.bytes) throw new Error(M.documentFull);
     Object.assign(layout, { spans: written.spans, bytes: written.size });
-    Object.assign(commit, { layout, written, from: source ? from : null, size: written.size });
+    Object.assign(commit, { layout, written, size: written.size });
     return written;
-  }
-
-  // Writes a commit's text; when the committed file it takes stretches from
-  // has changed or does not authenticate, the text is written again from the
-  // objects alone.
-  async #writeInBackground(commit: Commit, written: Written<Piece>): Promise<Seal | null> {
-    const wanted = () => !commit.overtaken;
-    const from = commit.from;
-    if (!from) {
-      if (commit.size < this.#backgroundBytes) return writeSealed(this.file, written.parts as Buffer[], this.#key);
-      return writeSealedAsync(this.file, written.parts, this.#key, wanted);
-    }
-    if (from.sealed) {
-      try {
-        return await writeSealedAsync(this.file, written.parts, this.#key, wanted, { seal: from.sealed, bytes: from.bytes });
-      } catch (error) {
-        if (!(error instanceof StaleText)) throw error;
-      }
-    }
-    const layout = commit.layout as Layout;
-    const again = await this.#writer.writeInSteps(layout, null, WARM_STEP_MS, wanted);
-    if (!again || commit.overtaken) return null;
-    Object.assign(commit, { written: again, from: null });
-    return writeSealedAsync(this.file, again.parts, this.#key, wanted);
   }
 
   // File work that must wait until the change is on disk: now after a
