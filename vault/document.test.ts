@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DocumentWriter } from './document.js';
+import { DocumentWriter, type Source } from './document.js';
 
 const text = (writer: DocumentWriter, doc: object) => Buffer.concat(writer.serialize(doc)).toString('utf8');
 
@@ -44,4 +44,38 @@ describe('document serialization', () => {
     doc.sessions[0].id = 's2';
     assert.equal(text(writer, doc), JSON.stringify(doc));
   });
+
+  it('writes from the committed text exactly, whatever changed since, and an unchanged document as one slice of it', () => {
+    const records = [{ id: 'r1', text: 'caf\u00e9' }, { id: 'r2', text: '"]},{' }, { id: 'r3', text: 'three' }];
+    const base = { version: 1, settings: { name: 'Zo' }, records, saved: [{ id: 's1' }], conversations: { r1: [{ id: 't1' }] } };
+    const changes: Array<{ label: string; change(doc: typeof base): object }> = [
+      { label: 'nothing', change: (doc) => doc },
+      { label: 'a record added first', change: (doc) => ({ ...doc, records: [{ id: 'r0', text: 'new' }, ...doc.records] }) },
+      { label: 'a record removed between others', change: (doc) => ({ ...doc, records: [doc.records[0], doc.records[2]] }) },
+      { label: 'records in another order', change: (doc) => ({ ...doc, records: [...doc.records].reverse() }) },
+      { label: 'a record moved to another list', change: (doc) => ({ ...doc, records: doc.records.slice(1), saved: [doc.records[0]] }) },
+      { label: 'the text between lists changed', change: (doc) => ({ ...doc, settings: { name: 'Ana' } }) },
+      { label: 'text outside ASCII between lists', change: (doc) => ({ ...doc, settings: { name: 'Zo\u00eb' } }) },
+      { label: 'a member added before the lists', change: (doc) => ({ early: '\u00fc', ...doc }) },
+    ];
+    for (const { label, change } of changes) {
+      const writer = new DocumentWriter();
+      const layout = writer.layout(base);
+      const first = writer.write(layout, null);
+      Object.assign(layout, { spans: first.spans, bytes: first.size });
+      writer.committed(layout);
+      const source: Source = { layout, plain: Buffer.concat(first.parts) };
+      const doc = change(base);
+      const written = writer.write(writer.layout(doc), source);
+      assert.equal(Buffer.concat(written.parts).toString('utf8'), JSON.stringify(doc), label);
+      if (doc === base) assert.equal(written.parts.length, 1, 'an unchanged document is the committed text itself');
+      // Another file's text, holding the same elements elsewhere, is never taken for the committed one's.
+      const elsewhere = new DocumentWriter().layout({ ...base, records: [...records].reverse() });
+      const text = new DocumentWriter().write(elsewhere, null);
+      Object.assign(elsewhere, { spans: text.spans, bytes: text.size });
+      const other: Source = { layout: elsewhere, plain: Buffer.concat(text.parts) };
+      assert.equal(Buffer.concat(writer.write(writer.layout(doc), other).parts).toString('utf8'), JSON.stringify(doc), `${label}, another file`);
+    }
+  });
 });
+
