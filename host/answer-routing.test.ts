@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { AIStatus, Answer } from '../common/answers.js';
@@ -10,7 +10,7 @@ import { vaultFixtures } from '../test/vault-fixture.js';
 import { toneWav } from '../test/wav.js';
 import { ROUTING_MESSAGES as M, SCOPED_CHATS, createAnswerRouting, type PublicWeb, type SearchResult } from './answer-routing.js';
 import { RETRIEVAL_MESSAGES } from '../answers/retrieval.js';
-import type { Vault } from '../vault/vault.js';
+import { VAULT_MESSAGES, type Vault } from '../vault/vault.js';
 
 const openVault = vaultFixtures();
 const DAY = 86_400_000;
@@ -421,6 +421,21 @@ describe('answer routing', () => {
     assert.equal(await fourth, M.recordingCancelled);
   });
 
+  it('keeps what retention would remove when its write is refused, and the question says so', async () => {
+    const s = setup();
+    const old = s.vault.addAudio({ startedAt: s.clock.now - 10 * DAY, durationMs: 1000 }, toneWav({ durationMs: 1000 }));
+    // A folder in the way of the pending file: the disk refuses the removal's write.
+    const blocker = `${s.vault.file}.pending`;
+    mkdirSync(blocker);
+    await assert.rejects(s.h.ask({ question: 'What did I keep?' }), { message: VAULT_MESSAGES.saveFailed });
+    assert.ok(s.vault.get(old.id), 'the record is back');
+    assert.ok(existsSync(join(s.vault.blobs, `${old.id}.enc`)), 'its audio is kept');
+    assert.equal(s.local.calls.length, 0, 'the question was not put');
+    rmdirSync(blocker);
+    assert.deepEqual(await s.routing.enforceRetention(), { deleted: 1 });
+    assert.equal(existsSync(join(s.vault.blobs, `${old.id}.enc`)), false, 'removed once the write goes through');
+  });
+
   it('cancels what retention took away, and goes on when a deleted file then will not unlink', async () => {
     const s = setup();
     const kept = s.note('Kept note.');
@@ -432,8 +447,8 @@ describe('answer routing', () => {
     writeFileSync(join(blob, 'keep'), 'x');
     // The question's own retention run is what deletes it; the stuck file does not stop the question.
     const answer = s.h.ask({ question: 'What did I keep?' });
-    assert.equal(s.local.cancels, 1);
     await s.local.waitForCalls(1);
+    assert.equal(s.local.cancels, 1, 'the removal cancelled what read it before the question was put');
     assert.deepEqual(s.local.calls[0].records.map((r) => r.id), [kept.id]);
     s.local.calls[0].resolve(citingAnswer('What did I keep?', [s.vault.get(kept.id)]));
     await answer;
@@ -443,7 +458,7 @@ describe('answer routing', () => {
     s.clock.now += 2 * DAY;
     const fresh = s.note('Written today.');
     for (const id of [kept.id, fresh.id, 'live-preview-1']) s.running.add(id);
-    assert.deepEqual(s.routing.enforceRetention(), { deleted: 1 });
+    assert.deepEqual(await s.routing.enforceRetention(), { deleted: 1 });
     assert.deepEqual(s.cancelledJobs.sort(), [kept.id, 'live-preview-1'].sort(), 'the job of a record still kept runs on');
     assert.deepEqual(s.routing.cachedIds(), []);
     assert.equal(s.local.cancels, 2, 'both retention runs that deleted something cancelled answers');

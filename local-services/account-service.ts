@@ -157,6 +157,11 @@ export interface AuthRequest {
   body: unknown;
 }
 
+/** A request to an endpoint of the hosted service function, with its verified caller. */
+export interface FunctionRequest extends AuthRequest {
+  user: { id: string; email: string } | null;
+}
+
 export type Endpoint =
   | 'settings' | 'signup' | 'password-grant' | 'refresh-grant' | 'verify' | 'verify-link' | 'resend' | 'recover'
   | 'user-update' | 'logout' | 'profile-rows' | 'profile-read' | 'profile-update' | 'answers' | 'search';

@@ -3,10 +3,9 @@
 // Responses endpoint of the own-key mode. Each checks what the real one checks
 // (caller, content type, body shape, key and model) and answers extractively.
 import { randomUUID } from 'node:crypto';
-import type { AuthRequest, Reply } from './account-service.js';
+import type { AuthRequest, FunctionRequest, Reply } from './account-service.js';
 import { extractiveCloudAnswer, questionTerms, responseEnvelope, termScore } from './extractive.js';
 import { PUBLIC_CORPUS } from './public-corpus.js';
-import type { FunctionRequest } from './server.js';
 import { isObject } from '../common/guards.js';
 
 export const HOSTED_MODEL = 'gpt-6.1-sol';

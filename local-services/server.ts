@@ -14,6 +14,7 @@ import {
   newServiceState,
   type AuthRequest,
   type Endpoint,
+  type FunctionRequest,
   type ProfileRow,
   type Reply,
   type SentMessage,
@@ -33,10 +34,7 @@ export const REQUEST_LOG_BYTES = 16 * 1024 * 1024;
 /** Fields whose values the request log never keeps. */
 const SECRET_FIELDS = new Set(['password', 'current_password', 'refresh_token', 'access_token', 'token', 'id_token', 'code']);
 
-/** A request to an endpoint of the hosted service function, with its verified caller. */
-export interface FunctionRequest extends AuthRequest {
-  user: { id: string; email: string } | null;
-}
+export type { FunctionRequest };
 export type FunctionHandler = (request: FunctionRequest) => Reply | Promise<Reply>;
 export type FunctionEndpoint = 'answers' | 'search';
 /** Every endpoint the stand-in serves. */

@@ -12,6 +12,18 @@ import { Vault } from '../vault/vault.js';
 
 const user = { email: 'noor@example.com', password: 'a long enough secret', handle: 'noor', displayName: 'Noor', avatarDataUrl: '' };
 
+// Measured in one step in the page: a redraw between two separate reads would leave a handle detached.
+// Each entry is a selector, or a selector and a text its element must hold.
+async function boxesOf(page: Page, wanted: (string | [string, string])[]): Promise<{ x: number; y: number; width: number; height: number }[]> {
+  return page.evaluate((all) => all.map((entry) => {
+    const [selector, text] = typeof entry === 'string' ? [entry, ''] : entry;
+    const element = Array.from(document.querySelectorAll(selector)).find((e) => (e.textContent ?? '').includes(text));
+    if (!element) throw new Error(`${selector} ${text} is not in the page`);
+    const { x, y, width, height } = element.getBoundingClientRect();
+    return { x, y, width, height };
+  }), wanted);
+}
+
 describe('a new user in the real window', () => {
   let running: TestHost;
   let page: Page;
@@ -83,8 +95,8 @@ describe('a new user in the real window', () => {
     await button.click();
     const menu = page.getByRole('menu', { name: 'Account menu' });
     await menu.waitFor();
-    const [box, at, view] = [await menu.boundingBox(), await button.boundingBox(), page.viewportSize()!];
-    assert.ok(box && at);
+    const [box, at] = await boxesOf(page, ['[role="menu"]', '#profile-button']);
+    const view = page.viewportSize()!;
     assert.ok(box.x >= at.x + at.width && box.x + box.width <= view.width, `beside the button: ${JSON.stringify(box)}`);
     assert.ok(box.y >= 0 && box.y + box.height <= view.height && box.y + box.height >= at.y, `in view at the button's height: ${JSON.stringify(box)}`);
     assert.equal(await main.evaluate((m) => m.scrollTop), scrolled, 'the page is not pushed');
@@ -142,8 +154,7 @@ describe('a new user in the real window', () => {
       const asked = page.locator('.ask-panel .answer-question', { hasText: question });
       await asked.waitFor();
       await page.locator('.ask-panel .answer-card').waitFor({ timeout: 30_000 });
-      const [box, frame] = [await asked.boundingBox(), await main.boundingBox()];
-      assert.ok(box && frame);
+      const [box, frame] = await boxesOf(page, [['.ask-panel .answer-question', question], '#main']);
       assert.ok(box.y >= frame.y && box.y + box.height <= frame.y + frame.height, `${open}: the asked question is in view: ${box.y} in ${frame.y}..${frame.y + frame.height}`);
     }
   });
