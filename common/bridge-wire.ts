@@ -17,8 +17,8 @@ export type WireMessage =
   | { t: 'part'; end: boolean; text: boolean; bytes: Uint8Array }
   // A message whose lists at the paths `l` follow in `items` frames, in that order.
   | { t: 'lists'; m: unknown; l: Path[] }
-  // The next elements of the list being filled; `end` closes it.
-  | { t: 'items'; i: unknown[]; end: boolean };
+  // The next elements of the list being filled, the `n`th such frame of its message; `end` closes the list.
+  | { t: 'items'; n: number; i: unknown[]; end: boolean };
 
 type Path = Array<string | number>;
 
@@ -30,7 +30,7 @@ interface Header {
 const MAX_DEPTH = 64;
 /** Most characters of list text in one `items` frame; a list with a longer element goes whole. */
 export const LIST_PART_CHARS = 1 << 20;
-// `{"t":"items","end":false,"i":[` and `]}` around the elements.
+// `{"t":"items","n":…,"end":false,"i":[` and `]}` around the elements.
 const ITEMS_FRAME_EXTRA = 64;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -209,7 +209,7 @@ function isWireMessage(value: unknown): value is WireMessage {
     case 'lists':
       return 'm' in m && Array.isArray(m.l) && m.l.length > 0 && m.l.every((p) => Array.isArray(p) && p.length > 0);
     case 'items':
-      return typeof m.end === 'boolean' && Array.isArray(m.i);
+      return Number.isSafeInteger(m.n) && typeof m.end === 'boolean' && Array.isArray(m.i);
     default:
       return false;
   }
@@ -290,10 +290,11 @@ export function encodeFrames(message: WireMessage, maxBytes: number, partChars =
   const frames = splitFrame(head, maxBytes);
   return (function* () {
     yield* frames;
+    let n = 0;
     for (const { text, runs } of lists) {
-      if (runs.length === 0) yield '{"t":"items","end":true,"i":[]}';
+      if (runs.length === 0) yield `{"t":"items","n":${n++},"end":true,"i":[]}`;
       for (let k = 0; k < runs.length; k++) {
-        yield `{"t":"items","end":${k === runs.length - 1},"i":[${text.slice(runs[k][0], runs[k][1])}]}`;
+        yield `{"t":"items","n":${n++},"end":${k === runs.length - 1},"i":[${text.slice(runs[k][0], runs[k][1])}]}`;
       }
     }
   })();
@@ -353,7 +354,7 @@ export interface ListJoiner {
 
 /** Fills the lists of a `lists` frame from the `items` frames that follow it. */
 export function listJoiner(maxPartChars = LIST_PART_CHARS): ListJoiner {
-  let open: { m: WireMessage; lists: unknown[][]; at: number } | null = null;
+  let open: { m: WireMessage; lists: unknown[][]; at: number; next: number } | null = null;
   const drop = (): unknown => {
     const dropped = open?.m;
     open = null;
@@ -374,11 +375,13 @@ export function listJoiner(maxPartChars = LIST_PART_CHARS): ListJoiner {
         } catch {
           throw new ListPartRefused('A list has no place in its message.', m);
         }
-        open = { m, lists, at: 0 };
+        open = { m, lists, at: 0, next: 0 };
         return null;
       }
       if (!open) return refuse('A list part came without its message.');
       if (chars > maxPartChars + ITEMS_FRAME_EXTRA) refuse('A list part is too large.');
+      // A frame the host could not queue leaves a gap the elements after it cannot fill.
+      if (frame.n !== open.next++) refuse('A list part is missing.');
       const list = open.lists[open.at];
       for (const item of frame.i) list.push(item);
       if (!frame.end) return null;

@@ -108,13 +108,14 @@ describe('long lists in pieces', () => {
 
   it('refuses pieces out of place, too large or unreadable, fails the reply they belonged to and goes on with later frames', async () => {
     const head = (id: number, extra: Record<string, unknown> = {}) => JSON.stringify({ t: 'lists', m: { t: 'reply', id, ok: true, result: { records: null, ...extra } }, l: [['result', 'records']] });
-    const items = (list: unknown[], end: boolean) => JSON.stringify({ t: 'items', end, i: list });
-    const oversize = items(['x'.repeat(LIST_PART_CHARS + 100)], true);
+    const items = (list: unknown[], end: boolean, n = 0) => JSON.stringify({ t: 'items', n, end, i: list });
+    const oversize = items(['x'.repeat(LIST_PART_CHARS + 100)], true, 1);
     const cases: Array<{ label: string; frames: (id: number) => string[]; fails: boolean }> = [
       { label: 'items without their message', frames: () => [items([1], true)], fails: false },
       { label: 'a piece over the bound', frames: (id) => [head(id), items([1], false), oversize], fails: true },
+      { label: 'a piece missing', frames: (id) => [head(id), items([1], false, 0), items([3], true, 2)], fails: true },
       { label: 'a list with no empty place', frames: (id) => [JSON.stringify({ t: 'lists', m: { t: 'reply', id, ok: true, result: { records: 5 } }, l: [['result', 'records']] })], fails: true },
-      { label: 'an unreadable piece', frames: (id) => [head(id), '{"t":"items","end":true,"i":[1,'], fails: true },
+      { label: 'an unreadable piece', frames: (id) => [head(id), '{"t":"items","n":0,"end":true,"i":[1,'], fails: true },
       { label: 'a second message before the first is whole', frames: (id) => [head(id), head(id + 100)], fails: true },
     ];
     for (const { label, frames, fails } of cases) {
