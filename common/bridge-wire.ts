@@ -220,7 +220,7 @@ function isWireMessage(value: unknown): value is WireMessage {
  * at most `max` characters each: [start, end) of each run, or null when one
  * element alone is longer or the text is not an array.
  */
-export function elementRuns(text: string, max: number): Array<[number, number]> | null {
+function elementRuns(text: string, max: number): Array<[number, number]> | null {
   const open = text.indexOf('[');
   if (open < 0 || text.slice(0, open).trim() !== '') return null;
   const runs: Array<[number, number]> = [];
