@@ -1,7 +1,10 @@
 // How bridge messages travel on the socket. A message without bytes is one JSON
 // text frame. A message that carries bytes (audio slices, `getAudio`) is one
 // binary frame: a 4-byte big-endian header length, the JSON header, then the
-// byte fields back to back, so audio never goes through Base64.
+// byte fields back to back, so audio never goes through Base64. A message with
+// long lists of JSON text (the snapshot's records) goes as a `lists` frame with
+// each such list left null, then `items` frames of whole elements, so the page
+// never holds the whole text at once and parses it a piece at a time.
 
 export type WireMessage =
   | { t: 'request'; id: number; name: string; payload?: unknown }
@@ -11,7 +14,11 @@ export type WireMessage =
   // The host asks the page to echo this once it has handled every earlier frame.
   | { t: 'sync'; id: number }
   // One piece of a frame too large to send whole; the pieces come back to back.
-  | { t: 'part'; end: boolean; text: boolean; bytes: Uint8Array };
+  | { t: 'part'; end: boolean; text: boolean; bytes: Uint8Array }
+  // A message whose lists at the paths `l` follow in `items` frames, in that order.
+  | { t: 'lists'; m: unknown; l: Path[] }
+  // The next elements of the list being filled, the `n`th such frame of its message; `end` closes the list.
+  | { t: 'items'; n: number; i: unknown[]; end: boolean };
 
 type Path = Array<string | number>;
 
@@ -21,6 +28,10 @@ interface Header {
 }
 
 const MAX_DEPTH = 64;
+/** Most characters of list text in one `items` frame; a list with a longer element goes whole. */
+export const LIST_PART_CHARS = 1 << 20;
+// `{"t":"items","n":…,"end":false,"i":[` and `]}` around the elements.
+const ITEMS_FRAME_EXTRA = 64;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -60,14 +71,14 @@ function needsCopy(value: unknown, depth: number): boolean {
 
 interface Found {
   bytes: Array<{ p: Path; bytes: Uint8Array }>;
-  raw: string[];
+  raw: Array<{ p: Path; text: string }>;
   token: string;
 }
 
 /** Copies `value` with every byte field replaced by null and raw JSON by a token, collecting both. */
 function extract(value: unknown, path: Path, found: Found, depth: number): unknown {
   if (value instanceof RawJson) {
-    found.raw.push(value.text);
+    found.raw.push({ p: [...path], text: value.text });
     return `${found.token}${found.raw.length - 1}`;
   }
   const bytes = asBytes(value);
@@ -97,16 +108,20 @@ function stringifyWithRaw(value: unknown, found: Found): string {
     if (hit < 0) break;
     const close = text.indexOf('"', hit + quoted.length);
     const index = Number(text.slice(hit + quoted.length, close));
-    out += text.slice(at, hit) + found.raw[index];
+    out += text.slice(at, hit) + found.raw[index].text;
     at = close + 1;
   }
   return out + text.slice(at);
 }
 
+function newFound(): Found {
+  // A token no stored text can hold: a control character and a fresh random part.
+  return { bytes: [], raw: [], token: `\u0000raw:${Math.random().toString(36).slice(2)}${Date.now().toString(36)}:` };
+}
+
 export function encodeMessage(message: WireMessage): string | Uint8Array {
   if (!needsCopy(message, 0)) return JSON.stringify(message);
-  // A token no stored text can hold: a control character and a fresh random part.
-  const found: Found = { bytes: [], raw: [], token: `\u0000raw:${Math.random().toString(36).slice(2)}${Date.now().toString(36)}:` };
+  const found = newFound();
   const stripped = extract(message, [], found, 0);
   if (found.bytes.length === 0) return stringifyWithRaw(stripped, found);
   const header = { m: stripped, b: found.bytes.map((f) => ({ p: f.p, n: f.bytes.byteLength })) };
@@ -123,7 +138,7 @@ export function encodeMessage(message: WireMessage): string | Uint8Array {
   return frame;
 }
 
-function place(root: unknown, path: Path, bytes: Uint8Array): void {
+function place(root: unknown, path: Path, bytes: unknown): void {
   if (path.length === 0) throw new Error('A byte field has no place.');
   let node = root;
   for (let i = 0; i < path.length - 1; i++) {
@@ -191,9 +206,98 @@ function isWireMessage(value: unknown): value is WireMessage {
       return Number.isSafeInteger(m.id);
     case 'part':
       return typeof m.end === 'boolean' && typeof m.text === 'boolean' && m.bytes instanceof Uint8Array;
+    case 'lists':
+      return 'm' in m && Array.isArray(m.l) && m.l.length > 0 && m.l.every((p) => Array.isArray(p) && p.length > 0);
+    case 'items':
+      return Number.isSafeInteger(m.n) && typeof m.end === 'boolean' && Array.isArray(m.i);
     default:
       return false;
   }
+}
+
+/**
+ * Where the top-level elements of the JSON array `text` may be cut into runs of
+ * at most `max` characters each: [start, end) of each run, or null when one
+ * element alone is longer or the text is not an array.
+ */
+function elementRuns(text: string, max: number): Array<[number, number]> | null {
+  const open = text.indexOf('[');
+  if (open < 0 || text.slice(0, open).trim() !== '') return null;
+  const runs: Array<[number, number]> = [];
+  let depth = 0;
+  let start = open + 1;
+  let comma = -1;
+  // Closes the run at the last comma once the next element would not fit.
+  const fits = (at: number): boolean => {
+    if (at - start <= max) return true;
+    if (comma < start) return false;
+    runs.push([start, comma]);
+    start = comma + 1;
+    return at - start <= max;
+  };
+  for (let i = open; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // Past the string: its closing quote is the first one not escaped by an odd run of backslashes.
+      let q = i;
+      for (;;) {
+        q = text.indexOf('"', q + 1);
+        if (q < 0) return null;
+        let b = q - 1;
+        while (text.charCodeAt(b) === 92) b--;
+        if ((q - 1 - b) % 2 === 0) break;
+      }
+      i = q;
+    } else if (c === 123 || c === 91) depth++;
+    else if (c === 125 || c === 93) {
+      depth--;
+      if (depth < 0) return null;
+      if (depth === 0) {
+        if (text.slice(i + 1).trim() !== '' || !fits(i)) return null;
+        if (i > start || runs.length > 0) runs.push([start, i]);
+        return runs;
+      }
+    } else if (c === 44 && depth === 1) {
+      if (!fits(i)) return null;
+      comma = i;
+    }
+  }
+  return null;
+}
+
+/**
+ * The frames that carry `message`: its long lists of JSON text in `items` frames
+ * of at most `partChars` characters of elements after a `lists` frame, when it
+ * has such lists and no byte fields; else the message in one frame, or in `part`
+ * frames of at most `maxBytes` bytes each. The work that can fail is done before
+ * it returns; the frames are made one by one as they are taken.
+ */
+export function encodeFrames(message: WireMessage, maxBytes: number, partChars = LIST_PART_CHARS): Iterable<string | Uint8Array> {
+  if (!needsCopy(message, 0)) return splitFrame(JSON.stringify(message), maxBytes);
+  const found = newFound();
+  const stripped = extract(message, [], found, 0);
+  const lists: Array<{ p: Path; text: string; runs: Array<[number, number]> }> = [];
+  if (found.bytes.length === 0) {
+    for (const raw of found.raw) {
+      if (raw.text.length <= partChars) continue;
+      const runs = elementRuns(raw.text, partChars);
+      if (runs) lists.push({ p: raw.p, text: raw.text, runs });
+    }
+  }
+  if (lists.length === 0) return splitFrame(encodeMessage(message), maxBytes);
+  for (const raw of found.raw) if (lists.some((list) => list.p === raw.p)) raw.text = 'null';
+  const head = `{"t":"lists","m":${stringifyWithRaw(stripped, found)},"l":${JSON.stringify(lists.map((list) => list.p))}}`;
+  const frames = splitFrame(head, maxBytes);
+  return (function* () {
+    yield* frames;
+    let n = 0;
+    for (const { text, runs } of lists) {
+      if (runs.length === 0) yield `{"t":"items","n":${n++},"end":true,"i":[]}`;
+      for (let k = 0; k < runs.length; k++) {
+        yield `{"t":"items","n":${n++},"end":${k === runs.length - 1},"i":[${text.slice(runs[k][0], runs[k][1])}]}`;
+      }
+    }
+  })();
 }
 
 /** A frame as itself when it fits in `max` bytes, else as `part` frames of at most `max` bytes of it each. */
@@ -225,6 +329,70 @@ export function frameJoiner(): (part: Extract<WireMessage, { t: 'part' }>) => st
     }
     pieces = [];
     return part.text ? decoder.decode(whole) : whole;
+  };
+}
+
+/** A `lists` or `items` frame the page cannot take; `dropped` is the message whose lists were coming. */
+export class ListPartRefused extends Error {
+  constructor(message: string, readonly dropped: unknown) {
+    super(message);
+  }
+}
+
+export interface ListJoiner {
+  /**
+   * Takes a `lists` or `items` frame of `chars` characters: the whole message
+   * once its last list is filled, else null. Throws `ListPartRefused` on a frame
+   * out of place, too large or not fitting its message, and forgets that message.
+   */
+  take(frame: Extract<WireMessage, { t: 'lists' | 'items' }>, chars: number): WireMessage | null;
+  /** Whether a message is waiting for list parts. */
+  busy(): boolean;
+  /** Forgets the waiting message (another frame came before its lists), returning it. */
+  drop(): unknown;
+}
+
+/** Fills the lists of a `lists` frame from the `items` frames that follow it. */
+export function listJoiner(maxPartChars = LIST_PART_CHARS): ListJoiner {
+  let open: { m: WireMessage; lists: unknown[][]; at: number; next: number } | null = null;
+  const drop = (): unknown => {
+    const dropped = open?.m;
+    open = null;
+    return dropped;
+  };
+  const refuse = (text: string): never => {
+    throw new ListPartRefused(text, drop());
+  };
+  return {
+    take(frame, chars) {
+      if (frame.t === 'lists') {
+        if (open) refuse('A list message came before the last one was whole.');
+        const m = frame.m;
+        if (!isWireMessage(m) || m.t === 'lists' || m.t === 'items' || m.t === 'part' || m.t === 'sync') throw new ListPartRefused('The message is not valid.', undefined);
+        const lists = frame.l.map(() => [] as unknown[]);
+        try {
+          frame.l.forEach((path, i) => place(m, path, lists[i]));
+        } catch {
+          throw new ListPartRefused('A list has no place in its message.', m);
+        }
+        open = { m, lists, at: 0, next: 0 };
+        return null;
+      }
+      if (!open) return refuse('A list part came without its message.');
+      if (chars > maxPartChars + ITEMS_FRAME_EXTRA) refuse('A list part is too large.');
+      // A frame the host could not queue leaves a gap the elements after it cannot fill.
+      if (frame.n !== open.next++) refuse('A list part is missing.');
+      const list = open.lists[open.at];
+      for (const item of frame.i) list.push(item);
+      if (!frame.end) return null;
+      open.at++;
+      if (open.at < open.lists.length) return null;
+      const whole = open.m;
+      open = null;
+      return whole;
+    },
+    busy: () => open !== null,
+    drop,
   };
 }
 

@@ -2,7 +2,7 @@
 // request gate in arrival order, replies go back on the socket they came from,
 // and events go only to the current page load.
 import { MAX_HOST_MESSAGE_BYTES, type EventName } from '../common/bridge-table.js';
-import { decodeMessage, encodeMessage, splitFrame, type WireMessage } from '../common/bridge-wire.js';
+import { decodeMessage, encodeFrames, encodeMessage, type WireMessage } from '../common/bridge-wire.js';
 import { NO_MESSAGE } from './request-gate.js';
 
 /** A frame as the window host hands it over. */
@@ -21,10 +21,11 @@ export interface RequestRunner {
   handle(name: unknown, payload: unknown, fromApp: boolean): Promise<unknown>;
 }
 
-// A reply larger than one message (the snapshot of a very large vault) goes in parts.
-function encodeReply(message: WireMessage): Array<string | Uint8Array> {
+// A snapshot's long lists go a piece at a time, and a reply larger than one
+// message (an imported file's audio) in parts.
+function encodeReply(message: WireMessage): Iterable<string | Uint8Array> {
   try {
-    return splitFrame(encodeMessage(message), MAX_HOST_MESSAGE_BYTES);
+    return encodeFrames(message, MAX_HOST_MESSAGE_BYTES);
   } catch {
     return [encodeMessage({ t: 'reply', id: message.t === 'reply' ? message.id : 0, ok: false, message: NO_MESSAGE })];
   }

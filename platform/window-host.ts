@@ -75,6 +75,11 @@ export interface WindowHostOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+// The window is one long-lived page holding a large snapshot. V8 sized for memory
+// gives back what a page switch leaves behind at its next collections instead of
+// keeping the heap grown; with one renderer allowed, no spare one waits beside it.
+export const WINDOW_MEMORY_ARGS: readonly string[] = ['--js-flags=--optimize-for-size', '--renderer-process-limit=1'];
+
 /** One incoming frame, who sent it, and the way back to that very socket. */
 export interface IncomingFrame {
   data: string | Uint8Array;
@@ -577,7 +582,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     await mkdir(join(profile, 'Default'), { mode: 0o700 });
     await writeFile(join(profile, 'Default', 'Preferences'), JSON.stringify(WINDOW_PREFERENCES), { mode: 0o600 });
     const size = { width: options.width ?? 1440, height: options.height ?? 900 };
-    const args = chromiumArgs({ fakeMicrophoneWav: options.fakeMicrophoneWav, extra: [`--window-size=${size.width},${size.height}`, ...(options.extraArgs ?? [])] });
+    const args = chromiumArgs({ fakeMicrophoneWav: options.fakeMicrophoneWav, extra: [`--window-size=${size.width},${size.height}`, ...WINDOW_MEMORY_ARGS, ...(options.extraArgs ?? [])] });
     // The app window opens on a blank page of the window's colour, then loads the start page
     // once the secret's script is in place.
     const blank = options.background ? `<html style="background:${options.background}"></html>` : '';

@@ -10,6 +10,8 @@ import {
   decodeMessage,
   encodeMessage,
   frameJoiner,
+  listJoiner,
+  ListPartRefused,
   type WireMessage,
 } from '../common/bridge-wire.js';
 
@@ -57,6 +59,7 @@ export function createQuenby(socket: BridgeSocket): Quenby {
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<EventName, Set<(payload: unknown) => void>>(EVENTS.map((e) => [e, new Set()]));
   const join = frameJoiner();
+  const lists = listJoiner();
 
   function fail(): void {
     if (closed) return;
@@ -64,6 +67,14 @@ export function createQuenby(socket: BridgeSocket): Quenby {
     waiting.length = 0;
     for (const p of pending.values()) p.reject(new Error(CONNECTION_LOST));
     pending.clear();
+  }
+
+  // A reply whose lists could not be filled fails instead of leaving its call waiting.
+  function abandon(dropped: unknown): void {
+    const m = dropped as Partial<Extract<WireMessage, { t: 'reply' }>> | undefined;
+    if (m?.t !== 'reply' || typeof m.id !== 'number') return;
+    pending.get(m.id)?.reject(new Error(CONNECTION_LOST));
+    pending.delete(m.id);
   }
 
   socket.onopen = () => {
@@ -82,7 +93,17 @@ export function createQuenby(socket: BridgeSocket): Quenby {
         if (whole === null) return;
         message = decodeMessage(whole);
       }
+      if (message.t === 'lists' || message.t === 'items') {
+        const whole = lists.take(message, typeof frame === 'string' ? frame.length : frame.byteLength);
+        if (whole === null) return;
+        message = whole;
+      } else if (lists.busy()) {
+        // The host sends a message's lists back to back; one cut short cannot be filled.
+        abandon(lists.drop());
+      }
     } catch (error) {
+      // A frame that cannot be read leaves the lists being filled short as well.
+      abandon(error instanceof ListPartRefused ? error.dropped : lists.drop());
       report(error);
       return;
     }

@@ -66,18 +66,41 @@ function audioByDay(data: DayData, records: WindowRecord[]): { days: Map<string,
 }
 
 // Every day's audio in one pass, kept until the records or the day ids change:
-// the recorder asks for seven days and its shown day several times per draw.
-let audioDays: { records: unknown; ids: unknown; key: string; days: Map<string, WindowRecord[]> } | null = null;
+// the recorder asks for seven days and its shown day several times per draw,
+// and the lists ask for the snapshot's days on each draw.
+let audioDays: { records: unknown; ids: unknown; key: string; days: Map<string, WindowRecord[]>; first: Map<string, number> } | null = null;
+
+function snapshotAudio(data: DayData): { days: Map<string, WindowRecord[]>; first: Map<string, number> } {
+  const records = data?.records ?? [];
+  const ids = data?.dayRecordIds;
+  // Days are local: a change of time zone places the records again.
+  const key = `${recordChanges}:${records.length}:${Array.isArray(ids) ? ids.length : -1}:${Intl.DateTimeFormat().resolvedOptions().timeZone}`;
+  if (!audioDays || audioDays.records !== records || audioDays.ids !== ids || audioDays.key !== key) {
+    audioDays = { records, ids, key, ...audioByDay(data, records) };
+  }
+  return audioDays;
+}
 
 export function dayAudioRecords(data: DayData, day: string): WindowRecord[] {
   if (!day) return [];
-  const records = data?.records ?? [];
-  const ids = data?.dayRecordIds;
-  const key = `${recordChanges}:${records.length}:${Array.isArray(ids) ? ids.length : -1}`;
-  if (!audioDays || audioDays.records !== records || audioDays.ids !== ids || audioDays.key !== key) {
-    audioDays = { records, ids, key, days: audioByDay(data, records).days };
+  return [...(snapshotAudio(data).days.get(day) ?? [])];
+}
+
+// The records by id, kept per list until it changes: the saved answers and the
+// answer checks look up their sources on every draw.
+const byIds = new WeakMap<readonly WindowRecord[], { key: string; byId: Map<string, WindowRecord> }>();
+
+/** The snapshot's records by id; read only, shared between callers until the records change. */
+export function recordsById(data: DayData): ReadonlyMap<string, WindowRecord> {
+  const records = data?.records;
+  if (!records) return new Map();
+  const key = `${recordChanges}:${records.length}`;
+  let kept = byIds.get(records);
+  if (!kept || kept.key !== key) {
+    kept = { key, byId: new Map(records.map((r) => [r.id, r])) };
+    byIds.set(records, kept);
   }
-  return [...(audioDays.days.get(day) ?? [])];
+  return kept.byId;
 }
 
 function memoryOf(day: string, parts: WindowRecord[]): DayMemory | null {
@@ -104,7 +127,7 @@ export function dayAudioMemory(data: DayData, day: string): DayMemory | null {
  */
 export function dayMemories(data: DayData, records: WindowRecord[]): Array<WindowRecord | DayMemory> {
   const items: Array<{ item: WindowRecord | DayMemory; at: number; day: boolean; order: number }> = [];
-  const snapshot = audioByDay(data, data?.records ?? []);
+  const snapshot = snapshotAudio(data);
   const given = records === data?.records ? snapshot : audioByDay(data, records);
   records.forEach((record, index) => {
     if (record.type !== 'audio' && isDayRecord(data, record)) items.push({ item: record, at: timeOf(record), day: false, order: index });
@@ -125,7 +148,7 @@ export function dayOffset(parts: Array<{ id: string; durationMs?: number }>, id:
 }
 
 export function visibleSavedAnswers(data: (DayData & { saved?: AnswerLike[] }) | null | undefined): AnswerLike[] {
-  const records = new Map((data?.records ?? []).map((r) => [r.id, r]));
+  const records = recordsById(data);
   return (data?.saved ?? []).filter((answer) => {
     if (answer.projectId || answer.conversationId) return true;
     return (answer.sources ?? []).every((s) => {
@@ -137,7 +160,7 @@ export function visibleSavedAnswers(data: (DayData & { saved?: AnswerLike[] }) |
 
 /** The answers whose every source still quotes the current text of a present day record. */
 export function currentAnswers<T extends AnswerLike>(data: DayData, answers: T[]): T[] {
-  const records = new Map((data?.records ?? []).map((r) => [r.id, r]));
+  const records = recordsById(data);
   return answers.filter((answer) =>
     (answer.sources ?? []).every((source) => {
       const record = records.get(source.recordId);

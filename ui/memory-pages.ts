@@ -3,7 +3,7 @@
 // continuous transcript. Drawn from `state` on every redraw; texts are cut
 // before they are escaped.
 import { answerHtml } from './answer-card.js';
-import { dayAudioMemory, dayMemories, isDayRecord, recordPieces, recordsVersion, visibleSavedAnswers, type DayMemory } from './day.js';
+import { dayAudioMemory, dayMemories, isDayRecord, recordPieces, recordsById, recordsVersion, visibleSavedAnswers, type DayMemory } from './day.js';
 import { countText, cutText, date, dayKey, dateTime, duration, esc, time, timeFormatter, timestamp, zone } from './format.js';
 import { blockMarkup, watchBlocks } from './blocks.js';
 import { button, empty, heading, icon } from './markup.js';
@@ -290,7 +290,7 @@ export function detailPage(shell: Shell): string {
   const { state } = shell;
   const id = state.detailId ?? '';
   if (id.startsWith('day:')) return dayDetailPage(shell, id.slice(4));
-  const record = (state.data?.records ?? []).find((r) => r.id === id);
+  const record = recordsById(state.data).get(id);
   // Live audio is shown as part of its day.
   if (record && record.type === 'audio' && record.origin !== 'import') return dayDetailPage(shell, dayKey(record.startedAt));
   if (!record) {

@@ -2,7 +2,7 @@
 // back as one recording and seeks across them, and the player of one record.
 // Each part load carries a ticket; a reply after a newer load, after the day
 // player was replaced or after the player left the page is dropped.
-import { dayAudioRecords } from './day.js';
+import { dayAudioRecords, recordsById } from './day.js';
 import { dayKey, errorMessage, esc, timestamp } from './format.js';
 import { icon } from './markup.js';
 import type { Shell } from './controllers.js';
@@ -238,7 +238,7 @@ function playerId(shell: Shell): string | null {
   const { state } = shell;
   if (state.page === 'recordings') return `day:${state.date}`;
   if (state.page === 'file') return state.fileId;
-  const record = (state.data?.records ?? []).find((r) => r.id === state.detailId);
+  const record = state.detailId ? recordsById(state.data).get(state.detailId) : undefined;
   // The detail page shows live audio as part of its day.
   if (record && record.type === 'audio' && record.origin !== 'import') return `day:${dayKey(record.startedAt)}`;
   return state.detailId;

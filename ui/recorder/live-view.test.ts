@@ -73,6 +73,22 @@ describe('recorder markup from state', () => {
     assert.equal(lines[0], 'r020:0:0');
     assert.equal(lines.at(-1), 'r199:0:0');
     assert.doesNotMatch(LiveView.content(ctx({ records: records.slice(0, LINE_CAP) })), /Showing the latest lines/);
+
+    // Records of several lines, the cap falling inside one, and silent records that add none.
+    const at = (i: number) => new Date(Date.parse('2027-01-01T08:00:00.000Z') + i * 5_000).toISOString();
+    const segments = (i: number) => [0, 1, 2].map((k) => ({ startMs: k * 1_000, endMs: k * 1_000 + 1_000, text: `r${i} part ${k}` }));
+    const cases: Array<{ label: string; records: WindowRecord[]; first: string; note: boolean }> = [
+      { label: 'cap inside a record', records: Array.from({ length: 61 }, (_, i) => slice(`m${String(i).padStart(3, '0')}`, at(i), '', { segments: segments(i) })), first: 'm001:0:0', note: true },
+      { label: 'exactly the cap after silent records', records: [slice('quiet', at(0), ' '), ...Array.from({ length: 60 }, (_, i) => slice(`m${String(i).padStart(3, '0')}`, at(i + 1), '', { segments: segments(i) }))], first: 'm000:0:0', note: false },
+    ];
+    for (const { label, records: list, first, note } of cases) {
+      const shown = LiveView.content(ctx({ records: list }));
+      const keys = [...shown.matchAll(/data-line-key="([^"]+)"/g)].map((m) => m[1]);
+      assert.equal(keys.length, LINE_CAP, label);
+      assert.equal(keys[0], first, label);
+      assert.equal(keys.at(-1), `${list.at(-1)!.id}:2000:2`, label);
+      assert.equal(/Showing the latest lines/.test(shown), note, label);
+    }
   });
 
   it('shows the preview only on the day its slice started, and only while live', () => {

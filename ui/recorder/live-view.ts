@@ -4,7 +4,7 @@
 // from the window state and the view object the shell builds for every call.
 import { MAX_QUESTION_CHARS } from '../../common/answers.js';
 import { blockMarkup } from '../blocks.js';
-import { dayAudioRecords, recordPieces, recordsVersion, type TranscriptPiece } from '../day.js';
+import { dayAudioRecords, recordPieces, recordsById, recordsVersion, type TranscriptPiece } from '../day.js';
 import { dayPlayerMarkup } from '../memory-pages.js';
 import { esc, speechText, timestamp } from '../format.js';
 import { type AskScope, type LiveAnswer, liveSessionStart } from './live-answers.js';
@@ -64,10 +64,17 @@ export function days(now = new Date()): Array<{ key: string; at: Date }> {
   return list;
 }
 
-function dayPieces(parts: WindowRecord[]): TranscriptPiece[] {
-  const pieces: TranscriptPiece[] = [];
-  for (const part of parts) for (const piece of recordPieces(part)) pieces.push(piece);
-  return pieces;
+/** The last `cap` pieces of the day's parts, built from the end, and whether earlier ones exist. */
+function lastPieces(parts: WindowRecord[], cap: number): { pieces: TranscriptPiece[]; more: boolean } {
+  const tail: TranscriptPiece[][] = [];
+  let count = 0;
+  for (let i = parts.length - 1; i >= 0 && count <= cap; i--) {
+    const pieces = recordPieces(parts[i]);
+    tail.push(pieces);
+    count += pieces.length;
+  }
+  const pieces = tail.reverse().flat();
+  return { pieces: count > cap ? pieces.slice(-cap) : pieces, more: count > cap };
 }
 
 const at = (record: WindowRecord, ms: number): number => Date.parse(String(record.startedAt ?? '')) + ms;
@@ -144,11 +151,10 @@ function lineText(text: string, noSpeech: boolean): string {
 /** The transcript area of the recorder page: the newest lines of the shown day, the preview, or the empty state. */
 export function transcriptArea(ctx: LiveContext, live: boolean): string {
   const day = ctx.state.date;
-  const pieces = dayPieces(dayAudioRecords(ctx.state.data, day));
-  const shown = pieces.length > LINE_CAP ? pieces.slice(-LINE_CAP) : pieces;
+  const { pieces: shown, more } = lastPieces(dayAudioRecords(ctx.state.data, day), LINE_CAP);
   const preview = previewFor(ctx, live);
   let body = '';
-  if (pieces.length > LINE_CAP) body += '<p class="transcript-note">Showing the latest lines. Open the full day for earlier speech.</p>';
+  if (more) body += '<p class="transcript-note">Showing the latest lines. Open the full day for earlier speech.</p>';
   body += shown
     .map((piece, i) => {
       const last = live && !preview && i === shown.length - 1 ? ' current' : '';
@@ -247,7 +253,7 @@ function paragraphs(text: string): string {
     .join('');
 }
 
-function sourceButtons(answer: LiveAnswer, scope: 'day' | 'recording', records: Map<string, WindowRecord>): string {
+function sourceButtons(answer: LiveAnswer, scope: 'day' | 'recording', records: ReadonlyMap<string, WindowRecord>): string {
   const buttons = (answer.sources ?? [])
     .map((source) => {
       const record = records.get(source.recordId);
@@ -303,7 +309,7 @@ export function answerBlock(ctx: LiveContext, dayIn: string, compact: boolean): 
     } else if ((answer as LiveAnswer).error) {
       card = `<div class="answer-card error"><p class="answer-label">Could not answer</p><p>${esc((answer as LiveAnswer).error)}</p></div>`;
     } else {
-      const records = new Map((state.data?.records ?? []).map((r) => [r.id, r]));
+      const records = recordsById(state.data);
       card = `<div class="answer-card">${paragraphs(String((answer as LiveAnswer).text ?? ''))}${sourceButtons(answer as LiveAnswer, kind, records)}</div>`;
     }
     block = `<div class="answer-block" aria-live="polite">${answerLabel(source, smart)}<p class="answer-question">${esc(question)}</p>${card}</div>`;
