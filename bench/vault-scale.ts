@@ -81,6 +81,15 @@ try {
     frame = encodeMessage({ t: 'reply', id: 2, ok: true, result });
   }, 5);
   bound(report('re-read of an unchanged vault', reread, floorStringify, 'JSON.stringify of the snapshot'), 0.05);
+  // The same on the vault opened again, whose last commit was written in the background.
+  const coldCore = signedInCore(cold);
+  await coldCore.gate.handle('bootstrap', null, true);
+  const coldRevision = cold.revision;
+  const coldReread = await measure(async () => {
+    const result = await coldCore.gate.handle('bootstrap', { revision: coldRevision }, true);
+    frame = encodeMessage({ t: 'reply', id: 3, ok: true, result });
+  }, 5);
+  bound(report('re-read of an unchanged vault after a background commit', coldReread, floorStringify, 'JSON.stringify of the snapshot'), 0.05);
 
   // Saving a note: the commit and its record event, against the commit's floor.
   const save = await measure(async () => {

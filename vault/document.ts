@@ -268,6 +268,21 @@ export class DocumentWriter {
     return (parts.length === 1 ? parts[0] : Buffer.concat(parts)).toString('utf8');
   }
 
+  /** The bytes of `layout`'s elements that writing it would take from the text of `committed`. */
+  bytesFrom(layout: Layout, committed: Layout): number {
+    const spans = committed.spans;
+    if (!spans) return 0;
+    let bytes = 0;
+    for (const element of layout.elements) {
+      if (typeof element !== 'object' || element === null) continue;
+      const kept = this.#kept.get(element);
+      if (typeof kept === 'number' && committed.elements[kept] === element && spans[2 * kept] === spans[2 * kept]) {
+        bytes += spans[2 * kept + 1] - spans[2 * kept];
+      }
+    }
+    return bytes;
+  }
+
   /**
    * The same as `write`, yielding to other work every `stepMs`; resolves with
    * null when `wanted` says the text is no longer needed.

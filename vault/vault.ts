@@ -387,6 +387,9 @@ function readSealed(path: string, key: Uint8Array, seal: Seal, bytes: number): B
   }
 }
 
+// Writing text again from the objects is about this many times slower per byte than reading the whole file back.
+const READ_BACK_SHARE = 5;
+
 // Read and deciphered per turn of the event loop when the text is read back in the background.
 const READ_BATCH = 4 * 1024 * 1024;
 
@@ -1274,7 +1277,10 @@ export class Vault {
     };
     const dayRecordIds = lists ? this.dayRecordIds() : [];
     const storage = this.storage();
-    const source = await this.#source();
+    // Reading the whole file back pays off only when much of its text is wanted: a re-read
+    // without the records writes its few lists from the objects instead.
+    const wanted = Object.values(layouts).reduce((sum, layout) => sum + (layout ? writer.bytesFrom(layout, this.#committed) : 0), 0);
+    const source = wanted * READ_BACK_SHARE > this.#committed.bytes ? await this.#source() : null;
     // Without the committed file (changed on disk, unreadable) the objects are the text's one source.
     const json = (layout: Layout, key: string) =>
       new RawJson(source ? writer.valueText(layout, source) : JSON.stringify((writer.rebuild(layout) as { [key: string]: unknown })[key]));
