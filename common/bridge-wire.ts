@@ -47,7 +47,22 @@ function asBytes(value: unknown): Uint8Array | null {
  * Anything else that stringifies it gets the same value back.
  */
 export class RawJson {
-  constructor(readonly text: string) {}
+  #text: string | null;
+
+  /**
+   * JSON text sent as it is. Its writer may give a JSON array as `pieces`
+   * instead: runs of its whole elements joined by commas, so a long list can
+   * go a piece at a time without its text being read again to cut it.
+   */
+  constructor(text: string | null, readonly pieces: readonly string[] | null = null) {
+    if (text === null && pieces === null) throw new TypeError('Raw JSON needs its text or its pieces.');
+    this.#text = text;
+  }
+
+  get text(): string {
+    if (this.#text === null) this.#text = `[${(this.pieces as readonly string[]).join(',')}]`;
+    return this.#text;
+  }
 
   toJSON(): unknown {
     return JSON.parse(this.text);
@@ -71,14 +86,14 @@ function needsCopy(value: unknown, depth: number): boolean {
 
 interface Found {
   bytes: Array<{ p: Path; bytes: Uint8Array }>;
-  raw: Array<{ p: Path; text: string }>;
+  raw: Array<{ p: Path; value: RawJson; text?: string }>;
   token: string;
 }
 
 /** Copies `value` with every byte field replaced by null and raw JSON by a token, collecting both. */
 function extract(value: unknown, path: Path, found: Found, depth: number): unknown {
   if (value instanceof RawJson) {
-    found.raw.push({ p: [...path], text: value.text });
+    found.raw.push({ p: [...path], value });
     return `${found.token}${found.raw.length - 1}`;
   }
   const bytes = asBytes(value);
@@ -108,7 +123,8 @@ function stringifyWithRaw(value: unknown, found: Found): string {
     if (hit < 0) break;
     const close = text.indexOf('"', hit + quoted.length);
     const index = Number(text.slice(hit + quoted.length, close));
-    out += text.slice(at, hit) + found.raw[index].text;
+    const raw = found.raw[index];
+    out += text.slice(at, hit) + (raw.text ?? raw.value.text);
     at = close + 1;
   }
   return out + text.slice(at);
@@ -276,12 +292,18 @@ export function encodeFrames(message: WireMessage, maxBytes: number, partChars =
   if (!needsCopy(message, 0)) return splitFrame(JSON.stringify(message), maxBytes);
   const found = newFound();
   const stripped = extract(message, [], found, 0);
-  const lists: Array<{ p: Path; text: string; runs: Array<[number, number]> }> = [];
+  const lists: Array<{ p: Path; pieces: readonly string[] }> = [];
   if (found.bytes.length === 0) {
     for (const raw of found.raw) {
-      if (raw.text.length <= partChars) continue;
-      const runs = elementRuns(raw.text, partChars);
-      if (runs) lists.push({ p: raw.p, text: raw.text, runs });
+      const given = raw.value.pieces;
+      if (given && given.every((piece) => piece.length <= partChars)) {
+        if (given.reduce((sum, piece) => sum + piece.length + 1, 1) > partChars) lists.push({ p: raw.p, pieces: given });
+        continue;
+      }
+      const text = raw.value.text;
+      if (text.length <= partChars) continue;
+      const runs = elementRuns(text, partChars);
+      if (runs) lists.push({ p: raw.p, pieces: runs.map(([start, end]) => text.slice(start, end)) });
     }
   }
   if (lists.length === 0) return splitFrame(encodeMessage(message), maxBytes);
@@ -291,10 +313,10 @@ export function encodeFrames(message: WireMessage, maxBytes: number, partChars =
   return (function* () {
     yield* frames;
     let n = 0;
-    for (const { text, runs } of lists) {
-      if (runs.length === 0) yield `{"t":"items","n":${n++},"end":true,"i":[]}`;
-      for (let k = 0; k < runs.length; k++) {
-        yield `{"t":"items","n":${n++},"end":${k === runs.length - 1},"i":[${text.slice(runs[k][0], runs[k][1])}]}`;
+    for (const { pieces } of lists) {
+      if (pieces.length === 0) yield `{"t":"items","n":${n++},"end":true,"i":[]}`;
+      for (let k = 0; k < pieces.length; k++) {
+        yield `{"t":"items","n":${n++},"end":${k === pieces.length - 1},"i":[${pieces[k]}]}`;
       }
     }
   })();

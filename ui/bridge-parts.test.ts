@@ -90,6 +90,21 @@ describe('long lists in pieces', () => {
     assert.deepEqual(seen, [{ after: true }], 'the next frame arrives after the whole reply');
   });
 
+  it('sends a list its writer gave in pieces as those pieces, and cuts it from its text when a piece is over the bound', async () => {
+    const given: string[] = [];
+    for (let i = 0; i < records.length; i += 10) given.push(JSON.stringify(records.slice(i, i + 10)).slice(1, -1));
+    const longest = Math.max(...given.map((piece) => piece.length));
+    for (const [label, partChars] of [['as given', longest + 10], ['cut again', 400]] as const) {
+      const { socket, reply, id } = waitingPage();
+      const frames = [...encodeFrames({ t: 'reply', id, ok: true, result: { records: new RawJson(null, given) } }, 1 << 20, partChars)];
+      const items = frames.slice(1).map((f) => (JSON.parse(f as string) as { i: unknown[] }).i);
+      if (label === 'as given') assert.deepEqual(items, given.map((piece) => JSON.parse(`[${piece}]`)), label);
+      else assert.ok(items.length > given.length && frames.slice(1).every((f) => size(f) <= partChars + 64), label);
+      socket.frames(frames);
+      assert.deepEqual(await reply, { records }, label);
+    }
+  });
+
   it('sends a list whose one element is over the bound, and a message with bytes, in the frames of before', async () => {
     const long = [{ id: 'big', text: 'x'.repeat(1000) }, { id: 'small' }];
     const bytes = new Uint8Array([1, 2, 3]);

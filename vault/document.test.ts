@@ -28,6 +28,20 @@ describe('document serialization', () => {
     }
   });
 
+  it('cuts a list into runs of whole elements within a byte bound, and gives up when one element alone is over it', () => {
+    const writer = new DocumentWriter();
+    const list = Array.from({ length: 40 }, (_, i) => ({ id: `r${i}`, text: ['plain', 'Grüße · 東京 🌿', 'a "quoted", [list]'][i % 3].repeat(1 + (i % 4)) }));
+    const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+    for (const max of [200, 1_000, 100_000]) {
+      const pieces = writer.listPieces(writer.layout({ records: list }), null, max);
+      assert.ok(pieces, `bound ${max}`);
+      assert.equal(`[${pieces.join(',')}]`, JSON.stringify(list), `bound ${max}: the pieces join to the list`);
+      assert.ok(pieces.every((piece) => bytes(piece) <= max), `bound ${max}: each piece within it`);
+      for (const piece of pieces) assert.ok(Array.isArray(JSON.parse(`[${piece}]`)), `bound ${max}: each piece is whole elements`);
+    }
+    assert.equal(writer.listPieces(writer.layout({ records: list }), null, 30), null);
+  });
+
   it('freezes what it keeps, so a kept text can never go stale', () => {
     const writer = new DocumentWriter();
     const record = { id: 'r1', segments: [{ text: 'a' }] };

@@ -262,10 +262,32 @@ export class DocumentWriter {
 
   /** The JSON text of the value that `layout(value)` was made from, from `source` where it holds an element. */
   valueText(layout: Layout, source: Source | null): string {
+    return this.#value(layout, source).text.toString('utf8');
+  }
+
+  /**
+   * The same for a layout of one list, as runs of its whole elements joined
+   * by commas, each at most `maxBytes` long; null when one element alone is longer.
+   */
+  listPieces(layout: Layout, source: Source | null, maxBytes: number): string[] | null {
+    const { text, spans } = this.#value(layout, source);
+    const pieces: string[] = [];
+    for (let i = 0; i < spans.length; ) {
+      const start = spans[i];
+      let end = spans[i + 1];
+      if (end - start > maxBytes) return null;
+      for (i += 2; i < spans.length && spans[i + 1] - start <= maxBytes; i += 2) end = spans[i + 1];
+      pieces.push(text.toString('utf8', start, end));
+    }
+    return pieces;
+  }
+
+  #value(layout: Layout, source: Source | null): { text: Buffer; spans: Float64Array } {
     const out = new Pieces(source?.plain ?? null);
-    for (const _ of this.#write(out, layout, source, new Float64Array(2 * layout.elements.length), true));
+    const spans = new Float64Array(2 * layout.elements.length);
+    for (const _ of this.#write(out, layout, source, spans, true));
     const parts = out.done();
-    return (parts.length === 1 ? parts[0] : Buffer.concat(parts)).toString('utf8');
+    return { text: parts.length === 1 ? parts[0] : Buffer.concat(parts), spans };
   }
 
   /** The bytes of `layout`'s elements that writing it would take from the text of `committed`. */

@@ -36,7 +36,7 @@ import {
   type Turn,
   type VaultSnapshot,
 } from '../common/records.js';
-import { RawJson } from '../common/bridge-wire.js';
+import { LIST_PART_CHARS, RawJson } from '../common/bridge-wire.js';
 import { ignore, ignored } from '../platform/ignored.js';
 import type { SecretStorage } from '../platform/secret-storage.js';
 import { BACKGROUND_MESSAGES, validNormalizedBackground } from './background-image.js';
@@ -1282,8 +1282,12 @@ export class Vault {
     const wanted = Object.values(layouts).reduce((sum, layout) => sum + (layout ? writer.bytesFrom(layout, this.#committed) : 0), 0);
     const source = wanted * READ_BACK_SHARE > this.#committed.bytes ? await this.#source() : null;
     // Without the committed file (changed on disk, unreadable) the objects are the text's one source.
-    const json = (layout: Layout, key: string) =>
-      new RawJson(source ? writer.valueText(layout, source) : JSON.stringify((writer.rebuild(layout) as { [key: string]: unknown })[key]));
+    const json = (layout: Layout, key: string) => {
+      if (!source) return new RawJson(JSON.stringify((writer.rebuild(layout) as { [key: string]: unknown })[key]));
+      // A long list goes to the page a piece at a time; cut where its elements are known to end, it need not be read again.
+      const pieces = (key === 'records' || key === 'saved') && layout.elements.length > 1 ? writer.listPieces(layout, source, LIST_PART_CHARS) : null;
+      return pieces ? new RawJson(null, pieces) : new RawJson(writer.valueText(layout, source));
+    };
     return {
       ...(partial ? { partial: true as const } : {}),
       settings: c.settings,
