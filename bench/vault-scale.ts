@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeMessage } from '../common/bridge-wire.js';
+import { MAX_HOST_MESSAGE_BYTES } from '../common/bridge-table.js';
+import { encodeFrames, encodeMessage } from '../common/bridge-wire.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { decrypt, Vault } from '../vault/vault.js';
 import { buildBigVault, signedInCore } from './bench-kit-vault.js';
@@ -62,34 +63,31 @@ try {
   await committed(cold, () => cold.settings({ reminderMinutes: 45 }));
   const coldMs = performance.now() - start;
   bound(report('first commit after open', { medianMs: coldMs, runs: 1 }, floorCommit, 'seal + write + fsync'), 3);
+  // From here on the opening that wrote the file last, as a host holds it: the first one's
+  // committed text is no longer the file's, so it would write everything from its objects.
+  vault = cold;
 
   // The snapshot as the page receives it, against one JSON.stringify of it.
   const core = signedInCore(vault);
-  let frame: string | Uint8Array = '';
+  // As the bridge sends it: the frames of the reply, its long lists a piece at a time.
+  let frames: Array<string | Uint8Array> = [];
+  let result: unknown;
   const sent = await measure(async () => {
-    const result = await core.gate.handle('bootstrap', null, true);
-    frame = encodeMessage({ t: 'reply', id: 1, ok: true, result });
+    result = await core.gate.handle('bootstrap', null, true);
+    frames = [...encodeFrames({ t: 'reply', id: 1, ok: true, result }, MAX_HOST_MESSAGE_BYTES)];
   }, 3);
-  const plain = JSON.parse(String(frame)).result as { revision?: unknown };
+  const plain = JSON.parse(String(encodeMessage({ t: 'reply', id: 1, ok: true, result }))).result as { revision?: unknown };
   const floorStringify = await measure(() => JSON.stringify({ t: 'reply', id: 1, ok: true, result: plain }), 3);
   bound(report('snapshot to the page', sent, floorStringify, 'JSON.stringify of it'), 1.5);
-  console.log(`  frame: ${(String(frame).length / 1024 / 1024).toFixed(1)} MiB`);
+  console.log(`  frames: ${frames.length}, ${(frames.reduce((sum, f) => sum + f.length, 0) / 1024 / 1024).toFixed(1)} MiB`);
+  frames = [];
 
   // The once-a-minute re-read of a vault that has not changed since.
   const reread = await measure(async () => {
     const result = await core.gate.handle('bootstrap', { revision: plain.revision }, true);
-    frame = encodeMessage({ t: 'reply', id: 2, ok: true, result });
+    frames = [...encodeFrames({ t: 'reply', id: 2, ok: true, result }, MAX_HOST_MESSAGE_BYTES)];
   }, 5);
   bound(report('re-read of an unchanged vault', reread, floorStringify, 'JSON.stringify of the snapshot'), 0.05);
-  // The same on the vault opened again, whose last commit was written in the background.
-  const coldCore = signedInCore(cold);
-  await coldCore.gate.handle('bootstrap', null, true);
-  const coldRevision = cold.revision;
-  const coldReread = await measure(async () => {
-    const result = await coldCore.gate.handle('bootstrap', { revision: coldRevision }, true);
-    frame = encodeMessage({ t: 'reply', id: 3, ok: true, result });
-  }, 5);
-  bound(report('re-read of an unchanged vault after a background commit', coldReread, floorStringify, 'JSON.stringify of the snapshot'), 0.05);
 
   // Saving a note: the commit and its record event, against the commit's floor.
   const save = await measure(async () => {
