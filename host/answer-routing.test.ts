@@ -432,7 +432,7 @@ describe('answer routing', () => {
     assert.ok(existsSync(join(s.vault.blobs, `${old.id}.enc`)), 'its audio is kept');
     assert.equal(s.local.calls.length, 0, 'the question was not put');
     rmdirSync(blocker);
-    assert.deepEqual(await s.routing.enforceRetention(), { deleted: 1 });
+    assert.deepEqual(s.routing.enforceRetention(), { deleted: 1 });
     assert.equal(existsSync(join(s.vault.blobs, `${old.id}.enc`)), false, 'removed once the write goes through');
   });
 
@@ -447,8 +447,8 @@ describe('answer routing', () => {
     writeFileSync(join(blob, 'keep'), 'x');
     // The question's own retention run is what deletes it; the stuck file does not stop the question.
     const answer = s.h.ask({ question: 'What did I keep?' });
+    assert.equal(s.local.cancels, 1);
     await s.local.waitForCalls(1);
-    assert.equal(s.local.cancels, 1, 'the removal cancelled what read it before the question was put');
     assert.deepEqual(s.local.calls[0].records.map((r) => r.id), [kept.id]);
     s.local.calls[0].resolve(citingAnswer('What did I keep?', [s.vault.get(kept.id)]));
     await answer;
@@ -458,7 +458,7 @@ describe('answer routing', () => {
     s.clock.now += 2 * DAY;
     const fresh = s.note('Written today.');
     for (const id of [kept.id, fresh.id, 'live-preview-1']) s.running.add(id);
-    assert.deepEqual(await s.routing.enforceRetention(), { deleted: 1 });
+    assert.deepEqual(s.routing.enforceRetention(), { deleted: 1 });
     assert.deepEqual(s.cancelledJobs.sort(), [kept.id, 'live-preview-1'].sort(), 'the job of a record still kept runs on');
     assert.deepEqual(s.routing.cachedIds(), []);
     assert.equal(s.local.cancels, 2, 'both retention runs that deleted something cancelled answers');

@@ -248,24 +248,18 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
   }
 
   /**
-   * Runs retention behind every earlier change, its removal written without
-   * holding the event loop; when it deleted anything, cancels what read it. A
-   * file that would not unlink after the deletion was committed is left for the
-   * vault's next opening, so the question or timer that ran retention goes on.
+   * Runs retention; when it deleted anything, cancels what read it. A file that would not
+   * unlink after the deletion was committed is left for the vault's next opening, so
+   * the question or timer that ran retention goes on.
    */
-  async function enforceRetention(): Promise<{ deleted: number }> {
-    const run: { planned: { deleted: number } | null; document: unknown } = { planned: null, document: null };
+  function enforceRetention(): { deleted: number } {
+    const before = vault.data.records.length;
     let result: { deleted: number };
     try {
-      result = await committed(() => {
-        run.document = vault.data;
-        run.planned = vault.enforceRetention();
-        return run.planned;
-      });
+      result = vault.enforceRetention();
     } catch (error) {
-      // A refused write puts back the committed document; a failed unlink after the commit does not.
-      if (!run.planned || run.planned.deleted === 0 || vault.data !== run.document) throw error;
-      result = run.planned;
+      if (vault.data.records.length === before) throw error;
+      result = { deleted: before - vault.data.records.length };
     }
     if (result.deleted > 0) cancelDeletedSources();
     return result;
@@ -310,7 +304,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
   // ---- ask ----
 
   async function ask(given: unknown): Promise<Answer | Turn> {
-    await enforceRetention();
+    enforceRetention();
     const payload = isObject(given) ? given : {};
     const mode = payload.mode;
     if (present(mode) && mode !== 'local' && mode !== 'fast' && mode !== 'openai') fail(M.mode);
@@ -391,7 +385,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
       const holds = generationHolds();
       answer = (await answered(() => holds() && !options.privacyMode(), M.smartCancelled, async () => {
         const result = await engine.ask(records, input);
-        await enforceRetention();
+        enforceRetention();
         return result;
       })) as AnyAnswer;
       if (!current()) fail(M.dayCancelled);
@@ -497,7 +491,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     const payload = isObject(given) ? given : {};
     const mode = present(payload.mode) ? payload.mode : 'local';
     if (mode !== 'local' && mode !== 'fast') fail(M.recordingMode);
-    await enforceRetention();
+    enforceRetention();
     const prepared = chats.prepareRecordingQuestion(vault, payload);
     const { requestId, sessionId } = prepared;
     if (recordingRequests.has(requestId) || [...recordingRequests.values()].some((entry) => entry.sessionId === sessionId)) {
@@ -514,7 +508,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
       const signal = entry.handle.signal;
       const answer = await answered(current, M.recordingCancelled, async () => {
         const result = await untilAborted(localAI.ask(prepared.records, input, progress, { signal }), signal, M.recordingCancelled);
-        await enforceRetention();
+        enforceRetention();
         return result;
       });
       return chats.commitRecordingAnswer(vault, prepared, answer);
