@@ -47,12 +47,7 @@ describe('replies in parts', () => {
       { label: 'bytes', result: { bytes: new Uint8Array(5_000).map((_, i) => i % 251), mime: 'audio/wav' }, max: 1500 },
     ];
     for (const { label, result, max } of cases) {
-      const socket = new FakeSocket(1);
-      const quenby = createQuenby(socket);
-      const seen: unknown[] = [];
-      (quenby.onState as (l: (p: unknown) => void) => void)((p) => seen.push(p));
-      const reply = quenby.bootstrap() as Promise<unknown>;
-      const { id } = socket.sent[0] as Extract<WireMessage, { t: 'request' }>;
+      const { socket, seen, reply, id } = waitingPage();
       const frames = splitFrame(encodeMessage({ t: 'reply', id, ok: true, result }), max);
       assert.ok(frames.length > 1, `${label}: sent in parts`);
       for (const f of frames) assert.ok((typeof f === 'string' ? Buffer.byteLength(f) : f.byteLength) <= max, `${label}: each part fits`);
