@@ -550,14 +550,16 @@ function removeQuietly(path: string): void {
 // the recursive copies and freezes that every commit runs.
 const MAX_JSON_DEPTH = 64;
 
-function withinDepth(value: unknown, max: number): boolean {
-  const stack: Array<[unknown, number]> = [[value, 1]];
-  while (stack.length > 0) {
-    const [next, depth] = stack.pop() as [unknown, number];
-    if (typeof next !== 'object' || next === null) continue;
-    if (depth > max) return false;
-    for (const child of Array.isArray(next) ? next : Object.values(next)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+// Recursion is bounded by `max`; it walks a large document without allocating per object.
+function withinDepth(value: unknown, max: number, depth = 1): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (depth > max) return false;
+  if (Array.isArray(value)) {
+    for (const child of value) if (typeof child === 'object' && child !== null && !withinDepth(child, max, depth + 1)) return false;
+  } else {
+    for (const key in value) {
+      const child = (value as { [key: string]: unknown })[key];
+      if (typeof child === 'object' && child !== null && !withinDepth(child, max, depth + 1)) return false;
     }
   }
   return true;
