@@ -1361,11 +1361,12 @@ export class Vault {
   }
 
   #orphanPaths(): string[] {
-    const keep = new Set(
-      this.data.records.filter((r) => r.type === 'audio' && isUuid(r.id)).map((r) => `${r.id}.enc`),
-    );
+    // By id, not by file name: no name is built per record, and the open lists every recording here.
+    const kept = new Set<string>();
+    for (const r of this.data.records) if (r.type === 'audio' && isUuid(r.id)) kept.add(r.id);
+    const own = (name: string) => name.length === 40 && name.endsWith('.enc') && kept.has(name.slice(0, 36));
     const paths = readdirSync(this.blobs)
-      .filter((name) => !keep.has(name))
+      .filter((name) => !own(name))
       .map((name) => join(this.blobs, name));
     paths.push(`${this.file}.pending`, `${this.file}${OVERTAKING_SUFFIX}`, join(this.root, 'device-key.dpapi.pending'));
     return paths;
