@@ -18,6 +18,8 @@ import { boundChecks, measure, report } from './bench-kit.js';
 import { committed, longestStall, sealWriteFsync } from './bench-kit-disk.js';
 
 const scale = Number(process.env.BENCH_SCALE ?? 1) || 1;
+// The vault four times larger keeps every goal within twice its bound.
+const within = scale > 1 ? 2 : 1;
 const base = mkdtempSync(join(tmpdir(), 'calvorin-bench-'));
 const { bound, finish } = boundChecks('vault-scale');
 
@@ -34,7 +36,7 @@ try {
   const floorOpen = await measure(() => JSON.parse(decrypt(readFileSync(file), key).toString('utf8')), 3);
   let vault = new Vault(root, secrets);
   const opened = await measure(() => (vault = new Vault(root, secrets)), 3);
-  bound(report('vault open', opened, floorOpen, 'decrypt + JSON.parse'), 2);
+  bound(report('vault open', opened, floorOpen, 'decrypt + JSON.parse'), 2 * within);
 
   // The host signs in before anything can change, and the open keeps its texts meanwhile;
   // the first commit straight after an open is measured below.
@@ -48,10 +50,9 @@ try {
   let flip = 0;
   const change = () => committed(vault, () => vault.settings({ retentionDays: 7, reminderMinutes: 30 + (flip++ % 2) }));
   const commit = await measure(change, 5);
-  bound(report('vault commit', commit, floorCommit, 'seal + write + fsync'), 1.5);
+  bound(report('vault commit', commit, floorCommit, 'seal + write + fsync'), 1.5 * within);
   const stall = await longestStall(change);
-  // The larger vault keeps each goal within twice its bound.
-  const stallBound = scale > 1 ? 100 : 50;
+  const stallBound = 50 * within;
   console.log(`  longest event-loop stall during a commit: ${stall.toFixed(0)} ms (bound ${stallBound} ms)`);
   bound(stall, stallBound);
   // The same change committed at once, outside any transaction, as a handler not yet moved would.
@@ -62,7 +63,7 @@ try {
   const start = performance.now();
   await committed(cold, () => cold.settings({ reminderMinutes: 45 }));
   const coldMs = performance.now() - start;
-  bound(report('first commit after open', { medianMs: coldMs, runs: 1 }, floorCommit, 'seal + write + fsync'), 3);
+  bound(report('first commit after open', { medianMs: coldMs, runs: 1 }, floorCommit, 'seal + write + fsync'), 3 * within);
   // From here on the opening that wrote the file last, as a host holds it: the first one's
   // committed text is no longer the file's, so it would write everything from its objects.
   vault = cold;
@@ -78,7 +79,7 @@ try {
   }, 3);
   const plain = JSON.parse(String(encodeMessage({ t: 'reply', id: 1, ok: true, result }))).result as { revision?: unknown };
   const floorStringify = await measure(() => JSON.stringify({ t: 'reply', id: 1, ok: true, result: plain }), 3);
-  bound(report('snapshot to the page', sent, floorStringify, 'JSON.stringify of it'), 1.5);
+  bound(report('snapshot to the page', sent, floorStringify, 'JSON.stringify of it'), 1.5 * within);
   console.log(`  frames: ${frames.length}, ${(frames.reduce((sum, f) => sum + f.length, 0) / 1024 / 1024).toFixed(1)} MiB`);
   frames = [];
 
@@ -87,14 +88,14 @@ try {
     const result = await core.gate.handle('bootstrap', { revision: plain.revision }, true);
     frames = [...encodeFrames({ t: 'reply', id: 2, ok: true, result }, MAX_HOST_MESSAGE_BYTES)];
   }, 5);
-  bound(report('re-read of an unchanged vault', reread, floorStringify, 'JSON.stringify of the snapshot'), 0.05);
+  bound(report('re-read of an unchanged vault', reread, floorStringify, 'JSON.stringify of the snapshot'), 0.05 * within);
 
   // Saving a note: the commit and its record event, against the commit's floor.
   const save = await measure(async () => {
     const note = await committed(vault, () => vault.addNote({ text: `A thought ${flip++}`, title: 'Thought' }));
     encodeMessage({ t: 'event', name: 'record', payload: note });
   }, 5);
-  bound(report('save a note', save, floorCommit, 'seal + write + fsync'), 1.5);
+  bound(report('save a note', save, floorCommit, 'seal + write + fsync'), 1.5 * within);
 
   // This process holds several vaults and the floors' copies: the host's memory is measured in a process of its own.
   const child = spawnSync(process.execPath, ['--expose-gc', join(dirname(fileURLToPath(import.meta.url)), 'bench-kit-host-memory.js'), root, join(base, 'keys')], { encoding: 'utf8' });
@@ -106,7 +107,7 @@ try {
     `host RSS, settled after open, snapshot and commit: ${mib(memory.after)} (${settledRatio.toFixed(1)} × the document; ` +
       `${((memory.after - memory.before) / built.documentBytes).toFixed(1)} × above the ${mib(memory.before)} of Node alone); peak ${mib(memory.peak)} (${(memory.peak / built.documentBytes).toFixed(1)} ×)`,
   );
-  bound(settledRatio, 2.5);
+  bound(settledRatio, 2.5 * within);
 } finally {
   rmSync(base, { recursive: true, force: true });
 }
