@@ -63,8 +63,13 @@ describe('recording with the real engines through the real host', { skip: realEn
     const saved = (text: RegExp) => page.locator('.transcript-line:not(.preview)', { hasText: text });
     await saved(/Thursday/i).first().waitFor({ timeout: scaled(180_000) });
     await saved(/Friday/i).first().waitFor({ timeout: scaled(180_000) });
-    // The engine's spelling of a name or an article varies with the machine: the question's line is the one asking about the meeting.
-    await saved(/\bmeeting\b[^.]*\?/i).first().waitFor({ timeout: scaled(180_000) });
+    // The engine's spelling of a name or an article varies with the machine, and a slice may end inside
+    // the question: it is heard once the saved lines, read on as the question detection reads them, ask about the meeting.
+    await page.waitForFunction(
+      () => /\bmeeting\b[^.]*\?/i.test([...document.querySelectorAll('.transcript-line:not(.preview) .line-text')].map((line) => line.textContent).join(' ')),
+      null,
+      { timeout: scaled(180_000), polling: 500 },
+    );
     const heard = Date.now();
 
     // The fast answer, or the live-answer failure, once the question was heard.
