@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DocumentWriter, type Source } from './document.js';
 
-const text = (writer: DocumentWriter, doc: object) => Buffer.concat(writer.serialize(doc)).toString('utf8');
+const text = (writer: DocumentWriter, doc: object) => Buffer.concat(writer.write(writer.layout(doc), null).parts).toString('utf8');
 
 describe('document serialization', () => {
   it('writes exactly the compact JSON text of the document', () => {

@@ -372,9 +372,4 @@ export class DocumentWriter {
       }
     }
   }
-
-  /** The same text as `JSON.stringify(doc)`, as UTF-8 pieces. */
-  serialize(doc: object, source: Source | null = null): Buffer[] {
-    return this.write(this.layout(doc), source).parts;
-  }
 }
