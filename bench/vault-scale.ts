@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MAX_HOST_MESSAGE_BYTES } from '../common/bridge-table.js';
 import { encodeFrames, encodeMessage } from '../common/bridge-wire.js';
+import { HOST_NODE_FLAGS } from '../host/main.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { decrypt, Vault } from '../vault/vault.js';
 import { buildBigVault, signedInCore } from './bench-kit-vault.js';
@@ -98,7 +99,7 @@ try {
   bound(report('save a note', save, floorCommit, 'seal + write + fsync'), 1.5 * within);
 
   // This process holds several vaults and the floors' copies: the host's memory is measured in a process of its own.
-  const child = spawnSync(process.execPath, ['--expose-gc', join(dirname(fileURLToPath(import.meta.url)), 'bench-kit-host-memory.js'), root, join(base, 'keys')], { encoding: 'utf8' });
+  const child = spawnSync(process.execPath, [...HOST_NODE_FLAGS, join(dirname(fileURLToPath(import.meta.url)), 'bench-kit-host-memory.js'), root, join(base, 'keys')], { encoding: 'utf8' });
   if (child.status !== 0) throw new Error(`The host memory run failed: ${child.stderr}`);
   const memory = JSON.parse(child.stdout.trim().split('\n').at(-1) as string) as { before: number; after: number; peak: number };
   const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;

@@ -66,7 +66,8 @@ const settings = await new Promise((resolvePromise, reject) => {
 });
 
 console.log(`Calvorin (development) with its data in ${dataDir}`);
-const app = spawn(process.execPath, [host, ...appArgs], {
+const { HOST_NODE_FLAGS } = await import(pathToFileURL(host).href);
+const app = spawn(process.execPath, [...HOST_NODE_FLAGS, host, ...appArgs], {
   stdio: 'inherit',
   env: { ...process.env, ...settings, CALVORIN_DATA_DIR: dataDir, CALVORIN_CHROMIUM: chromium },
 });
