@@ -1,11 +1,24 @@
 // Small helpers for the benchmark scripts: every figure is printed as a ratio
 // against a baseline measured in the same run, so machines can be compared.
+import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import type { Record, Segment } from '../common/records.js';
 
 export interface Timing {
   medianMs: number;
   runs: number;
+}
+
+/**
+ * Runs the calling benchmark again under the host's Node flags unless it already
+ * is, for figures the host's heap settings shape (its commits, its memory). Returns
+ * only in the run under the flags; the first run exits with that run's status.
+ */
+export async function underHostFlags(): Promise<void> {
+  const { HOST_NODE_FLAGS } = await import('../host/main.js');
+  if (HOST_NODE_FLAGS.every((flag) => process.execArgv.includes(flag))) return;
+  const child = spawnSync(process.execPath, [...process.execArgv, ...HOST_NODE_FLAGS, ...process.argv.slice(1)], { stdio: 'inherit' });
+  process.exit(child.status ?? 1);
 }
 
 /** Runs `fn` `runs` times after one warm-up and returns the median time. */

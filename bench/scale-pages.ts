@@ -12,8 +12,9 @@ import type { Page } from 'playwright-core';
 import { startTestHost, type TestHost } from '../test/host-fixture.js';
 import { decrypt } from '../vault/vault.js';
 import { buildBigVault, type BigVault } from './bench-kit-vault.js';
-import { boundChecks, report, type Timing } from './bench-kit.js';
+import { boundChecks, report, underHostFlags, type Timing } from './bench-kit.js';
 
+await underHostFlags();
 const scale = Number(process.env.BENCH_SCALE ?? 1) || 1;
 // The vault four times larger keeps every goal within twice its bound.
 const within = scale > 1 ? 2 : 1;

@@ -10,8 +10,9 @@ import type { CaptureSession, Record } from '../common/records.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { Vault } from '../vault/vault.js';
 import { committed, longestStall, sealWriteFsync } from './bench-kit-disk.js';
-import { boundChecks, measure, report, type Timing } from './bench-kit.js';
+import { boundChecks, measure, report, underHostFlags, type Timing } from './bench-kit.js';
 
+await underHostFlags();
 const { bound, finish } = boundChecks('vault commit');
 
 const NOTES = 10_000;

@@ -15,9 +15,10 @@ import { HOST_NODE_FLAGS } from '../host/main.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { decrypt, Vault } from '../vault/vault.js';
 import { buildBigVault, signedInCore } from './bench-kit-vault.js';
-import { boundChecks, measure, report } from './bench-kit.js';
+import { boundChecks, measure, report, underHostFlags } from './bench-kit.js';
 import { committed, longestStall, sealWriteFsync } from './bench-kit-disk.js';
 
+await underHostFlags();
 const scale = Number(process.env.BENCH_SCALE ?? 1) || 1;
 // The vault four times larger keeps every goal within twice its bound.
 const within = scale > 1 ? 2 : 1;

@@ -1,7 +1,6 @@
 // Runs every benchmark script in bench/ (compiled); each prints its own ratios.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { build, ensureDependencies, root, run } from './env.mjs';
 
 ensureDependencies();
@@ -19,11 +18,9 @@ if (scripts.length === 0) {
   console.log(wanted.length ? `No benchmark is named like ${wanted.join(' or ')}.` : 'There are no benchmarks yet.');
   process.exit(wanted.length ? 1 : 0);
 }
-// The benchmarks measure the host's code, so they run under the host's Node flags.
-const { HOST_NODE_FLAGS } = await import(pathToFileURL(join(root, 'dist', 'host', 'main.js')).href);
 let failed = 0;
 for (const name of scripts) {
   console.log(`\n== ${name.replace(/\.js$/, '')}`);
-  if (run(process.execPath, ['--expose-gc', ...HOST_NODE_FLAGS, join(dir, name)]) !== 0) failed++;
+  if (run(process.execPath, ['--expose-gc', join(dir, name)]) !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -43,7 +43,7 @@ export function coverageSpans(data: Pick<SnapshotLike, 'dayRecordIds'> | null | 
     spans.push({
       left: Math.min(100, Math.max(0, ((at - start) / DAY_MS) * 100)),
       width: Math.min(100, (ms / DAY_MS) * 100),
-      title: `Audio: ${clock(record.startedAt)}, ${duration(ms)}`,
+      title: `Audio: ${clock(at)}, ${duration(ms)}`,
     });
   }
   return spans;
