@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { decodeMessage, encodeMessage } from '../common/bridge-wire.js';
-import { connectBridge, type BridgeFrame } from './bridge.js';
+import { decodeMessage, encodeMessage, listJoiner, RawJson } from '../common/bridge-wire.js';
+import { connectBridge, eventSender, type BridgeFrame } from './bridge.js';
 
 it('knows the page caught up only from its own echo on the trusted socket, and never waits without a page', async () => {
   let listener: (frame: BridgeFrame) => void = () => undefined;
@@ -28,4 +28,44 @@ it('knows the page caught up only from its own echo on the trusted socket, and n
   await bridge.pageCaughtUp(20); // a page that never answers: the host goes on
   pageThere = false;
   await bridge.pageCaughtUp(60_000); // no page: at once
+});
+
+it('sends a long reply a turn of the event loop at a time, and what comes meanwhile after its last frame', async () => {
+  let listener: (frame: BridgeFrame) => void = () => undefined;
+  const arrived: Array<{ via: 'reply' | 'endpoint'; data: string | Uint8Array }> = [];
+  const endpoint = {
+    onFrame: (l: (frame: BridgeFrame) => void) => void (listener = l),
+    // The page goes away after the event: the sync behind it finds no page.
+    send: (data: string | Uint8Array) => decodeMessage(data).t !== 'sync' && arrived.push({ via: 'endpoint', data }) > 0,
+  };
+  // Twenty pieces of a list, each of whole elements, well over one frame's share together.
+  const pieces = Array.from({ length: 20 }, (_, i) => `${JSON.stringify(`${i} ${'x'.repeat(60_000)}`)},${i}`);
+  const bridge = connectBridge(endpoint, { handle: async () => ({ records: new RawJson(null, pieces) }) });
+  const emit = eventSender(endpoint);
+  const slowReply = (data: string | Uint8Array) => {
+    // A socket that takes its time with each frame.
+    const until = performance.now() + 2;
+    while (performance.now() < until);
+    arrived.push({ via: 'reply', data });
+  };
+  listener({ data: encodeMessage({ t: 'request', id: 7, name: 'bootstrap', payload: null }), trusted: true, reply: slowReply });
+  while (arrived.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  const firstTurn = arrived.length;
+  assert.ok(firstTurn < 21, `the reply's 21 frames all went in one turn of the loop`);
+  assert.equal(emit('state', { at: 1 } as never), true, 'an event behind a long reply is queued, not refused');
+  await bridge.pageCaughtUp(60_000); // no page: as soon as the reply ahead of it is out, not after the timeout
+  const lastReply = arrived.findLastIndex((frame) => frame.via === 'reply');
+  const event = arrived.findIndex((frame) => frame.via === 'endpoint');
+  assert.equal(lastReply, 20, 'every frame of the reply arrived');
+  assert.equal(event, 21, 'the event came after the reply, not between its frames');
+
+  const joiner = listJoiner();
+  let whole: unknown = null;
+  for (const { data } of arrived.slice(0, 21)) {
+    const message = decodeMessage(data);
+    if (message.t === 'lists' || message.t === 'items') whole = joiner.take(message, String(data).length) ?? whole;
+  }
+  const result = (whole as { t: 'reply'; id: number; result: { records: unknown[] } }).result;
+  assert.equal(result.records.length, 40);
+  assert.deepEqual(result.records.slice(38), [`19 ${'x'.repeat(60_000)}`, 19]);
 });

@@ -31,8 +31,76 @@ function encodeReply(message: WireMessage): Iterable<string | Uint8Array> {
   }
 }
 
-function replyWith(frame: BridgeFrame, message: WireMessage): void {
-  for (const data of encodeReply(message)) frame.reply(data);
+// Sending a frame of a long reply costs about a millisecond: a reply of tens of
+// megabytes goes a turn of the event loop at a time, at most this long each.
+const SEND_TURN_MS = 8;
+
+interface Outgoing {
+  frames: Iterator<string | Uint8Array>;
+  deliver(data: string | Uint8Array): boolean;
+  /** Runs when a frame that waited behind another message could not be handed over. */
+  failed?: () => void;
+}
+
+/**
+ * The frames bound for one window, in order. The page takes a message's frames
+ * only back to back, so what comes while a long one is still going waits behind it.
+ */
+class Outbox {
+  #queue: Outgoing[] = [];
+
+  /** False when a message that went at once could not be handed over. */
+  send(message: Outgoing): boolean {
+    this.#queue.push(message);
+    if (this.#queue.length > 1) return true;
+    const start = performance.now();
+    const first = message.frames.next();
+    if (first.done) {
+      this.#queue.shift();
+      return true;
+    }
+    const sent = message.deliver(first.value);
+    if (!sent) {
+      this.#queue.shift();
+      return false;
+    }
+    this.#pump(start);
+    return true;
+  }
+
+  #pump(start = performance.now()): void {
+    while (this.#queue.length > 0) {
+      const message = this.#queue[0];
+      // Once a frame of it could not be handed over, the page cannot take the rest either.
+      let ok = true;
+      for (;;) {
+        if (performance.now() - start >= SEND_TURN_MS) {
+          setImmediate(() => this.#pump());
+          return;
+        }
+        const next = message.frames.next();
+        if (next.done) break;
+        if (!message.deliver(next.value)) {
+          ok = false;
+          break;
+        }
+      }
+      this.#queue.shift();
+      if (!ok) message.failed?.();
+    }
+  }
+}
+
+const outboxes = new WeakMap<BridgeEndpoint, Outbox>();
+
+function outboxOf(endpoint: BridgeEndpoint): Outbox {
+  let outbox = outboxes.get(endpoint);
+  if (!outbox) outboxes.set(endpoint, (outbox = new Outbox()));
+  return outbox;
+}
+
+function replyWith(outbox: Outbox, frame: BridgeFrame, message: WireMessage): void {
+  outbox.send({ frames: encodeReply(message)[Symbol.iterator](), deliver: (data) => (frame.reply(data), true) });
 }
 
 /** How long the page may take to echo a sync before the host goes on without it (a hung page). */
@@ -47,6 +115,7 @@ export interface ConnectedBridge {
 export function connectBridge(endpoint: BridgeEndpoint, runner: RequestRunner): ConnectedBridge {
   const syncs = new Map<number, () => void>();
   let nextSync = 1;
+  const outbox = outboxOf(endpoint);
   endpoint.onFrame((frame) => {
     let message: WireMessage;
     try {
@@ -61,8 +130,8 @@ export function connectBridge(endpoint: BridgeEndpoint, runner: RequestRunner): 
     if (message.t !== 'request') return;
     const { id } = message;
     runner.handle(message.name, message.payload, frame.trusted).then(
-      (result) => replyWith(frame, { t: 'reply', id, ok: true, result }),
-      (error: unknown) => replyWith(frame, { t: 'reply', id, ok: false, message: error instanceof Error ? error.message : NO_MESSAGE }),
+      (result) => replyWith(outbox, frame, { t: 'reply', id, ok: true, result }),
+      (error: unknown) => replyWith(outbox, frame, { t: 'reply', id, ok: false, message: error instanceof Error ? error.message : NO_MESSAGE }),
     );
   });
   return {
@@ -76,7 +145,8 @@ export function connectBridge(endpoint: BridgeEndpoint, runner: RequestRunner): 
         };
         const timer = setTimeout(done, timeoutMs);
         syncs.set(id, done);
-        if (!endpoint.send(encodeMessage({ t: 'sync', id }))) done();
+        const frames = [encodeMessage({ t: 'sync', id })][Symbol.iterator]();
+        if (!outbox.send({ frames, deliver: (data) => endpoint.send(data), failed: done })) done();
       });
     },
   };
@@ -84,6 +154,7 @@ export function connectBridge(endpoint: BridgeEndpoint, runner: RequestRunner): 
 
 /** The event delivery the host frame sends through. */
 export function eventSender(endpoint: BridgeEndpoint): (kind: EventName, payload: unknown) => boolean {
+  const outbox = outboxOf(endpoint);
   return (kind, payload) => {
     let frame: string | Uint8Array;
     try {
@@ -91,6 +162,6 @@ export function eventSender(endpoint: BridgeEndpoint): (kind: EventName, payload
     } catch {
       return false;
     }
-    return endpoint.send(frame);
+    return outbox.send({ frames: [frame][Symbol.iterator](), deliver: (data) => endpoint.send(data) });
   };
 }
