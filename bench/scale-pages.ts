@@ -212,7 +212,8 @@ try {
     for (let i = 0; i < runs; i++) {
       click('[data-page="timeline"]');
       await frame();
-      dayPage.push(await timed(() => click(`.memory-card[data-record^="day:"], .memory-card[data-record]`)));
+      // The day's own card: a note kept at midnight comes before it on the timeline.
+      dayPage.push(await timed(() => click('.memory-card[data-record^="day:"]')));
       dayFloor.push(await floor());
     }
     out['open the big day\u2019s page'] = [median(dayPage), median(dayFloor)];
