@@ -28,18 +28,19 @@ describe('document serialization', () => {
     }
   });
 
-  it('cuts a list into runs of whole elements within a byte bound, and gives up when one element alone is over it', () => {
+  it('cuts a list into runs of whole elements within a byte bound, and gives up when one element alone is over it', async () => {
     const writer = new DocumentWriter();
     const list = Array.from({ length: 40 }, (_, i) => ({ id: `r${i}`, text: ['plain', 'Grüße · 東京 🌿', 'a "quoted", [list]'][i % 3].repeat(1 + (i % 4)) }));
     const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
     for (const max of [200, 1_000, 100_000]) {
-      const pieces = writer.listPieces(writer.layout({ records: list }), null, max);
+      // A step of no time: the loop turns after every piece.
+      const pieces = await writer.listPieces(writer.layout({ records: list }), null, max, 0);
       assert.ok(pieces, `bound ${max}`);
       assert.equal(`[${pieces.join(',')}]`, JSON.stringify(list), `bound ${max}: the pieces join to the list`);
       assert.ok(pieces.every((piece) => bytes(piece) <= max), `bound ${max}: each piece within it`);
       for (const piece of pieces) assert.ok(Array.isArray(JSON.parse(`[${piece}]`)), `bound ${max}: each piece is whole elements`);
     }
-    assert.equal(writer.listPieces(writer.layout({ records: list }), null, 30), null);
+    assert.equal(await writer.listPieces(writer.layout({ records: list }), null, 30, 0), null);
   });
 
   it('freezes what it keeps, so a kept text can never go stale', () => {

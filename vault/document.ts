@@ -267,17 +267,27 @@ export class DocumentWriter {
 
   /**
    * The same for a layout of one list, as runs of its whole elements joined
-   * by commas, each at most `maxBytes` long; null when one element alone is longer.
+   * by commas, each at most `maxBytes` long; null when one element alone is
+   * longer. Decoding tens of megabytes of pieces takes a while: the event loop
+   * turns every `stepMs` meanwhile.
    */
-  listPieces(layout: Layout, source: Source | null, maxBytes: number): string[] | null {
+  async listPieces(layout: Layout, source: Source | null, maxBytes: number, stepMs: number): Promise<string[] | null> {
     const { text, spans } = this.#value(layout, source);
-    const pieces: string[] = [];
+    const runs: number[] = [];
     for (let i = 0; i < spans.length; ) {
       const start = spans[i];
       let end = spans[i + 1];
       if (end - start > maxBytes) return null;
       for (i += 2; i < spans.length && spans[i + 1] - start <= maxBytes; i += 2) end = spans[i + 1];
-      pieces.push(text.toString('utf8', start, end));
+      runs.push(start, end);
+    }
+    const pieces: string[] = [];
+    let until = performance.now() + stepMs;
+    for (let k = 0; k < runs.length; k += 2) {
+      pieces.push(text.toString('utf8', runs[k], runs[k + 1]));
+      if (performance.now() <= until) continue;
+      await new Promise((resolve) => setImmediate(resolve));
+      until = performance.now() + stepMs;
     }
     return pieces;
   }

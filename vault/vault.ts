@@ -1289,21 +1289,24 @@ export class Vault {
     const wanted = Object.values(layouts).reduce((sum, layout) => sum + (layout ? writer.bytesFrom(layout, this.#committed) : 0), 0);
     const source = wanted * READ_BACK_SHARE > this.#committed.bytes ? await this.#source() : null;
     // Without the committed file (changed on disk, unreadable) the objects are the text's one source.
-    const json = (layout: Layout, key: string) => {
+    const json = async (layout: Layout, key: string) => {
       if (!source) return new RawJson(JSON.stringify((writer.rebuild(layout) as { [key: string]: unknown })[key]));
       // A long list goes to the page a piece at a time; cut where its elements are known to end, it need not be read again.
-      const pieces = (key === 'records' || key === 'saved') && layout.elements.length > 1 ? writer.listPieces(layout, source, LIST_PART_CHARS) : null;
+      const pieces = (key === 'records' || key === 'saved') && layout.elements.length > 1 ? await writer.listPieces(layout, source, LIST_PART_CHARS, WARM_STEP_MS) : null;
       return pieces ? new RawJson(null, pieces) : new RawJson(writer.valueText(layout, source));
     };
+    const recordsJson = layouts.records ? await json(layouts.records, 'records') : null;
+    const saved = await json(layouts.saved, 'saved');
+    const conversations = layouts.conversations ? await json(layouts.conversations, 'conversations') : null;
     return {
       ...(partial ? { partial: true as const } : {}),
       settings: c.settings,
-      ...(layouts.records ? { records: json(layouts.records, 'records'), dayRecordIds } : {}),
-      saved: json(layouts.saved, 'saved'),
+      ...(recordsJson ? { records: recordsJson, dayRecordIds } : {}),
+      saved,
       sessions: c.sessions,
-      ...(layouts.conversations ? { conversations: json(layouts.conversations, 'conversations') } : {}),
+      ...(conversations ? { conversations } : {}),
       projects: c.projects,
-      projectConversations: json(layouts.projectConversations, 'projectConversations'),
+      projectConversations: await json(layouts.projectConversations, 'projectConversations'),
       storage,
     };
   }
