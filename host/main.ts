@@ -72,14 +72,15 @@ export const DEV_SETUP_ADVICE = 'Set it up with: npm run engines';
 
 /** The built tree this file runs from (`dist/`). */
 /**
- * How Node runs the host. A young generation of one megabyte keeps the idle host
+ * How Node runs the host. A young generation of two megabytes keeps the idle host
  * near its documents' own size (the default sixteen leaves some thirty megabytes
- * resident after every large read). Each commit reads and seals the whole document
- * in buffers, which count towards the heap's limit: with the heap let grow to twice
- * what it held, a commit starts one or two full collections instead of five or six,
- * which on two cores took a quarter of its time. Idle, V8 shrinks the heap again.
+ * resident after every large read; four, fifteen), for some three per cent on
+ * opening a large vault. Each commit reads and seals the whole document in
+ * buffers, which count towards the heap's limit: with the heap let grow to twice
+ * what it held, a commit starts one or two full collections instead of five or
+ * six, which on two cores took a quarter of its time. Idle, V8 shrinks it again.
  */
-export const HOST_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1', '--heap-growing-percent=100'];
+export const HOST_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=2', '--heap-growing-percent=100'];
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
