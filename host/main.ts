@@ -73,9 +73,9 @@ export const DEV_SETUP_ADVICE = 'Set it up with: npm run engines';
 /** The built tree this file runs from (`dist/`). */
 /**
  * How Node runs the host. A young generation of two megabytes keeps the idle host
- * near its documents' own size (the default sixteen leaves some thirty megabytes
- * resident after every large read; four, fifteen), for some three per cent on
- * opening a large vault. Each commit reads and seals the whole document in
+ * near its documents' own size (with the default sixteen some thirty megabytes
+ * more stay resident after every large read, with four some fifteen), for some
+ * three per cent on opening a large vault. Each commit reads and seals the whole document in
  * buffers, which count towards the heap's limit: with the heap let grow to twice
  * what it held, a commit starts one or two full collections instead of five or
  * six, which on two cores took a quarter of its time. Idle, V8 shrinks it again.
