@@ -38,8 +38,9 @@ const SEND_TURN_MS = 8;
 interface Outgoing {
   frames: Iterator<string | Uint8Array>;
   deliver(data: string | Uint8Array): boolean;
-  /** Runs when a frame that waited behind another message could not be handed over. */
+  /** Runs when a frame of it could not be handed over; the rest of it is dropped. */
   failed?: () => void;
+  refused?: boolean;
 }
 
 /**
@@ -49,30 +50,17 @@ interface Outgoing {
 class Outbox {
   #queue: Outgoing[] = [];
 
-  /** False when a message that went at once could not be handed over. */
+  /** False when a frame of it was refused already; a message that has to wait counts as handed over. */
   send(message: Outgoing): boolean {
     this.#queue.push(message);
-    if (this.#queue.length > 1) return true;
-    const start = performance.now();
-    const first = message.frames.next();
-    if (first.done) {
-      this.#queue.shift();
-      return true;
-    }
-    const sent = message.deliver(first.value);
-    if (!sent) {
-      this.#queue.shift();
-      return false;
-    }
-    this.#pump(start);
-    return true;
+    if (this.#queue.length === 1) this.#pump();
+    return !message.refused;
   }
 
-  #pump(start = performance.now()): void {
+  #pump(): void {
+    const start = performance.now();
     while (this.#queue.length > 0) {
       const message = this.#queue[0];
-      // Once a frame of it could not be handed over, the page cannot take the rest either.
-      let ok = true;
       for (;;) {
         if (performance.now() - start >= SEND_TURN_MS) {
           setImmediate(() => this.#pump());
@@ -80,13 +68,14 @@ class Outbox {
         }
         const next = message.frames.next();
         if (next.done) break;
+        // Once a frame could not be handed over, the page cannot take the rest either.
         if (!message.deliver(next.value)) {
-          ok = false;
+          message.refused = true;
           break;
         }
       }
       this.#queue.shift();
-      if (!ok) message.failed?.();
+      if (message.refused) message.failed?.();
     }
   }
 }
@@ -145,8 +134,7 @@ export function connectBridge(endpoint: BridgeEndpoint, runner: RequestRunner): 
         };
         const timer = setTimeout(done, timeoutMs);
         syncs.set(id, done);
-        const frames = [encodeMessage({ t: 'sync', id })][Symbol.iterator]();
-        if (!outbox.send({ frames, deliver: (data) => endpoint.send(data), failed: done })) done();
+        outbox.send({ frames: [encodeMessage({ t: 'sync', id })][Symbol.iterator](), deliver: (data) => endpoint.send(data), failed: done });
       });
     },
   };
