@@ -736,6 +736,8 @@ export class Vault {
     }
     if (key.length !== 32) throw new Error(M.keyUnreadable);
     this.#key = key;
+    // Learnt beside the open, which takes longer; what the open removes is noted meanwhile.
+    this.#measuring = this.#measureAudioFiles();
 
     // A pending file is read only while vault.enc is missing, and promoted only once its content passed every check.
     const promote = !existsSync(this.file) && existsSync(pending);
@@ -788,7 +790,6 @@ export class Vault {
     } catch (error) {
       ignore('retention runs again after the next change that can be written', error);
     }
-    this.#measuring = this.#measureAudioFiles();
   }
 
   #measuring: Promise<void> = Promise.resolve();
