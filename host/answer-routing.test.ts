@@ -463,4 +463,33 @@ describe('answer routing', () => {
     assert.deepEqual(s.routing.cachedIds(), []);
     assert.equal(s.local.cancels, 2, 'both retention runs that deleted something cancelled answers');
   });
+
+  it('runs the timer\'s retention behind earlier changes, leaves a stuck file, and keeps everything when its write is refused', async () => {
+    const s = setup();
+    const gone = s.vault.addAudio({ startedAt: s.clock.now - 10 * DAY, durationMs: 1000 }, toneWav({ durationMs: 1000 }));
+    const stuck = s.vault.addAudio({ startedAt: s.clock.now - 9 * DAY, durationMs: 1000 }, toneWav({ durationMs: 1000 }));
+    // A folder where the second one's audio file should be: its unlink after the commit fails.
+    const stuckBlob = join(s.vault.blobs, `${stuck.id}.enc`);
+    rmSync(stuckBlob);
+    mkdirSync(stuckBlob);
+    writeFileSync(join(stuckBlob, 'keep'), 'x');
+    let earlierWritten = false;
+    const earlier = s.vault.transaction(() => s.note('Written first.')).then(() => void (earlierWritten = true));
+    const retained = s.routing.enforceRetentionInBackground();
+    assert.ok(s.vault.get(gone.id), 'nothing goes before the change ahead of it is written');
+    assert.deepEqual(await retained, { deleted: 2 }, 'a file that will not unlink does not fail the run');
+    await earlier;
+    assert.ok(earlierWritten);
+    assert.throws(() => s.vault.get(gone.id));
+    assert.equal(existsSync(join(s.vault.blobs, `${gone.id}.enc`)), false, 'its audio went after the commit');
+    assert.equal(s.local.cancels, 1, 'what read the deleted records was cancelled');
+
+    // A refused write: the record and its audio are back, and the run fails with the vault's sentence.
+    const old = s.vault.addAudio({ startedAt: s.clock.now - 10 * DAY, durationMs: 1000 }, toneWav({ durationMs: 1000 }));
+    mkdirSync(`${s.vault.file}.pending`);
+    await assert.rejects(s.routing.enforceRetentionInBackground(), { message: VAULT_MESSAGES.saveFailed });
+    assert.ok(s.vault.get(old.id), 'the record is back');
+    assert.ok(existsSync(join(s.vault.blobs, `${old.id}.enc`)), 'its audio is kept');
+    assert.equal(s.local.cancels, 1, 'nothing was cancelled for a removal that did not happen');
+  });
 });

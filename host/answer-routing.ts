@@ -157,7 +157,8 @@ export interface RoutingVault {
   };
   /** The day records, read-only. */
   frozenDayRecords(): readonly MemoryRecord[];
-  enforceRetention(): { deleted: number };
+  /** Best effort: files that will not unlink are left for the next opening. */
+  enforceRetention(bestEffort?: boolean): { deleted: number };
   getProject(id: unknown): { id: string; recordIds: readonly string[] };
   saveAnswer(answer: unknown): Turn;
   /** Runs `fn` behind every earlier change and resolves once what it committed is on disk. */
@@ -261,6 +262,18 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
       if (vault.data.records.length === before) throw error;
       result = { deleted: before - vault.data.records.length };
     }
+    if (result.deleted > 0) cancelDeletedSources();
+    return result;
+  }
+
+  /**
+   * The same for the timer and the re-read, which can wait for it: the commit is
+   * written behind earlier changes without holding the event loop, and the files
+   * it frees go once it is on disk, those that will not unlink at the next opening.
+   */
+  async function enforceRetentionInBackground(): Promise<{ deleted: number }> {
+    if (!vault.transaction) return enforceRetention();
+    const result = await vault.transaction(() => vault.enforceRetention(true));
     if (result.deleted > 0) cancelDeletedSources();
     return result;
   }
@@ -600,6 +613,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     cancelRecordingRequests,
     cancelDeletedSources,
     enforceRetention,
+    enforceRetentionInBackground,
     clearAnswerCache: () => answerCache.clear(),
     get aiGeneration() {
       return aiGeneration;

@@ -273,7 +273,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       pauseCapture: (reason) => capture.pauseCapture(reason),
       revokeRecordingApproval: (save) => capture.revokeRecordingApproval(save),
       cancelAI: () => routing.cancelAI(),
-      enforceRetention: () => routing.enforceRetention().deleted,
+      enforceRetention: () => routing.enforceRetentionInBackground().then((result) => result.deleted),
       abortAudioPick: () => handlers.abortAudioPick(),
       engineStatus: () => transcriber.status(),
       aiStatus: () => ai.status(),

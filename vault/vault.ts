@@ -1724,8 +1724,9 @@ export class Vault {
     return record.type === 'audio' && !isImported(record) && Date.parse(record.startedAt) < cutoff;
   }
 
-  enforceRetention(): { deleted: number } {
-    return this.#retain(false);
+  /** Best effort: audio files that will not unlink are left for the next opening's orphan removal. */
+  enforceRetention(bestEffort = false): { deleted: number } {
+    return this.#retain(bestEffort);
   }
 
   // Until when the last pass found nothing to remove, while nothing is committed.
