@@ -1,7 +1,7 @@
 // Commits written in the background: a transaction runs only once the one
 // before it is on disk or rolled back, and its promise settles only then.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { FakeAuth, VERIFIED } from '../test/fake-auth.js';
@@ -113,6 +113,28 @@ describe('vault transactions', () => {
     assert.ok(existsSync(audioFile), 'still there while the removal is being written');
     assert.deepEqual(await removal, { deleted: 1 });
     assert.ok(!existsSync(audioFile));
+  });
+
+  it('remove what retention expired in batches once it is on disk, leave a recording that will not unlink, and count the rest out of storage', async () => {
+    const { f, vault } = background();
+    await vault.storageReady();
+    const day = 86_400_000;
+    const expired = Array.from({ length: 150 }, () => vault.addAudio({ startedAt: f.clock.now - 10 * day, durationMs: 1000 }, toneWav({ durationMs: 1000 })));
+    const kept = vault.addAudio({ durationMs: 1000 }, toneWav({ durationMs: 1000 }));
+    const file = (id: string) => join(vault.blobs, `${id}.enc`);
+    const audioBytes = statSync(file(kept.id)).size;
+    // A folder where one expired recording's file was: it will not unlink.
+    rmSync(file(expired[0].id));
+    mkdirSync(file(expired[0].id));
+    writeFileSync(join(file(expired[0].id), 'keep'), 'x');
+    const retention = vault.transaction(() => vault.enforceRetention(true));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(existsSync(file(expired[1].id)), 'still there while the removal is being written');
+    assert.deepEqual(await retention, { deleted: 150 });
+    assert.deepEqual(readdirSync(vault.blobs).sort(), [`${expired[0].id}.enc`, `${kept.id}.enc`].sort());
+    // The one left is still counted as the file it was; the others no longer are.
+    assert.equal(vault.storage().bytes, statSync(vault.file).size + 2 * audioBytes);
+    assert.deepEqual(f.open().data.records.map((r) => r.id), [kept.id]);
   });
 
   it('settle, as the quit waits, only once a change begun by one that ended is on disk too', async () => {

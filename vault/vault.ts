@@ -451,6 +451,9 @@ async function readSealedInSteps(path: string, key: Uint8Array, seal: Seal, byte
 // The sibling of a synchronous commit that overtakes a background write, so the two never share a file.
 const OVERTAKING_SUFFIX = '.pending-first';
 
+// Expired recordings unlinked at once when retention removes them in the background.
+const REMOVE_BATCH = 64;
+
 // Plaintext sealed per turn of the event loop while a commit is written in the background.
 const SEAL_BATCH = 4 * 1024 * 1024;
 
@@ -598,7 +601,7 @@ interface Commit {
    */
   overtaken?: { by: 'written' } | { by: 'refused'; error: unknown };
   /** Runs once it is on disk. */
-  after: Array<() => void>;
+  after: Array<() => void | Promise<void>>;
   /** Runs when it is refused. */
   undo: Array<() => void>;
 }
@@ -1193,7 +1196,7 @@ export class Vault {
       if (seal && commit.layout) this.#wrote(commit.layout, seal);
       for (const action of commit.after) {
         try {
-          action();
+          await action();
         } catch (error) {
           failure ??= error;
         }
@@ -1676,10 +1679,30 @@ export class Vault {
     return removed;
   }
 
+  #ownAudio(removed: Record[]): string[] {
+    return removed.filter((r) => r.type === 'audio' && isUuid(r.id)).map((r) => this.#audioPath(r.id));
+  }
+
   // Runs after the removal is committed: a crash in between leaves only orphans.
   #removeAudioFiles(removed: Record[], bestEffort: boolean): void {
-    const own = removed.filter((r) => r.type === 'audio' && isUuid(r.id)).map((r) => this.#audioPath(r.id));
+    const own = this.#ownAudio(removed);
     this.#afterCommit(() => this.#removeAll([...own, ...this.#orphanPaths()], bestEffort));
+  }
+
+  // Best effort, a batch at a time on the thread pool; a file that stays is an orphan for the next opening.
+  async #removeInSteps(paths: string[]): Promise<void> {
+    for (let i = 0; i < paths.length; i += REMOVE_BATCH) {
+      await Promise.all(
+        paths.slice(i, i + REMOVE_BATCH).map(async (path) => {
+          try {
+            await unlink(path);
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return ignore('an expired recording is left for the next orphan removal', error);
+          }
+          this.#fileWritten(path, null);
+        }),
+      );
+    }
   }
 
   deleteRecords(ids: unknown): { deleted: number } {
@@ -1765,7 +1788,10 @@ export class Vault {
     d.sessions = keptSessions;
     const removed = this.#removeRecordData(doomed);
     this.persist();
-    this.#removeAudioFiles(removed, bestEffort);
+    // Written in the background, a day's thousands of recordings go in steps after
+    // it; anything else left in the folder is swept at the next opening.
+    if (bestEffort && this.#waiting) this.#waiting.after.push(() => this.#removeInSteps(this.#ownAudio(removed)));
+    else this.#removeAudioFiles(removed, bestEffort);
     return { deleted: removed.length };
   }
 
