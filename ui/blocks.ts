@@ -57,7 +57,7 @@ export function blockMarkup(list: BlockList): string {
     out +=
       whole || i === 0 || i === kept || near.has(i)
         ? `<div class="${list.blockClass}" data-block="${i}">${draw(i)}</div>`
-        : `<div class="${list.blockClass}" data-block="${i}" data-items="${items}" data-pending></div>`;
+        : `<div class="${list.blockClass}" data-block="${i}"${items < size ? ` data-items="${items}"` : ''} data-pending></div>`;
   }
   return `<div class="block-list" data-blocks="${whole ? 0 : id}" data-list="${list.name}">${out}</div>`;
 }
