@@ -85,8 +85,8 @@ export function pcm16(bytes: Uint8Array): Buffer {
   }
   const rate = wav.sampleRate;
   const count = Math.max(1, roundHalfUp((frames * OUTPUT_RATE) / rate));
-  const out = Buffer.alloc(count * 2);
-  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  // Written as native samples (a DataView write per sample took most of an export's time), little-endian after.
+  const samples = new Int16Array(count);
   const last = frames - 1;
   for (let i = 0; i < count; i++) {
     const p = (i * rate) / OUTPUT_RATE;
@@ -95,9 +95,10 @@ export function pcm16(bytes: Uint8Array): Buffer {
     const a = mono(f);
     const fraction = p - whole;
     const v = f < last && fraction !== 0 ? a + (mono(f + 1) - a) * fraction : a;
-    view.setInt16(i * 2, v < 0 ? Math.floor(v * 32_768 + 0.5) : Math.floor(v * 32_767 + 0.5), true);
+    samples[i] = v < 0 ? Math.floor(v * 32_768 + 0.5) : Math.floor(v * 32_767 + 0.5);
   }
-  return out;
+  const out = Buffer.from(samples.buffer, 0, count * 2);
+  return LITTLE_ENDIAN ? out : out.swap16();
 }
 
 export type DayWavResult = DayAudioFile;
