@@ -161,8 +161,11 @@ export interface RoutingVault {
   enforceRetention(bestEffort?: boolean): { deleted: number };
   getProject(id: unknown): { id: string; recordIds: readonly string[] };
   saveAnswer(answer: unknown): Turn;
-  /** Runs `fn` behind every earlier change and resolves once what it committed is on disk. */
-  transaction?<T>(fn: () => T): Promise<T>;
+  /**
+   * Runs `fn` behind every earlier change and resolves once what it committed is on disk;
+   * with `now` and nothing queued, `fn` runs before this returns.
+   */
+  transaction?<T>(fn: () => T, now?: boolean): Promise<T>;
 }
 
 export interface AnswerRoutingOptions<V extends RoutingVault> {
@@ -278,6 +281,19 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     return result;
   }
 
+  /**
+   * A question's own run: what it removes leaves at once, what read it is cancelled
+   * then, and the question reads nothing until that removal is on disk. Behind
+   * earlier changes it waits for them, as the timer's run does.
+   */
+  async function retainForQuestion(): Promise<void> {
+    if (!vault.transaction) return void enforceRetention();
+    await vault.transaction(() => {
+      const result = vault.enforceRetention(true);
+      if (result.deleted > 0) cancelDeletedSources();
+    }, true);
+  }
+
   /** A check that the work started now is still wanted: nothing cancelled, same account, lock open, not quitting. */
   function watch(): () => boolean {
     return stillCurrent(standing, generationHolds());
@@ -317,7 +333,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
   // ---- ask ----
 
   async function ask(given: unknown): Promise<Answer | Turn> {
-    enforceRetention();
+    await retainForQuestion();
     const payload = isObject(given) ? given : {};
     const mode = payload.mode;
     if (present(mode) && mode !== 'local' && mode !== 'fast' && mode !== 'openai') fail(M.mode);
@@ -398,7 +414,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
       const holds = generationHolds();
       answer = (await answered(() => holds() && !options.privacyMode(), M.smartCancelled, async () => {
         const result = await engine.ask(records, input);
-        enforceRetention();
+        await retainForQuestion();
         return result;
       })) as AnyAnswer;
       if (!current()) fail(M.dayCancelled);
@@ -504,7 +520,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
     const payload = isObject(given) ? given : {};
     const mode = present(payload.mode) ? payload.mode : 'local';
     if (mode !== 'local' && mode !== 'fast') fail(M.recordingMode);
-    enforceRetention();
+    await retainForQuestion();
     const prepared = chats.prepareRecordingQuestion(vault, payload);
     const { requestId, sessionId } = prepared;
     if (recordingRequests.has(requestId) || [...recordingRequests.values()].some((entry) => entry.sessionId === sessionId)) {
@@ -521,7 +537,7 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
       const signal = entry.handle.signal;
       const answer = await answered(current, M.recordingCancelled, async () => {
         const result = await untilAborted(localAI.ask(prepared.records, input, progress, { signal }), signal, M.recordingCancelled);
-        enforceRetention();
+        await retainForQuestion();
         return result;
       });
       return chats.commitRecordingAnswer(vault, prepared, answer);

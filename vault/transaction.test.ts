@@ -137,6 +137,47 @@ describe('vault transactions', () => {
     assert.deepEqual(f.open().data.records.map((r) => r.id), [kept.id]);
   });
 
+  it('run a change asked for at once before returning when nothing is queued, behind the queue otherwise, its write still in the background', async () => {
+    const { f, vault } = background();
+    const texts = () => vault.data.records.map((r) => r.text);
+    const now = vault.transaction(() => vault.addNote({ text: 'now' }), true);
+    assert.deepEqual(texts(), ['now'], 'seen before it returned');
+    assert.deepEqual(onDisk(vault, f), [], 'not written yet');
+    const queued = vault.transaction(() => vault.addNote({ text: 'queued' }), true);
+    assert.deepEqual(texts(), ['now'], 'the second waits for the first to be written');
+    await queued;
+    await now;
+    assert.deepEqual(onDisk(vault, f), ['queued', 'now']);
+    // The queue is empty again: the next runs at once, and a refused write takes it back.
+    mkdirSync(`${vault.file}.pending`);
+    const refused = vault.transaction(() => vault.addNote({ text: 'refused' }), true);
+    assert.deepEqual(texts(), ['refused', 'queued', 'now']);
+    assert.equal(await outcome(refused), `refused: ${M.saveFailed}`);
+    assert.deepEqual(texts(), ['queued', 'now']);
+    assert.deepEqual(f.open().data.records.map((r) => r.text), ['queued', 'now']);
+  });
+
+  it('remove a removal\'s files and the folder\'s orphans once on disk, and report one that will not unlink with the change kept', async () => {
+    const { f, vault } = background();
+    const day = 86_400_000;
+    const expired = Array.from({ length: 80 }, () => vault.addAudio({ startedAt: f.clock.now - 10 * day, durationMs: 1000 }, toneWav({ durationMs: 1000 })));
+    const kept = vault.addAudio({ durationMs: 1000 }, toneWav({ durationMs: 1000 }));
+    const file = (id: string) => join(vault.blobs, `${id}.enc`);
+    writeFileSync(join(vault.blobs, 'stray.enc'), 'x');
+    rmSync(file(expired[0].id));
+    mkdirSync(file(expired[0].id));
+    writeFileSync(join(file(expired[0].id), 'keep'), 'x');
+    // Shortening the keeping runs retention; what it frees goes after the commit.
+    const change = vault.transaction(() => vault.settings({ retentionDays: 1 }));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(existsSync(file(expired[1].id)), 'still there while the removal is being written');
+    assert.equal(await outcome(change), `refused: ${M.removeFailed}`);
+    assert.deepEqual(readdirSync(vault.blobs).sort(), [`${expired[0].id}.enc`, `${kept.id}.enc`].sort());
+    const reopened = f.open();
+    assert.equal(reopened.data.settings.retentionDays, 1, 'the change is on disk though a file stayed');
+    assert.deepEqual(reopened.data.records.map((r) => r.id), [kept.id]);
+  });
+
   it('settle, as the quit waits, only once a change begun by one that ended is on disk too', async () => {
     const { f, vault } = background();
     const followUp: Array<Promise<unknown>> = [];

@@ -19,7 +19,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { open, unlink, type FileHandle } from 'node:fs/promises';
+import { open, opendir, unlink, type FileHandle } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import { dirname, join, resolve } from 'node:path';
 import {
@@ -536,6 +536,27 @@ async function writeSealedAsync(
 /** A file system failure as a sentence for the user; the original stays as the cause. */
 function fileError(error: unknown, message: string): Error {
   return new Error(message, { cause: error });
+}
+
+// By id, not by file name: no name is built per record, and the open lists every recording here.
+function keepAudioId(kept: Set<string>, r: Record): void {
+  if (r.type === 'audio' && isUuid(r.id)) kept.add(r.id);
+}
+
+function ownsFile(kept: Set<string>, name: string): boolean {
+  return name.length === 40 && name.endsWith('.enc') && kept.has(name.slice(0, 36));
+}
+
+// Runs `each` over 0..count-1, letting other work run every few milliseconds.
+async function inSteps(count: number, each: (i: number) => void): Promise<void> {
+  let until = performance.now() + WARM_STEP_MS;
+  for (let i = 0; i < count; i++) {
+    each(i);
+    if ((i & 1023) === 1023 && performance.now() > until) {
+      await new Promise((resolve) => setImmediate(resolve));
+      until = performance.now() + WARM_STEP_MS;
+    }
+  }
 }
 
 function removeIfPresent(path: string): void {
@@ -1113,13 +1134,15 @@ export class Vault {
       // What waited behind the background write is on disk now as well.
       const waited = this.#waiting;
       this.#waiting = null;
-      for (const action of waited?.after ?? []) action();
+      for (const action of waited?.after ?? []) action()?.catch(ignored('a file left behind is removed at the next opening'));
     }
     this.#wrote(layout, seal);
   }
 
   // Commits run one after another; each transaction waits for the one before.
   #queue: Promise<unknown> = Promise.resolve();
+  // Transactions queued or running, their writes included.
+  #queued = 0;
   #deferring = false;
   // The document being written in the background, and the newest one waiting to follow it.
   #writing: Commit | null = null;
@@ -1132,9 +1155,11 @@ export class Vault {
    * at the last committed document before any later transaction runs, and the
    * promise fails with the commit's error. A transaction that commits nothing
    * reads only committed state. `fn` must not wait for another transaction.
+   * With `now`, when nothing is queued or being written, `fn` runs before this
+   * returns, so its change is seen at once while its write still goes behind.
    */
-  transaction<T>(fn: () => T): Promise<T> {
-    const run = this.#queue.then(async () => {
+  transaction<T>(fn: () => T, now = false): Promise<T> {
+    const start = async () => {
       this.#deferring = true;
       let result: T;
       try {
@@ -1148,8 +1173,10 @@ export class Vault {
       this.#deferring = false;
       await this.#drain();
       return result;
-    });
-    this.#queue = run.catch(() => undefined);
+    };
+    const idle = this.#queued++ === 0;
+    const run = now && idle ? start() : this.#queue.then(start);
+    this.#queue = run.catch(() => undefined).then(() => void this.#queued--);
     return run;
   }
 
@@ -1219,13 +1246,6 @@ export class Vault {
     Object.assign(layout, { spans: written.spans, bytes: written.size });
     Object.assign(commit, { layout, written, size: written.size });
     return written;
-  }
-
-  // File work that must wait until the change is on disk: now after a
-  // synchronous commit, else after the background write.
-  #afterCommit(action: () => void): void {
-    if (this.#waiting) this.#waiting.after.push(action);
-    else action();
   }
 
   /** Names the committed document and the day list: equal revisions mean neither changed in between. */
@@ -1373,15 +1393,33 @@ export class Vault {
   }
 
   #orphanPaths(): string[] {
-    // By id, not by file name: no name is built per record, and the open lists every recording here.
     const kept = new Set<string>();
-    for (const r of this.data.records) if (r.type === 'audio' && isUuid(r.id)) kept.add(r.id);
-    const own = (name: string) => name.length === 40 && name.endsWith('.enc') && kept.has(name.slice(0, 36));
+    for (const r of this.data.records) keepAudioId(kept, r);
     const paths = readdirSync(this.blobs)
-      .filter((name) => !own(name))
+      .filter((name) => !ownsFile(kept, name))
       .map((name) => join(this.blobs, name));
-    paths.push(`${this.file}.pending`, `${this.file}${OVERTAKING_SUFFIX}`, join(this.root, 'device-key.dpapi.pending'));
-    return paths;
+    return [...paths, ...this.#strayFiles()];
+  }
+
+  // The same without holding the event loop. The records are copied once the folder
+  // is listed: every audio file is written in the turn its record is added, so a
+  // listed file's record is in the copy unless it has been removed since.
+  async #orphanPathsInSteps(): Promise<string[]> {
+    const names: string[] = [];
+    // In batches: listing a week of slices at once holds the loop while the names are made.
+    for await (const entry of await opendir(this.blobs, { bufferSize: 1024 })) names.push(entry.name);
+    const records = this.data.records.slice();
+    const kept = new Set<string>();
+    await inSteps(records.length, (i) => keepAudioId(kept, records[i]));
+    const paths: string[] = [];
+    await inSteps(names.length, (i) => {
+      if (!ownsFile(kept, names[i])) paths.push(join(this.blobs, names[i]));
+    });
+    return [...paths, ...this.#strayFiles()];
+  }
+
+  #strayFiles(): string[] {
+    return [`${this.file}.pending`, `${this.file}${OVERTAKING_SUFFIX}`, join(this.root, 'device-key.dpapi.pending')];
   }
 
   // Tries every path; reports the first failure afterwards unless best-effort.
@@ -1684,25 +1722,36 @@ export class Vault {
   }
 
   // Runs after the removal is committed: a crash in between leaves only orphans.
+  // Behind a background write a day's thousands of files go without holding the event loop.
   #removeAudioFiles(removed: Record[], bestEffort: boolean): void {
     const own = this.#ownAudio(removed);
-    this.#afterCommit(() => this.#removeAll([...own, ...this.#orphanPaths()], bestEffort));
+    if (!this.#waiting) return this.#removeAll([...own, ...this.#orphanPaths()], bestEffort);
+    this.#waiting.after.push(async () => {
+      const orphans = await this.#orphanPathsInSteps();
+      await this.#removeInSteps([...new Set([...own, ...orphans])], bestEffort);
+    });
   }
 
-  // Best effort, a batch at a time on the thread pool; a file that stays is an orphan for the next opening.
-  async #removeInSteps(paths: string[]): Promise<void> {
+  // A batch at a time on the thread pool; like `#removeAll`, every path is tried first.
+  async #removeInSteps(paths: string[], bestEffort: boolean): Promise<void> {
+    let failure: unknown;
     for (let i = 0; i < paths.length; i += REMOVE_BATCH) {
       await Promise.all(
         paths.slice(i, i + REMOVE_BATCH).map(async (path) => {
           try {
             await unlink(path);
           } catch (error) {
-            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return ignore('an expired recording is left for the next orphan removal', error);
+            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return void (failure ??= error);
           }
           this.#fileWritten(path, null);
         }),
       );
+      // Unlinks that finish at once would otherwise run batch after batch ahead of timers.
+      await new Promise((resolve) => setImmediate(resolve));
     }
+    if (failure === undefined) return;
+    if (!bestEffort) throw fileError(failure, M.removeFailed);
+    ignore('a file left for the next orphan removal', failure);
   }
 
   deleteRecords(ids: unknown): { deleted: number } {
@@ -1788,10 +1837,7 @@ export class Vault {
     d.sessions = keptSessions;
     const removed = this.#removeRecordData(doomed);
     this.persist();
-    // Written in the background, a day's thousands of recordings go in steps after
-    // it; anything else left in the folder is swept at the next opening.
-    if (bestEffort && this.#waiting) this.#waiting.after.push(() => this.#removeInSteps(this.#ownAudio(removed)));
-    else this.#removeAudioFiles(removed, bestEffort);
+    this.#removeAudioFiles(removed, bestEffort);
     return { deleted: removed.length };
   }
 
