@@ -246,8 +246,10 @@ export function createAnswerRouting<V extends RoutingVault>(options: AnswerRouti
 
   function cancelDeletedSources(): void {
     cancelAI();
-    const kept = new Set(vault.data.records.map((record) => record.id));
-    for (const id of [...options.speech.runningIds()]) if (!kept.has(id)) options.speech.cancel(id);
+    // The few running jobs are looked up in the records, not a week of records in a set.
+    const gone = new Set(options.speech.runningIds());
+    if (gone.size > 0) for (const record of vault.data.records) gone.delete(record.id);
+    for (const id of gone) options.speech.cancel(id);
     answerCache.clear();
   }
 

@@ -453,6 +453,7 @@ const OVERTAKING_SUFFIX = '.pending-first';
 
 // Expired recordings unlinked at once when retention removes them in the background.
 const REMOVE_BATCH = 64;
+const AGES_DELAY_MS = 5_000;
 
 // Plaintext sealed per turn of the event loop while a commit is written in the background.
 const SEAL_BATCH = 4 * 1024 * 1024;
@@ -689,6 +690,19 @@ function isImported(record: Record): boolean {
   return record.origin === 'import';
 }
 
+// Parsed once per record: a committed record is frozen, so a changed one is a new object.
+const agesFrom = new WeakMap<Record, number>();
+
+/** When retention counts a record's age from: a recording's start, a note's writing. */
+function comesOfAgeFrom(record: Record): number {
+  let at = agesFrom.get(record);
+  if (at === undefined) {
+    at = Date.parse(record.type === 'note' ? record.createdAt : record.startedAt);
+    if (Object.isFrozen(record)) agesFrom.set(record, at);
+  }
+  return at;
+}
+
 /** A stored value as it is when already frozen, else a frozen copy. */
 function frozen<T>(value: T): T {
   return Object.isFrozen(value) ? value : deepFreeze(copy(value));
@@ -806,6 +820,10 @@ export class Vault {
       layout.bytes = plain.length;
       layout.sealed = seal;
       this.#opening = this.#keepOpenedTexts(layout, plain);
+      // Once the records are frozen and the first read is out, their ages are learnt
+      // in steps, so that retention's first pass need not parse a week of dates.
+      const records = data.records;
+      void this.#opening.then(() => setTimeout(() => void inSteps(records.length, (i) => comesOfAgeFrom(records[i])), AGES_DELAY_MS).unref());
     }
     // Deletions at open are best-effort: a stuck file must not keep the vault shut.
     this.#cleanup(true);
@@ -1707,28 +1725,37 @@ export class Vault {
   }
 
   // Removes records and what depends on them from `data`, without committing.
-  #removeRecordData(ids: ReadonlySet<string>): Record[] {
+  // `split` is the records already parted by `ids`, as retention's pass finds them.
+  #removeRecordData(ids: ReadonlySet<string>, split?: { removed: Record[]; kept: Record[] }): Record[] {
     const d = this.data;
-    const removed = d.records.filter((r) => ids.has(r.id));
+    const { removed, kept } = split ?? { removed: [], kept: [] };
+    if (!split) for (const r of d.records) (ids.has(r.id) ? removed : kept).push(r);
     invalidateProjectsForRecords(d, ids, this.#nowIso(), true);
-    d.records = d.records.filter((r) => !ids.has(r.id));
+    d.records = kept;
     d.saved = d.saved.filter((answer) => !citesAny(answer, ids));
-    for (const id of ids) delete d.conversations[id];
+    // Few records have a chat; a day's removal names thousands.
+    for (const id of Object.keys(d.conversations)) if (ids.has(id)) delete d.conversations[id];
     return removed;
   }
 
   #ownAudio(removed: Record[]): string[] {
-    return removed.filter((r) => r.type === 'audio' && isUuid(r.id)).map((r) => this.#audioPath(r.id));
+    return removed.filter((r) => r.type === 'audio' && isUuid(r.id)).map((r) => join(this.blobs, `${r.id}.enc`));
   }
 
   // Runs after the removal is committed: a crash in between leaves only orphans.
   // Behind a background write a day's thousands of files go without holding the event loop.
   #removeAudioFiles(removed: Record[], bestEffort: boolean): void {
-    const own = this.#ownAudio(removed);
-    if (!this.#waiting) return this.#removeAll([...own, ...this.#orphanPaths()], bestEffort);
+    if (!this.#waiting) return this.#removeAll([...this.#ownAudio(removed), ...this.#orphanPaths()], bestEffort);
+    // Listed after the commit, the removed records' files are orphans by then.
     this.#waiting.after.push(async () => {
-      const orphans = await this.#orphanPathsInSteps();
-      await this.#removeInSteps([...new Set([...own, ...orphans])], bestEffort);
+      let paths: string[];
+      try {
+        paths = await this.#orphanPathsInSteps();
+      } catch (error) {
+        ignore('the audio folder could not be listed; only the removed recordings go', error);
+        paths = this.#ownAudio(removed);
+      }
+      await this.#removeInSteps(paths, bestEffort);
     });
   }
 
@@ -1793,7 +1820,7 @@ export class Vault {
   }
 
   isExpiredLiveAudio(record: Record, cutoff = this.audioCutoff()): boolean {
-    return record.type === 'audio' && !isImported(record) && Date.parse(record.startedAt) < cutoff;
+    return record.type === 'audio' && !isImported(record) && comesOfAgeFrom(record) < cutoff;
   }
 
   /** Best effort: audio files that will not unlink are left for the next opening's orphan removal. */
@@ -1809,33 +1836,35 @@ export class Vault {
     const now = this.now();
     const kept = this.#keptUntil;
     if (kept && kept.commits === this.#commits && kept.records === d.records && now < kept.until) return { deleted: 0 };
-    const noteCutoff = now - d.settings.retentionDays * DAY_MS;
+    const noteMs = d.settings.retentionDays * DAY_MS;
+    const noteCutoff = now - noteMs;
     const audioCutoff = this.audioCutoff();
     const pinned = new Set(d.projects.flatMap((p) => p.recordIds));
-    const doomed = new Set(
-      d.records
-        .filter(
-          (r) =>
-            !isImported(r) &&
-            ((r.type === 'audio' && !pinned.has(r.id) && this.isExpiredLiveAudio(r, audioCutoff)) ||
-              (r.type === 'note' && Date.parse(r.createdAt) < noteCutoff)),
-        )
-        .map((r) => r.id),
-    );
+    // One pass over a week of records: what expires, and when the next kept note will.
+    const midnight = new Date(now);
+    midnight.setHours(24, 0, 0, 0);
+    let until = midnight.getTime();
+    const split: { removed: Record[]; kept: Record[] } = { removed: [], kept: [] };
+    for (const r of d.records) {
+      let expired = false;
+      if (isImported(r)) expired = false;
+      else if (r.type === 'audio') expired = comesOfAgeFrom(r) < audioCutoff && !pinned.has(r.id);
+      else if (r.type === 'note') {
+        const created = comesOfAgeFrom(r);
+        expired = created < noteCutoff;
+        if (!expired) until = Math.min(until, created + noteMs);
+      }
+      (expired ? split.removed : split.kept).push(r);
+    }
+    const doomed = new Set(split.removed.map((r) => r.id));
     const keptSessions = d.sessions.filter((s) => Date.parse(s.startedAt) >= audioCutoff);
     if (doomed.size === 0 && keptSessions.length === d.sessions.length) {
       // Nothing expires before the audio cutoff moves (next midnight) or the oldest note comes of age.
-      const midnight = new Date(now);
-      midnight.setHours(24, 0, 0, 0);
-      let until = midnight.getTime();
-      for (const r of d.records) {
-        if (r.type === 'note' && !isImported(r)) until = Math.min(until, Date.parse(r.createdAt) + d.settings.retentionDays * DAY_MS);
-      }
       this.#keptUntil = { commits: this.#commits, records: d.records, until };
       return { deleted: 0 };
     }
     d.sessions = keptSessions;
-    const removed = this.#removeRecordData(doomed);
+    const removed = this.#removeRecordData(doomed, split);
     this.persist();
     this.#removeAudioFiles(removed, bestEffort);
     return { deleted: removed.length };
