@@ -23,6 +23,8 @@ export interface SnapshotSource {
   snapshotJson?(lists?: boolean, since?: number): object | Promise<object>;
   /** Resolves once the storage summary can be given without scanning the audio folder on the event loop. */
   storageReady?(): Promise<void>;
+  /** Resolves once a whole read can be written from the committed file's own text. */
+  textsKept?(): Promise<void>;
   /** Changes with every commit, so an unchanged vault need not be sent again. */
   readonly revision?: string;
   /** Runs `fn` once every change begun before it is on disk. */
@@ -163,6 +165,8 @@ export function createHostCore(options: HostCoreOptions): HostCore {
     const held = asked.revision;
     const since = typeof asked.since === 'number' ? asked.since : undefined;
     await vault.storageReady?.();
+    // Just after the open, a whole read would be stringified in one go: it waits to be sent from the file in steps.
+    if (since === undefined) await vault.textsKept?.();
     // Read behind any commit still being written, so the page never holds a change that may yet be refused.
     // The data is taken at once; the texts it is sent as may be read back from disk after.
     const [revision, taken] = await committedRead(() => {

@@ -453,7 +453,6 @@ const OVERTAKING_SUFFIX = '.pending-first';
 
 // Expired recordings unlinked at once when retention removes them in the background.
 const REMOVE_BATCH = 64;
-const AGES_DELAY_MS = 5_000;
 
 // Plaintext sealed per turn of the event loop while a commit is written in the background.
 const SEAL_BATCH = 4 * 1024 * 1024;
@@ -820,10 +819,6 @@ export class Vault {
       layout.bytes = plain.length;
       layout.sealed = seal;
       this.#opening = this.#keepOpenedTexts(layout, plain);
-      // Once the records are frozen and the first read is out, their ages are learnt
-      // in steps, so that retention's first pass need not parse a week of dates.
-      const records = data.records;
-      void this.#opening.then(() => setTimeout(() => void inSteps(records.length, (i) => comesOfAgeFrom(records[i])), AGES_DELAY_MS).unref());
     }
     // Deletions at open are best-effort: a stuck file must not keep the vault shut.
     this.#cleanup(true);
@@ -870,9 +865,12 @@ export class Vault {
         for (const [key, { from }] of lists) spans.set(found.ranges[key], 2 * from);
         layout.spans = spans;
         let until = performance.now() + WARM_STEP_MS;
-        for (const [, { from, to }] of lists) {
+        for (const [key, { from, to }] of lists) {
           for (let i = from; i < to; i += KEEP_STEP) {
-            writer.committed(layout, i, Math.min(to, i + KEEP_STEP));
+            const end = Math.min(to, i + KEEP_STEP);
+            writer.committed(layout, i, end);
+            // Frozen now, their ages are learnt too: the day list and retention need not parse a week of dates.
+            if (key === 'records') for (let j = i; j < end; j++) comesOfAgeFrom(layout.elements[j] as Record);
             if (performance.now() > until) {
               await new Promise((resolve) => setImmediate(resolve));
               if (!current()) return;
@@ -887,6 +885,11 @@ export class Vault {
     const vault = self.deref();
     if (vault === undefined) return;
     writer.warm(vault.data, WARM_STEP_MS, (step) => setTimeout(step, 0).unref(), () => self.deref() !== undefined);
+  }
+
+  /** Resolves once a whole read of a large vault can be written from the committed file, not its objects. */
+  textsKept(): Promise<void> {
+    return this.#documentBytes >= this.#firstReadBytes ? this.#opening : Promise.resolve();
   }
 
   /** Resolves once the audio files' sizes are known, so `storage` need not stat them all at once. */
