@@ -689,17 +689,34 @@ function isImported(record: Record): boolean {
   return record.origin === 'import';
 }
 
-// Parsed once per record: a committed record is frozen, so a changed one is a new object.
-const agesFrom = new WeakMap<Record, number>();
+const ISO_DIGITS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
 
-/** When retention counts a record's age from: a recording's start, a note's writing. */
-function comesOfAgeFrom(record: Record): number {
-  let at = agesFrom.get(record);
-  if (at === undefined) {
-    at = Date.parse(record.type === 'note' ? record.createdAt : record.startedAt);
-    if (Object.isFrozen(record)) agesFrom.set(record, at);
+/** Whether `text` is an instant as `toISOString` writes it (a four-digit year, milliseconds, UTC). */
+export function isIsoInstant(text: string): boolean {
+  if (text.length !== 24 || text.charCodeAt(23) !== 90 || text.charCodeAt(10) !== 84) return false;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58 || text.charCodeAt(19) !== 46) return false;
+  for (const i of ISO_DIGITS) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return false;
   }
-  return at;
+  return true;
+}
+
+/**
+ * `Date.parse(at) < cutoff`, `iso` being the cutoff as `toISOString` writes it. Such
+ * instants sort as text in the order of time, and stored times are written so:
+ * a week of them is compared without parsing each.
+ */
+export function isBefore(at: string, cutoff: number, iso: string | null): boolean {
+  return iso !== null && isIsoInstant(at) ? at < iso : Date.parse(at) < cutoff;
+}
+
+/** `cutoff` as `toISOString` writes it, or null where that would not sort with stored times. */
+export function isoCutoff(cutoff: number): string | null {
+  const date = new Date(cutoff);
+  if (Number.isNaN(date.getTime())) return null;
+  const iso = date.toISOString();
+  return isIsoInstant(iso) ? iso : null;
 }
 
 /** A stored value as it is when already frozen, else a frozen copy. */
@@ -865,12 +882,9 @@ export class Vault {
         for (const [key, { from }] of lists) spans.set(found.ranges[key], 2 * from);
         layout.spans = spans;
         let until = performance.now() + WARM_STEP_MS;
-        for (const [key, { from, to }] of lists) {
+        for (const [, { from, to }] of lists) {
           for (let i = from; i < to; i += KEEP_STEP) {
-            const end = Math.min(to, i + KEEP_STEP);
-            writer.committed(layout, i, end);
-            // Frozen now, their ages are learnt too: the day list and retention need not parse a week of dates.
-            if (key === 'records') for (let j = i; j < end; j++) comesOfAgeFrom(layout.elements[j] as Record);
+            writer.committed(layout, i, Math.min(to, i + KEEP_STEP));
             if (performance.now() > until) {
               await new Promise((resolve) => setImmediate(resolve));
               if (!current()) return;
@@ -1823,7 +1837,15 @@ export class Vault {
   }
 
   isExpiredLiveAudio(record: Record, cutoff = this.audioCutoff()): boolean {
-    return record.type === 'audio' && !isImported(record) && comesOfAgeFrom(record) < cutoff;
+    return record.type === 'audio' && !isImported(record) && isBefore(record.startedAt, cutoff, this.#iso(cutoff));
+  }
+
+  #cutoffText: { at: number; iso: string | null } = { at: Number.NaN, iso: null };
+
+  // The last cutoff asked for, as text: the day list asks for one cutoff per record.
+  #iso(cutoff: number): string | null {
+    if (this.#cutoffText.at !== cutoff) this.#cutoffText = { at: cutoff, iso: isoCutoff(cutoff) };
+    return this.#cutoffText.iso;
   }
 
   /** Best effort: audio files that will not unlink are left for the next opening's orphan removal. */
@@ -1842,6 +1864,7 @@ export class Vault {
     const noteMs = d.settings.retentionDays * DAY_MS;
     const noteCutoff = now - noteMs;
     const audioCutoff = this.audioCutoff();
+    const audioIso = this.#iso(audioCutoff);
     const pinned = new Set(d.projects.flatMap((p) => p.recordIds));
     // One pass over a week of records: what expires, and when the next kept note will.
     const midnight = new Date(now);
@@ -1851,9 +1874,9 @@ export class Vault {
     for (const r of d.records) {
       let expired = false;
       if (isImported(r)) expired = false;
-      else if (r.type === 'audio') expired = comesOfAgeFrom(r) < audioCutoff && !pinned.has(r.id);
+      else if (r.type === 'audio') expired = isBefore(r.startedAt, audioCutoff, audioIso) && !pinned.has(r.id);
       else if (r.type === 'note') {
-        const created = comesOfAgeFrom(r);
+        const created = Date.parse(r.createdAt);
         expired = created < noteCutoff;
         if (!expired) until = Math.min(until, created + noteMs);
       }
