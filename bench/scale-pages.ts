@@ -244,7 +244,7 @@ try {
   for (const [label, [subject, floor]] of Object.entries(figures.out)) {
     bound(report(label, { medianMs: subject, runs: 5 }, { medianMs: floor, runs: 5 }, 'drawing the same markup once'), 2 * within);
     // The goal itself: every input reaches its next frame within 100 ms.
-    console.log(`  input to next frame: ${subject.toFixed(1)} ms (goal ${FRAME_GOAL_MS} ms)`);
+    console.log(`  input to next frame: ${subject.toFixed(1)} ms (goal ${FRAME_GOAL_MS * within} ms)`);
     bound(subject, FRAME_GOAL_MS * within);
   }
   console.log(`day page lines drawn at once: ${figures.lines}`);
@@ -263,7 +263,7 @@ try {
   const keptMiB = treeMemory(browser) / 1024 / 1024;
   console.log(
     `Chromium memory after the pages, PSS over its processes: ${idleMiB.toFixed(0)} MiB after 10 idle seconds without a forced collection, ` +
-      `${keptMiB.toFixed(0)} MiB once collected (bound 600 MiB for both); ${atOnceMiB.toFixed(0)} MiB at once; ` +
+      `${keptMiB.toFixed(0)} MiB once collected (bound ${600 * within} MiB for both); ${atOnceMiB.toFixed(0)} MiB at once; ` +
       `page JS heap ${(figures.heap / 1024 / 1024).toFixed(0)} MiB, ${figures.elements} elements`,
   );
   bound(keptMiB, 600 * within);
@@ -302,7 +302,7 @@ try {
 
   // Starting again with the stored session, last: the quit ends the page the figures above used.
   const started = { medianMs: await restart(running), runs: 1 };
-  console.log(`start with a stored session → signed-in window: ${started.medianMs.toFixed(0)} ms (goal ${START_GOAL_MS} ms)`);
+  console.log(`start with a stored session → signed-in window: ${started.medianMs.toFixed(0)} ms (goal ${START_GOAL_MS * within} ms)`);
   bound(started.medianMs, START_GOAL_MS * within);
   report('  the same', started, floor, 'decrypt + JSON.parse of the vault');
   report('  the same', started, { medianMs: emptyStart, runs: 1 }, 'starting with an empty vault');
