@@ -1,6 +1,6 @@
 // The host's side of a week of recordings: the big vault (10,000 notes and
 // 40,000 transcribed slices; BENCH_SCALE=4 for four times the slices) opened,
-// committed, sent to the page and re-read, each against its floor measured on
+// committed, sent to the page, re-read and a day of it expired, each against its floor or bound
 // the same bytes in the same run.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -110,6 +110,25 @@ try {
       `${((memory.after - memory.before) / built.documentBytes).toFixed(1)} × above the ${mib(memory.before)} of Node alone); peak ${mib(memory.peak)} (${(memory.peak / built.documentBytes).toFixed(1)} ×)`,
   );
   bound(settledRatio, 2.5 * within);
+
+  // The oldest day's slices coming of age after the open, removed as a question's own
+  // retention run removes them: the change seen at once, its write and the files behind it.
+  const day = 86_400_000;
+  let shift = 0;
+  const later = new Vault(root, secrets, () => Date.now() + shift);
+  await later.storageReady();
+  await later.textsKept();
+  shift = day;
+  let expired = 0;
+  const retained = await longestStall(async () => {
+    expired = (await later.transaction(() => later.enforceRetention(true), true)).deleted;
+  });
+  if (expired === 0) throw new Error('The vault had no day of slices to expire.');
+  console.log(`retention of a day's ${expired} records, as a question runs it: longest event-loop stall ${retained.toFixed(0)} ms (bound ${stallBound} ms)`);
+  bound(retained, stallBound);
+  shift = 2 * day;
+  const synchronousRetention = await longestStall(async () => later.enforceRetention());
+  console.log(`  the next day's made at once, for comparison: stalls the event loop ${synchronousRetention.toFixed(0)} ms`);
 } finally {
   rmSync(base, { recursive: true, force: true });
 }
