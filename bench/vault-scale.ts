@@ -1,7 +1,7 @@
 // The host's side of a week of recordings: the big vault (10,000 notes and
 // 40,000 transcribed slices; BENCH_SCALE=4 for four times the slices) opened,
-// committed, sent to the page, re-read and a day of it expired, each against its floor or bound
-// the same bytes in the same run.
+// committed, sent to the page, re-read and a day of it expired, each against its
+// floor measured on the same bytes in the same run, or its bound.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
