@@ -7,7 +7,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { startTestHost, type TestHost } from '../test/host-fixture.js';
 import { decrypt } from '../vault/vault.js';
@@ -295,10 +295,39 @@ try {
       if (reply.records !== undefined) resent++;
       held = reply.revision ?? held;
     }
-    return { floor, ms: times.sort((a, b) => a - b)[2], resent };
+    return { floor, ms: times.sort((a, b) => a - b)[2], resent, held };
   });
   console.log(`re-reads that sent the records again: ${reread.resent} of 5`);
   bound(report('re-read of an unchanged vault', { medianMs: reread.ms, runs: 5 }, { medianMs: reread.floor, runs: 1 }, 'JSON.stringify of the snapshot in the page'), 0.1 * within);
+
+  // A re-read after a change (recording commits a slice every few seconds) brings the records
+  // again: the longest task of the page and of the host while it is sent and taken.
+  await page.evaluate(() => (globalThis as unknown as { quenby: { settings(p: unknown): Promise<unknown> } }).quenby.settings({ reminderMinutes: 31 }));
+  const hostDelay = monitorEventLoopDelay({ resolution: 1 });
+  hostDelay.enable();
+  const resent = await page.evaluate(async (held) => {
+    const q = (globalThis as unknown as { quenby: { bootstrap(p?: unknown): Promise<{ records?: unknown }> } }).quenby;
+    const tasks: number[] = [0];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const t = performance.now();
+    const reply = await q.bootstrap(held ? { revision: held } : undefined);
+    const ms = performance.now() - t;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    observer.disconnect();
+    return { ms, resent: reply.records !== undefined, longest: Math.max(...tasks) };
+  }, reread.held);
+  hostDelay.disable();
+  if (!resent.resent) throw new Error('The re-read after a change did not bring the records again.');
+  const hostLongest = hostDelay.max / 1e6;
+  console.log(
+    `re-read after a change, the records sent again: ${resent.ms.toFixed(0)} ms; longest task meanwhile in the page ` +
+      `${resent.longest > 0 ? `${resent.longest.toFixed(0)} ms` : 'none over 50 ms'}, on the host ${hostLongest.toFixed(0)} ms (bound ${50 * within} ms)`,
+  );
+  bound(resent.longest, 50 * within);
+  bound(hostLongest, 50 * within);
 
   // Starting again with the stored session, last: the quit ends the page the figures above used.
   const started = { medianMs: await restart(running), runs: 1 };

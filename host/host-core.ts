@@ -161,6 +161,8 @@ export function createHostCore(options: HostCoreOptions): HostCore {
     const ai = await hooks.aiStatus();
     if (lock.accountEpoch !== epoch || !lock.canSendPrivateState()) return lockedReply(auth.status());
     await hooks.enforceRetention();
+    // Retention's pass and the read's own each take a while on a large vault: not in one task.
+    await new Promise((resolve) => setImmediate(resolve));
     const asked = typeof payload === 'object' && payload !== null ? (payload as { revision?: unknown; since?: unknown }) : {};
     const held = asked.revision;
     const since = typeof asked.since === 'number' ? asked.since : undefined;

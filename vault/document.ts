@@ -272,7 +272,15 @@ export class DocumentWriter {
    * turns every `stepMs` meanwhile.
    */
   async listPieces(layout: Layout, source: Source | null, maxBytes: number, stepMs: number): Promise<string[] | null> {
-    const { text, spans } = this.#value(layout, source);
+    // Written in steps too: an element found in the source only while it is still that file's element, a commit between steps costs only speed.
+    const value = this.#valueSteps(layout, source);
+    let until = performance.now() + stepMs;
+    for (const _ of value.steps) {
+      if (performance.now() <= until) continue;
+      await new Promise((resolve) => setImmediate(resolve));
+      until = performance.now() + stepMs;
+    }
+    const { text, spans } = value.done();
     const runs: number[] = [];
     for (let i = 0; i < spans.length; ) {
       const start = spans[i];
@@ -282,7 +290,7 @@ export class DocumentWriter {
       runs.push(start, end);
     }
     const pieces: string[] = [];
-    let until = performance.now() + stepMs;
+    until = performance.now() + stepMs;
     for (let k = 0; k < runs.length; k += 2) {
       pieces.push(text.toString('utf8', runs[k], runs[k + 1]));
       if (performance.now() <= until) continue;
@@ -293,11 +301,21 @@ export class DocumentWriter {
   }
 
   #value(layout: Layout, source: Source | null): { text: Buffer; spans: Float64Array } {
+    const value = this.#valueSteps(layout, source);
+    for (const _ of value.steps);
+    return value.done();
+  }
+
+  #valueSteps(layout: Layout, source: Source | null): { steps: Generator<void>; done(): { text: Buffer; spans: Float64Array } } {
     const out = new Pieces(source?.plain ?? null);
     const spans = new Float64Array(2 * layout.elements.length);
-    for (const _ of this.#write(out, layout, source, spans, true));
-    const parts = out.done();
-    return { text: parts.length === 1 ? parts[0] : Buffer.concat(parts), spans };
+    return {
+      steps: this.#write(out, layout, source, spans, true),
+      done: () => {
+        const parts = out.done();
+        return { text: parts.length === 1 ? parts[0] : Buffer.concat(parts), spans };
+      },
+    };
   }
 
   /** The bytes of `layout`'s elements that writing it would take from the text of `committed`. */

@@ -1870,27 +1870,33 @@ export class Vault {
     const midnight = new Date(now);
     midnight.setHours(24, 0, 0, 0);
     let until = midnight.getTime();
-    const split: { removed: Record[]; kept: Record[] } = { removed: [], kept: [] };
-    for (const r of d.records) {
-      let expired = false;
-      if (isImported(r)) expired = false;
-      else if (r.type === 'audio') expired = isBefore(r.startedAt, audioCutoff, audioIso) && !pinned.has(r.id);
-      else if (r.type === 'note') {
+    const records = d.records;
+    const gone: number[] = [];
+    for (let i = 0; i < records.length; i++) {
+      const r = records[i];
+      if (isImported(r)) continue;
+      if (r.type === 'audio') {
+        if (isBefore(r.startedAt, audioCutoff, audioIso) && !pinned.has(r.id)) gone.push(i);
+      } else if (r.type === 'note') {
         const created = Date.parse(r.createdAt);
-        expired = created < noteCutoff;
-        if (!expired) until = Math.min(until, created + noteMs);
+        if (created < noteCutoff) gone.push(i);
+        else until = Math.min(until, created + noteMs);
       }
-      (expired ? split.removed : split.kept).push(r);
     }
-    const doomed = new Set(split.removed.map((r) => r.id));
     const keptSessions = d.sessions.filter((s) => Date.parse(s.startedAt) >= audioCutoff);
-    if (doomed.size === 0 && keptSessions.length === d.sessions.length) {
+    if (gone.length === 0 && keptSessions.length === d.sessions.length) {
       // Nothing expires before the audio cutoff moves (next midnight) or the oldest note comes of age.
       this.#keptUntil = { commits: this.#commits, records: d.records, until };
       return { deleted: 0 };
     }
     d.sessions = keptSessions;
-    const removed = this.#removeRecordData(doomed, split);
+    // The records parted by the places found above, in one more pass.
+    const split: { removed: Record[]; kept: Record[] } = { removed: gone.map((i) => records[i]), kept: [] };
+    for (let i = 0, next = 0; i < records.length; i++) {
+      if (i === gone[next]) next++;
+      else split.kept.push(records[i]);
+    }
+    const removed = this.#removeRecordData(new Set(split.removed.map((r) => r.id)), split);
     this.persist();
     this.#removeAudioFiles(removed, bestEffort);
     return { deleted: removed.length };
@@ -1899,7 +1905,11 @@ export class Vault {
   // What a day view shows: every record but imported files and live audio past its keeping.
   #dayList(): Record[] {
     const cutoff = this.audioCutoff();
-    return this.data.records.filter((r) => !isImported(r) && !this.isExpiredLiveAudio(r, cutoff));
+    return this.data.records.filter((r) => this.#onDayList(r, cutoff));
+  }
+
+  #onDayList(r: Record, cutoff: number): boolean {
+    return !isImported(r) && !(r.type === 'audio' && isBefore(r.startedAt, cutoff, this.#iso(cutoff)));
   }
 
   dayRecords(): Record[] {
@@ -1925,8 +1935,12 @@ export class Vault {
     const key = `${this.#commits}:${cutoff}:${records.length}`;
     if (this.#counts?.key !== key || this.#counts.records !== records) {
       let audio = 0;
-      for (const r of records) if (r.type === 'audio') audio++;
-      this.#counts = { key, records, dayIds: this.#dayList().map((r) => r.id), audio };
+      const dayIds: string[] = [];
+      for (const r of records) {
+        if (r.type === 'audio') audio++;
+        if (this.#onDayList(r, cutoff)) dayIds.push(r.id);
+      }
+      this.#counts = { key, records, dayIds, audio };
     }
     return this.#counts;
   }
