@@ -69,3 +69,40 @@ it('sends a long reply a turn of the event loop at a time, and what comes meanwh
   assert.equal(result.records.length, 40);
   assert.deepEqual(result.records.slice(38), [`19 ${'x'.repeat(60_000)}`, 19]);
 });
+
+it('holds a long reply while its socket has megabytes unsent, and goes on as the page reads, or once it has read nothing for a while', async () => {
+  let listener: (frame: BridgeFrame) => void = () => undefined;
+  connectBridge({ onFrame: (l) => void (listener = l), send: () => true }, { handle: async () => ({ records: new RawJson(null, pieces) }) });
+  // Twelve pieces of about a megabyte: the reply's frames come to far more than the socket should hold.
+  const pieces = Array.from({ length: 12 }, (_, i) => `${JSON.stringify(`${i} ${'x'.repeat(1_000_000)}`)}`);
+  const turns = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const run = async (reads: boolean) => {
+    let unsent = 0;
+    let most = 0;
+    const arrived: Array<string | Uint8Array> = [];
+    const reply = (data: string | Uint8Array) => {
+      unsent += data.length;
+      most = Math.max(most, unsent);
+      arrived.push(data);
+    };
+    listener({ data: encodeMessage({ t: 'request', id: 1, name: 'bootstrap', payload: null }), trusted: true, reply, backlog: () => unsent });
+    await turns(50);
+    const held = arrived.length;
+    if (reads) {
+      while (arrived.length < 13) {
+        unsent = 0;
+        await turns(5);
+      }
+    } else {
+      await turns(2_500);
+    }
+    return { held, most, all: arrived.length };
+  };
+  const reading = await run(true);
+  assert.ok(reading.held > 1 && reading.held < 13, `frames held while the socket is full: ${reading.held} of 13 went`);
+  assert.ok(reading.most < 6_500_000, `at most a few megabytes waited in the socket: ${reading.most}`);
+  assert.equal(reading.all, 13);
+  const hung = await run(false);
+  assert.equal(hung.held, reading.held, 'the same frames go before the socket is full');
+  assert.equal(hung.all, 13, 'a page that reads nothing for a while is no longer waited for');
+});

@@ -10,11 +10,15 @@ export interface BridgeFrame {
   data: string | Uint8Array;
   trusted: boolean;
   reply(data: string | Uint8Array): void;
+  /** Bytes handed to its socket and not yet sent. */
+  backlog?(): number;
 }
 
 export interface BridgeEndpoint {
   onFrame(listener: (frame: BridgeFrame) => void): void;
   send(data: string | Uint8Array): boolean;
+  /** Bytes handed to the page's socket and not yet sent. */
+  backlog?(): number;
 }
 
 export interface RequestRunner {
@@ -34,10 +38,18 @@ function encodeReply(message: WireMessage): Iterable<string | Uint8Array> {
 // Sending a frame of a long reply costs about a millisecond: a reply of tens of
 // megabytes goes a turn of the event loop at a time, at most this long each.
 const SEND_TURN_MS = 8;
+// Frames handed to a socket faster than the page reads them only wait in this
+// process, and are flushed later in one long write: the next waits while this
+// much is unsent, unless the page has read nothing for a while (a hung page is
+// then refused by its socket, as before).
+const SEND_BACKLOG_BYTES = 4 * 1024 * 1024;
+const BACKLOG_PATIENCE_MS = 2_000;
 
 interface Outgoing {
   frames: Iterator<string | Uint8Array>;
   deliver(data: string | Uint8Array): boolean;
+  /** Bytes its socket has not sent yet. */
+  backlog?: () => number;
   /** Runs when a frame of it could not be handed over; the rest of it is dropped. */
   failed?: () => void;
   refused?: boolean;
@@ -57,13 +69,21 @@ class Outbox {
     return !message.refused;
   }
 
+  #stalledSince: number | null = null;
+
   #pump(): void {
     const start = performance.now();
     while (this.#queue.length > 0) {
       const message = this.#queue[0];
       for (;;) {
-        if (performance.now() - start >= SEND_TURN_MS) {
+        const now = performance.now();
+        if (now - start >= SEND_TURN_MS) {
           setImmediate(() => this.#pump());
+          return;
+        }
+        if ((message.backlog?.() ?? 0) <= SEND_BACKLOG_BYTES) this.#stalledSince = null;
+        else if (now - (this.#stalledSince ??= now) < BACKLOG_PATIENCE_MS) {
+          setTimeout(() => this.#pump(), 1);
           return;
         }
         const next = message.frames.next();
@@ -89,7 +109,7 @@ function outboxOf(endpoint: BridgeEndpoint): Outbox {
 }
 
 function replyWith(outbox: Outbox, frame: BridgeFrame, message: WireMessage): void {
-  outbox.send({ frames: encodeReply(message)[Symbol.iterator](), deliver: (data) => (frame.reply(data), true) });
+  outbox.send({ frames: encodeReply(message)[Symbol.iterator](), deliver: (data) => (frame.reply(data), true), backlog: () => frame.backlog?.() ?? 0 });
 }
 
 /** How long the page may take to echo a sync before the host goes on without it (a hung page). */
@@ -134,7 +154,7 @@ export function connectBridge(endpoint: BridgeEndpoint, runner: RequestRunner): 
         };
         const timer = setTimeout(done, timeoutMs);
         syncs.set(id, done);
-        outbox.send({ frames: [encodeMessage({ t: 'sync', id })][Symbol.iterator](), deliver: (data) => endpoint.send(data), failed: done });
+        outbox.send({ frames: [encodeMessage({ t: 'sync', id })][Symbol.iterator](), deliver: (data) => endpoint.send(data), backlog: () => endpoint.backlog?.() ?? 0, failed: done });
       });
     },
   };
@@ -150,6 +170,6 @@ export function eventSender(endpoint: BridgeEndpoint): (kind: EventName, payload
     } catch {
       return false;
     }
-    return outbox.send({ frames: [frame][Symbol.iterator](), deliver: (data) => endpoint.send(data) });
+    return outbox.send({ frames: [frame][Symbol.iterator](), deliver: (data) => endpoint.send(data), backlog: () => endpoint.backlog?.() ?? 0 });
   };
 }

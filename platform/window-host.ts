@@ -86,6 +86,8 @@ export interface IncomingFrame {
   /** The current page load's own socket, from the start page's main frame. */
   trusted: boolean;
   reply(data: string | Uint8Array): void;
+  /** Bytes handed to its socket and not yet sent. */
+  backlog(): number;
 }
 
 export type WindowHostEvent =
@@ -109,6 +111,8 @@ export interface WindowHost {
   off(event: WindowHostEvent, listener: () => void): void;
   /** Sends one frame to the current page load's socket; false when there is none. */
   send(data: string | Uint8Array): boolean;
+  /** Bytes handed to the current page load's socket and not yet sent. */
+  backlog(): number;
   isAlive(): boolean;
   show(): Promise<void>;
   focus(): Promise<void>;
@@ -344,7 +348,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     current = ws;
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const isTrusted = ws === current && pageAtStart();
-      deliver({ data: frameOf(data, isBinary), trusted: isTrusted, reply: (out) => sendOn(ws, out) });
+      deliver({ data: frameOf(data, isBinary), trusted: isTrusted, reply: (out) => sendOn(ws, out), backlog: () => backlogOf(ws) });
     });
     ws.on('close', () => {
       if (ws === current) current = null;
@@ -375,12 +379,16 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
         // A peer that does not answer the close is not waited for.
         setTimeout(() => ws.terminate(), 250).unref();
       };
-      deliver({ data: frameOf(data, isBinary), trusted: false, reply });
+      deliver({ data: frameOf(data, isBinary), trusted: false, reply, backlog: () => backlogOf(ws) });
     });
   }
 
   function pageAtStart(): boolean {
     return !!mainPage && !mainPage.isClosed() && mainPage.mainFrame().url() === server?.startUrl;
+  }
+
+  function backlogOf(ws: WebSocket): number {
+    return ws.readyState === ws.OPEN ? ws.bufferedAmount : 0;
   }
 
   function sendOn(ws: WebSocket, data: string | Uint8Array): boolean {
@@ -674,6 +682,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       if (!current || !alive) return false;
       return sendOn(current, data);
     },
+    backlog: () => (current ? backlogOf(current) : 0),
     isAlive: () => alive && !!mainPage && !mainPage.isClosed(),
     async show() {
       // An app window cannot be hidden here, so showing it means bringing it to the front.
