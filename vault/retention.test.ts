@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { vaultFixtures } from '../test/vault-fixture.js';
 import { pcm16Wav } from '../test/wav.js';
-import { isBefore, isoCutoff } from './vault.js';
 
 const opener = vaultFixtures();
 const open = (nowIso: string) => opener(Date.parse(nowIso));
@@ -74,30 +73,6 @@ describe('retention in local calendar days', () => {
     const onDisk = readFileSync(join(f.root, 'vault.enc'));
     assert.deepEqual(vault.enforceRetention(), { deleted: 0 });
     assert.deepEqual(readFileSync(join(f.root, 'vault.enc')), onDisk);
-  });
-
-  it('compares a stored time with a cutoff as parsing both would, whatever form the time is in', () => {
-    const cutoff = Date.parse('2026-03-04T05:00:00.000Z');
-    const times = [
-      '2026-03-04T04:59:59.999Z',
-      '2026-03-04T05:00:00.000Z',
-      '2026-03-04T05:00:00.001Z',
-      '2026-03-04T06:59:59.999+02:00', // before, though its text sorts after
-      '2026-03-04T05:00:00Z',
-      '2026-03-04T04:59:59.5Z',
-      '+002026-03-04T04:00:00.000Z',
-      '1999-12-31T23:59:59.999Z',
-      '2026-03-0-T04:00:00.000Z',
-      '2026-03-04T04:59:59.999Z trailing',
-      'not a time',
-      '',
-    ];
-    for (const at of times) {
-      for (const [label, c] of [['today', cutoff], ['year 10000', Date.parse('+010000-01-01T00:00:00.000Z')]] as const) {
-        assert.equal(isBefore(at, c, isoCutoff(c)), Date.parse(at) < c, `${at} against ${label}`);
-      }
-    }
-    assert.equal(isoCutoff(Number.NaN), null);
   });
 
   it('deletes a note 24 hours after it was written, not at midnight', () => {

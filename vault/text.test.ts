@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { cleanText, validDate } from './vault.js';
+import { isBefore, isoCutoff } from './text.js';
 
 const NOW = Date.parse('2026-03-10T17:00:00.000Z');
 const BAD_DATE = 'Choose a valid date and time.';
@@ -47,5 +48,29 @@ describe('input checks', () => {
       Number.NaN, Infinity, true, {}, [], new Date(NOW),
     ];
     for (const value of refused) assert.throws(() => validDate(value, NOW), { message: BAD_DATE }, String(value));
+  });
+
+  it('compares a stored time with a cutoff as parsing both would, whatever form the time is in', () => {
+    const cutoff = Date.parse('2026-03-04T05:00:00.000Z');
+    const times = [
+      '2026-03-04T04:59:59.999Z',
+      '2026-03-04T05:00:00.000Z',
+      '2026-03-04T05:00:00.001Z',
+      '2026-03-04T06:59:59.999+02:00', // before, though its text sorts after
+      '2026-03-04T05:00:00Z',
+      '2026-03-04T04:59:59.5Z',
+      '+002026-03-04T04:00:00.000Z',
+      '1999-12-31T23:59:59.999Z',
+      '2026-03-0-T04:00:00.000Z',
+      '2026-03-04T04:59:59.999Z trailing',
+      'not a time',
+      '',
+    ];
+    for (const at of times) {
+      for (const [label, c] of [['today', cutoff], ['year 10000', Date.parse('+010000-01-01T00:00:00.000Z')]] as const) {
+        assert.equal(isBefore(at, c, isoCutoff(c)), Date.parse(at) < c, `${at} against ${label}`);
+      }
+    }
+    assert.equal(isoCutoff(Number.NaN), null);
   });
 });

@@ -72,3 +72,33 @@ export function deepFreeze<T>(value: T): T {
   for (const key of Reflect.ownKeys(value)) deepFreeze((value as { [key: PropertyKey]: unknown })[key]);
   return value;
 }
+
+const ISO_DIGITS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
+
+/** Whether `text` is an instant as `toISOString` writes it (a four-digit year, milliseconds, UTC). */
+function isIsoInstant(text: string): boolean {
+  if (text.length !== 24 || text.charCodeAt(23) !== 90 || text.charCodeAt(10) !== 84) return false;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58 || text.charCodeAt(19) !== 46) return false;
+  for (const i of ISO_DIGITS) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return false;
+  }
+  return true;
+}
+
+/**
+ * `Date.parse(at) < cutoff`, `iso` being the cutoff as `toISOString` writes it. Such
+ * instants sort as text in the order of time, and stored times are written so:
+ * a week of them is compared without parsing each.
+ */
+export function isBefore(at: string, cutoff: number, iso: string | null): boolean {
+  return iso !== null && isIsoInstant(at) ? at < iso : Date.parse(at) < cutoff;
+}
+
+/** `cutoff` as `toISOString` writes it, or null where that would not sort with stored times. */
+export function isoCutoff(cutoff: number): string | null {
+  const date = new Date(cutoff);
+  if (Number.isNaN(date.getTime())) return null;
+  const iso = date.toISOString();
+  return isIsoInstant(iso) ? iso : null;
+}
