@@ -70,7 +70,6 @@ export function startupMessage(error: unknown): string {
 const PACKAGED = false;
 export const DEV_SETUP_ADVICE = 'Set it up with: npm run engines';
 
-/** The built tree this file runs from (`dist/`). */
 /**
  * How Node runs the host. A young generation of two megabytes keeps the idle host
  * near its documents' own size (with the default sixteen some thirty megabytes
@@ -82,6 +81,7 @@ export const DEV_SETUP_ADVICE = 'Set it up with: npm run engines';
  */
 export const HOST_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=2', '--heap-growing-percent=100'];
 
+/** The built tree this file runs from (`dist/`). */
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface StartHostOptions {

@@ -66,6 +66,24 @@ function isList(member: Member): member is ListMember {
  * of it, the text between them too when the source holds the same bytes there,
  * so an unchanged list or document comes out as a few large slices.
  */
+/** Lets other work run once `stepMs` have passed since it last did; `due` is cheap to ask often. */
+export class Turns {
+  #until: number;
+
+  constructor(readonly stepMs: number) {
+    this.#until = performance.now() + stepMs;
+  }
+
+  due(): boolean {
+    return performance.now() > this.#until;
+  }
+
+  async turn(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    this.#until = performance.now() + this.stepMs;
+  }
+}
+
 class Pieces {
   readonly parts: Buffer[] = [];
   size = 0;
@@ -274,12 +292,8 @@ export class DocumentWriter {
   async listPieces(layout: Layout, source: Source | null, maxBytes: number, stepMs: number): Promise<string[] | null> {
     // Written in steps too: an element found in the source only while it is still that file's element, a commit between steps costs only speed.
     const value = this.#valueSteps(layout, source);
-    let until = performance.now() + stepMs;
-    for (const _ of value.steps) {
-      if (performance.now() <= until) continue;
-      await new Promise((resolve) => setImmediate(resolve));
-      until = performance.now() + stepMs;
-    }
+    const turns = new Turns(stepMs);
+    for (const _ of value.steps) if (turns.due()) await turns.turn();
     const { text, spans } = value.done();
     const runs: number[] = [];
     for (let i = 0; i < spans.length; ) {
@@ -290,12 +304,9 @@ export class DocumentWriter {
       runs.push(start, end);
     }
     const pieces: string[] = [];
-    until = performance.now() + stepMs;
     for (let k = 0; k < runs.length; k += 2) {
       pieces.push(text.toString('utf8', runs[k], runs[k + 1]));
-      if (performance.now() <= until) continue;
-      await new Promise((resolve) => setImmediate(resolve));
-      until = performance.now() + stepMs;
+      if (turns.due()) await turns.turn();
     }
     return pieces;
   }
@@ -340,12 +351,11 @@ export class DocumentWriter {
   async writeInSteps(layout: Layout, source: Source | null, stepMs: number, wanted: () => boolean): Promise<Written | null> {
     const out = new Pieces(source?.plain ?? null);
     const spans = new Float64Array(2 * layout.elements.length);
-    let until = performance.now() + stepMs;
+    const turns = new Turns(stepMs);
     for (const _ of this.#write(out, layout, source, spans)) {
-      if (performance.now() <= until) continue;
-      await new Promise((resolve) => setImmediate(resolve));
+      if (!turns.due()) continue;
+      await turns.turn();
       if (!wanted()) return null;
-      until = performance.now() + stepMs;
     }
     return { parts: out.done(), spans, size: out.size };
   }

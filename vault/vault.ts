@@ -41,7 +41,7 @@ import { ignore, ignored } from '../platform/ignored.js';
 import type { SecretStorage } from '../platform/secret-storage.js';
 import { BACKGROUND_MESSAGES, validNormalizedBackground } from './background-image.js';
 import { repairedSettings, updatedSettings } from './preferences.js';
-import { DocumentWriter, type Layout, type Source, type Written } from './document.js';
+import { DocumentWriter, Turns, type Layout, type Source, type Written } from './document.js';
 import { scanElementRanges } from './opened-texts.js';
 import {
   CHAT_MESSAGES,
@@ -549,13 +549,10 @@ function ownsFile(kept: Set<string>, name: string): boolean {
 
 // Runs `each` over 0..count-1, letting other work run every few milliseconds.
 async function inSteps(count: number, each: (i: number) => void): Promise<void> {
-  let until = performance.now() + WARM_STEP_MS;
+  const turns = new Turns(WARM_STEP_MS);
   for (let i = 0; i < count; i++) {
     each(i);
-    if ((i & 1023) === 1023 && performance.now() > until) {
-      await new Promise((resolve) => setImmediate(resolve));
-      until = performance.now() + WARM_STEP_MS;
-    }
+    if ((i & 1023) === 1023 && turns.due()) await turns.turn();
   }
 }
 
@@ -851,15 +848,13 @@ export class Vault {
         const spans = new Float64Array(2 * layout.elements.length).fill(Number.NaN);
         for (const [key, { from }] of lists) spans.set(found.ranges[key], 2 * from);
         layout.spans = spans;
-        let until = performance.now() + WARM_STEP_MS;
+        const turns = new Turns(WARM_STEP_MS);
         for (const [, { from, to }] of lists) {
           for (let i = from; i < to; i += KEEP_STEP) {
             writer.committed(layout, i, Math.min(to, i + KEEP_STEP));
-            if (performance.now() > until) {
-              await new Promise((resolve) => setImmediate(resolve));
-              if (!current()) return;
-              until = performance.now() + WARM_STEP_MS;
-            }
+            if (!turns.due()) continue;
+            await turns.turn();
+            if (!current()) return;
           }
         }
       }
